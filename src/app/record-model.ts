@@ -1,0 +1,210 @@
+// The meal data shared by the app and the server, and the calendar rules every screen uses.
+// This module must stay free of browser and framework imports: the server imports it too.
+
+/** A local calendar day, YYYY-MM-DD. Text order is calendar order. */
+export type DateKey = string
+
+export interface RecordImage {
+  id: string
+  /** The full photo: a served URL (cloud) or a data URL of the compressed JPEG (local). */
+  url: string
+  /** The small photo for lists; may be empty on cloud records. */
+  thumbnailUrl: string
+  mimeType: string
+  /** Bytes of the full photo; 0 when unknown. */
+  size: number
+}
+
+export interface MealRecord {
+  id: string
+  /** Local wall-clock time with the zone offset: YYYY-MM-DDTHH:mm:ss±hh:mm. */
+  recordAt: string
+  foodName: string
+  amount: number | null
+  unit: string | null
+  /** Kilocalories; 0 on a photo meal means "still to be estimated". */
+  calories: number
+  note: string | null
+  hasNote: boolean
+  /** In the user's order; the first is the cover and the one recognition uses. */
+  images: RecordImage[]
+}
+
+/** The local source's stored form; the two extra fields never leave it. */
+export interface StoredMealRecord extends MealRecord {
+  recordDate: DateKey
+  updatedAt: string
+}
+
+/** What creates and updates send. An update replaces the whole record. */
+export interface RecordInput {
+  recordAt: string
+  foodName: string
+  calories: number
+  amount?: number | null
+  unit?: string | null
+  note?: string | null
+  images?: RecordImage[]
+}
+
+export interface DailyRecords {
+  date: DateKey
+  totalCalories: number
+  totalCount: number
+  items: MealRecord[]
+}
+
+export interface EstimateItem {
+  name: string
+  calories: number
+}
+
+export interface CalorieEstimate {
+  calories: number
+  items: EstimateItem[]
+}
+
+/** How screens edit a time; all three are texts ("09", "35"). */
+export interface TimeParts {
+  date: DateKey
+  hour: string
+  minute: string
+}
+
+export type FoodCategory = 'dairy' | 'noodles' | 'rice' | 'egg' | 'fruit' | 'meal'
+export type MealPeriod = '早餐' | '午餐' | '晚餐' | '加餐' | '未分时段'
+
+export const timeStepMinutes = 5
+
+export function twoDigits(value: number): string {
+  return String(value).padStart(2, '0')
+}
+
+export function formatDateKey(time: Date): DateKey {
+  return `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())}`
+}
+
+export function floorToStep(minute: number, step = timeStepMinutes): number {
+  return Math.floor(minute / step) * step
+}
+
+/** Now, with the minutes floored to the step and seconds cleared. */
+export function currentSlotTime(step = timeStepMinutes, now: Date = new Date()): Date {
+  const slot = new Date(now.getTime())
+  slot.setMinutes(floorToStep(slot.getMinutes(), step), 0, 0)
+  return slot
+}
+
+export function toTimeParts(time: Date): TimeParts {
+  return {
+    date: formatDateKey(time),
+    hour: twoDigits(time.getHours()),
+    minute: twoDigits(floorToStep(time.getMinutes())),
+  }
+}
+
+/** The local time named by the parts; invalid parts give an invalid date. */
+export function fromTimeParts(parts: TimeParts): Date {
+  // A date-time text without an offset is read as local time.
+  return new Date(`${parts.date}T${parts.hour}:${parts.minute}:00`)
+}
+
+/** "+08:00", "-05:30": the suffix for a zone that many minutes ahead of UTC. */
+export function formatZoneOffset(minutesAhead: number): string {
+  const sign = minutesAhead >= 0 ? '+' : '-'
+  const absolute = Math.abs(minutesAhead)
+  return `${sign}${twoDigits(Math.floor(absolute / 60))}:${twoDigits(absolute % 60)}`
+}
+
+export function toOffsetTimestamp(time: Date): string {
+  // getTimezoneOffset is positive west of UTC; the written offset is the other way round.
+  const minutesAhead = -time.getTimezoneOffset()
+  const clock = `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`
+  return `${formatDateKey(time)}T${clock}${formatZoneOffset(minutesAhead)}`
+}
+
+export function recordTimeParts(recordAt: string): TimeParts {
+  return toTimeParts(new Date(recordAt))
+}
+
+/** "HH:mm" in the device's zone; falls back to the written clock when the text cannot be read. */
+export function recordClockLabel(recordAt: string): string {
+  const time = new Date(recordAt)
+  if (Number.isNaN(time.getTime())) return recordAt.slice(11, 16)
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`
+}
+
+export const foodNameRequiredMessage = '请输入食物名称'
+export const calorieRangeMessage = '热量需为 0–5000 千卡'
+
+/** A message for the first problem found, or "" when the name and calories are acceptable. */
+export function validateQuickRecord(name: string, calories: string | number): string {
+  if (name.trim() === '') return foodNameRequiredMessage
+  const text = String(calories).trim()
+  if (text === '') return ''
+  const value = Number(text)
+  if (!Number.isFinite(value) || value < 0 || value > 5000) return calorieRangeMessage
+  return ''
+}
+
+export const calorieReferenceMessage = '请填写 1–10000 之间的整数，或留空取消参考值'
+
+/** The daily calorie reference, or undefined for none; throws with a message for bad text. */
+export function parseCalorieReference(text: string): number | undefined {
+  const trimmed = text.trim()
+  if (trimmed === '') return undefined
+  const value = Number(trimmed)
+  if (!Number.isInteger(value) || value <= 0 || value > 10000) {
+    throw new Error(calorieReferenceMessage)
+  }
+  return value
+}
+
+export interface ReferenceDelta {
+  label: '距离参考' | '超过参考'
+  distance: number
+}
+
+export function referenceDelta(eaten: number, reference: number | undefined): ReferenceDelta | undefined {
+  if (reference === undefined) return undefined
+  return {
+    label: eaten <= reference ? '距离参考' : '超过参考',
+    distance: Math.abs(reference - eaten),
+  }
+}
+
+export function mealPeriodOf(recordAt: string): MealPeriod {
+  const time = new Date(recordAt)
+  if (Number.isNaN(time.getTime())) return '未分时段'
+  const hour = time.getHours()
+  if (hour >= 5 && hour <= 10) return '早餐'
+  if (hour >= 11 && hour <= 14) return '午餐'
+  if (hour >= 17 && hour <= 20) return '晚餐'
+  return '加餐'
+}
+
+// Order matters: the first rule with a matching word decides (鸡蛋面 is noodles, not egg).
+const foodCategoryRules: ReadonlyArray<readonly [FoodCategory, readonly string[]]> = [
+  ['dairy', ['酸奶', '牛奶', '奶昔', '乳酪', 'yogurt', 'milk']],
+  ['noodles', ['面条', '拉面', '拌面', '汤面', '意面', '鸡蛋面', '米线', '米粉', '粉丝', 'noodle', 'pasta']],
+  ['rice', ['饭', '粥', 'rice']],
+  ['egg', ['鸡蛋', '煎蛋', '蒸蛋', '卤蛋', 'egg']],
+  ['fruit', ['苹果', '香蕉', '橙', '草莓', '水果', '葡萄', '西瓜', 'apple', 'banana', 'fruit']],
+]
+
+export function foodCategoryOf(name: string): FoodCategory {
+  const lowered = name.toLowerCase()
+  for (const [category, words] of foodCategoryRules) {
+    if (words.some((word) => lowered.includes(word))) return category
+  }
+  return 'meal'
+}
+
+export function emptyDay(date: DateKey): DailyRecords {
+  return { date, totalCalories: 0, totalCount: 0, items: [] }
+}
+
+/** Whole kilocalories, halves up, as every screen shows them. */
+export function roundCalories(value: number): number {
+  return Math.floor(value + 0.5)
+}

@@ -1,0 +1,210 @@
+import { defineStore } from 'pinia'
+import { computed, ref, shallowRef } from 'vue'
+import {
+  currentSlotTime,
+  emptyDay,
+  formatDateKey,
+  type CalorieEstimate,
+  type DailyRecords,
+  type DateKey,
+  type MealRecord,
+  type RecordImage,
+  type RecordInput,
+} from './record-model'
+import { messageOf, type RecordSource, type StorageMode } from './record-source'
+import { loadStorageMode, saveStorageMode } from './storage-mode'
+import { renameAfterRecognition } from './meal-naming'
+import { localRecordSource } from '../sources/local-record-source'
+import { cloudRecordSource, type EstimateRequest } from '../sources/cloud-record-source'
+
+export type RecognitionEntry = { status: 'running' } | { status: 'error'; error: string }
+
+export const switchDuringRecognitionMessage = '餐食仍在识别，请完成后再切换存储方式'
+export const editedDuringRecognitionMessage = '这餐已修改，未覆盖你的内容；可重新识别'
+
+interface SourceRegistry {
+  cloud: () => RecordSource
+  local: () => RecordSource
+  estimate: (request: EstimateRequest) => Promise<CalorieEstimate>
+}
+
+const defaultRegistry: SourceRegistry = {
+  cloud: cloudRecordSource,
+  local: () => localRecordSource,
+  estimate: (request) => cloudRecordSource().estimateCaloriesByImage(request),
+}
+
+let registry: SourceRegistry = defaultRegistry
+
+/** Replaces the back-ends; tests use it. Pass nothing to restore the real ones. */
+export function setRecordSources(overrides?: Partial<SourceRegistry>): void {
+  registry = { ...defaultRegistry, ...overrides }
+}
+
+export function recordSourceFor(mode: StorageMode | string): RecordSource {
+  return mode === 'cloud' ? registry.cloud() : registry.local()
+}
+
+/** Follows the kept mode, asked afresh at every call. */
+export function currentRecordSource(): RecordSource {
+  return recordSourceFor(loadStorageMode())
+}
+
+export const useRecordStore = defineStore('record', () => {
+  /** Raised after every successful change; views of their own read again on it. */
+  const recordRevision = ref(0)
+  /** Records whose background recognition runs or failed. */
+  const recognition = ref<Record<string, RecognitionEntry>>({})
+  /** Number of day loads started; only the newest may publish. */
+  const requestVersion = ref(0)
+  /** The day the screens show. */
+  const selectedDate = ref<DateKey>(formatDateKey(currentSlotTime()))
+  const storageMode = ref<StorageMode>(loadStorageMode())
+  const loading = ref(false)
+  /** A create, update or delete, with the day load that follows it, is running. */
+  const saving = ref(false)
+  // Photos make a day heavy; the view is replaced whole, never mutated.
+  const dailyData = shallowRef<DailyRecords>(emptyDay(selectedDate.value))
+  /** Message of the last failed day load. */
+  const error = ref<string | null>(null)
+
+  const recognitionRunning = computed(() =>
+    Object.values(recognition.value).some((entry) => entry.status === 'running'),
+  )
+
+  async function fetchDailyRecords(date?: DateKey): Promise<void> {
+    requestVersion.value += 1
+    const version = requestVersion.value
+    const day = date ?? selectedDate.value
+    loading.value = true
+    error.value = null
+    try {
+      const result = await currentRecordSource().fetchRecords(day)
+      if (version === requestVersion.value) dailyData.value = result
+    } catch (failure) {
+      if (version !== requestVersion.value) return
+      error.value = messageOf(failure, '加载记录失败')
+      dailyData.value = emptyDay(day)
+    } finally {
+      if (version === requestVersion.value) loading.value = false
+    }
+  }
+
+  async function setSelectedDate(date: DateKey): Promise<void> {
+    selectedDate.value = date
+    await fetchDailyRecords(date)
+  }
+
+  async function setStorageMode(mode: StorageMode): Promise<void> {
+    if (mode === storageMode.value) return
+    if (recognitionRunning.value) throw new Error(switchDuringRecognitionMessage)
+    storageMode.value = mode
+    saveStorageMode(mode)
+    await fetchDailyRecords(selectedDate.value)
+  }
+
+  async function change<T>(write: (source: RecordSource) => Promise<T>, dayAfter: () => DateKey): Promise<T> {
+    saving.value = true
+    let result: T
+    try {
+      result = await write(currentRecordSource())
+    } catch (failure) {
+      saving.value = false
+      throw failure
+    }
+    recordRevision.value += 1
+    selectedDate.value = dayAfter()
+    await fetchDailyRecords(selectedDate.value)
+    saving.value = false
+    return result
+  }
+
+  function createRecord(input: RecordInput): Promise<MealRecord> {
+    return change((source) => source.createRecord(input), () => input.recordAt.slice(0, 10))
+  }
+
+  function updateRecord(id: string, input: RecordInput): Promise<MealRecord> {
+    // A meal moved to another day is shown on its new day.
+    return change((source) => source.updateRecord(id, input), () => input.recordAt.slice(0, 10))
+  }
+
+  function deleteRecord(id: string): Promise<void> {
+    return change((source) => source.deleteRecord(id), () => selectedDate.value)
+  }
+
+  function fetchRecord(id: string): Promise<MealRecord> {
+    return currentRecordSource().fetchRecordById(id)
+  }
+
+  function uploadImage(file: File): Promise<RecordImage> {
+    return currentRecordSource().uploadImage(file)
+  }
+
+  function estimateCaloriesByImage(imageUrl: string, fileType: string): Promise<CalorieEstimate> {
+    return registry.estimate({ imageUrl, fileType })
+  }
+
+  function setRecognition(id: string, entry: RecognitionEntry | undefined): void {
+    const next = { ...recognition.value }
+    if (entry) next[id] = entry
+    else delete next[id]
+    recognition.value = next
+  }
+
+  async function recognizeRecord(record: MealRecord): Promise<void> {
+    if (recognition.value[record.id]?.status === 'running' || record.images.length === 0) return
+    const snapshot = { foodName: record.foodName, calories: record.calories, url: record.images[0].url }
+    setRecognition(record.id, { status: 'running' })
+    try {
+      const cover = record.images[0]
+      const estimate = await estimateCaloriesByImage(cover.url, cover.mimeType)
+      const source = currentRecordSource()
+      const current = await source.fetchRecordById(record.id)
+      if (
+        current.images[0]?.url !== snapshot.url ||
+        current.foodName !== snapshot.foodName ||
+        current.calories !== snapshot.calories
+      ) {
+        // Whatever the user changed meanwhile wins over the estimate.
+        throw new Error(editedDuringRecognitionMessage)
+      }
+      await source.updateRecord(record.id, {
+        recordAt: current.recordAt,
+        foodName: renameAfterRecognition(current.foodName, estimate.items),
+        calories: estimate.calories,
+        amount: current.amount,
+        unit: current.unit,
+        note: current.note,
+        images: current.images,
+      })
+      recordRevision.value += 1
+      await fetchDailyRecords(selectedDate.value)
+      setRecognition(record.id, undefined)
+    } catch (failure) {
+      setRecognition(record.id, { status: 'error', error: messageOf(failure, '热量识别失败，请重试') })
+    }
+  }
+
+  return {
+    recordRevision,
+    recognition,
+    requestVersion,
+    selectedDate,
+    storageMode,
+    loading,
+    saving,
+    dailyData,
+    error,
+    recognitionRunning,
+    fetchDailyRecords,
+    setSelectedDate,
+    setStorageMode,
+    createRecord,
+    updateRecord,
+    deleteRecord,
+    fetchRecord,
+    uploadImage,
+    recognizeRecord,
+    estimateCaloriesByImage,
+  }
+})

@@ -1,0 +1,14 @@
+import { keyValueStore } from '../platform/kv-store'
+import type { StorageMode } from './record-source'
+
+export const storageModeKey = 'pelumora-storage-mode'
+
+/** The kept mode; a fresh installation works on the device, with no server at all. */
+export function loadStorageMode(): StorageMode {
+  return keyValueStore().getItem(storageModeKey) === 'cloud' ? 'cloud' : 'local'
+}
+
+/** Throws the store's own error when the write is refused. */
+export function saveStorageMode(mode: StorageMode): void {
+  keyValueStore().setItem(storageModeKey, mode)
+}

@@ -1,0 +1,125 @@
+import axios, { AxiosError, type AxiosInstance } from 'axios'
+import type { CalorieEstimate, EstimateItem, MealRecord, RecordImage } from '../app/record-model'
+import type { RecordSource } from '../app/record-source'
+import { buildCloudConfig, type CloudConfig } from './cloud-config'
+
+export const routeNotFoundMessage = '接口未找到，请检查服务端 API 路由配置。'
+export const networkFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'
+export const timeoutMessage = '请求超时，请稍后再试。'
+export const requestFailedMessage = '请求失败'
+export const invalidEstimateMessage = '热量识别结果无效'
+
+const timeoutCodes = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_CANCELED'])
+
+/** Turns any failed request into the error whose message the screens show. */
+export function toRequestFailure(failure: unknown): unknown {
+  if (failure instanceof AxiosError) {
+    const body: unknown = failure.response?.data
+    if (failure.response && body && typeof body === 'object') {
+      const message = (body as { message?: unknown }).message
+      if (typeof message === 'string' && message !== '') return new Error(message)
+    }
+    if (failure.response?.status === 404) return new Error(routeNotFoundMessage)
+    if (!failure.response) {
+      if (timeoutCodes.has(failure.code ?? '') || axios.isCancel(failure)) return new Error(timeoutMessage)
+      return new Error(networkFailureMessage)
+    }
+    return failure
+  }
+  if (failure instanceof Error) return failure
+  return new Error(requestFailedMessage)
+}
+
+export interface CloudClients {
+  records: AxiosInstance
+  estimate: AxiosInstance
+}
+
+export function createCloudClients(config: CloudConfig, timeouts = { records: 10000, estimate: 60000 }): CloudClients {
+  const headers: Record<string, string> = { 'x-user-id': config.userId }
+  if (config.apiToken) headers.Authorization = `Bearer ${config.apiToken}`
+  const make = (baseURL: string, timeout: number) => {
+    const client = axios.create({ baseURL, timeout, headers })
+    client.interceptors.response.use(undefined, (failure: unknown) => Promise.reject(toRequestFailure(failure)))
+    return client
+  }
+  return { records: make(config.recordsBase, timeouts.records), estimate: make(config.estimateBase, timeouts.estimate) }
+}
+
+/** A number as the estimate sends it; missing fails, null and "" are 0. */
+function readEstimateNumber(value: unknown): number {
+  if (value === undefined) return Number.NaN
+  if (value === null || value === '') return 0
+  if (typeof value === 'number') return value
+  if (typeof value === 'string') return Number(value)
+  return Number.NaN
+}
+
+const roundHalfUp = (value: number) => Math.floor(value + 0.5)
+
+/** Keeps what the screens can trust of an estimate answer. */
+export function cleanEstimate(body: unknown): CalorieEstimate {
+  const source = (body && typeof body === 'object' ? body : {}) as { calories?: unknown; items?: unknown }
+  const calories = readEstimateNumber(source.calories)
+  if (!Number.isFinite(calories) || calories < 0) throw new Error(invalidEstimateMessage)
+  const items: EstimateItem[] = []
+  if (Array.isArray(source.items)) {
+    for (const entry of source.items as unknown[]) {
+      if (items.length === 8) break
+      if (!entry || typeof entry !== 'object') continue
+      const { name, calories: itemCalories } = entry as { name?: unknown; calories?: unknown }
+      if (typeof name !== 'string' || name.trim() === '') continue
+      const value = readEstimateNumber(itemCalories)
+      if (!Number.isFinite(value) || value < 0) continue
+      items.push({ name: name.trim(), calories: roundHalfUp(value) })
+    }
+  }
+  return { calories: roundHalfUp(calories), items }
+}
+
+export interface EstimateRequest {
+  imageUrl: string
+  fileType: string
+}
+
+export interface CloudService extends RecordSource {
+  estimateCaloriesByImage(request: EstimateRequest): Promise<CalorieEstimate>
+}
+
+export function createCloudRecordSource(clients: CloudClients): CloudService {
+  const { records, estimate } = clients
+  return {
+    async fetchRecords(date) {
+      return (await records.get('/records', { params: { date } })).data
+    },
+    async fetchRecordById(id) {
+      return (await records.get<MealRecord>(`/records/${id}`)).data
+    },
+    async createRecord(input) {
+      return (await records.post<MealRecord>('/records', input)).data
+    },
+    async updateRecord(id, input) {
+      return (await records.put<MealRecord>(`/records/${id}`, input)).data
+    },
+    async deleteRecord(id) {
+      await records.delete(`/records/${id}`)
+    },
+    async uploadImage(file) {
+      const form = new FormData()
+      form.append('file', file, file.name)
+      return (await records.post<RecordImage>('/uploads', form)).data
+    },
+    async estimateCaloriesByImage(request) {
+      const { data } = await estimate.post('/ai/estimate-calories', request)
+      return cleanEstimate(data)
+    },
+  }
+}
+
+let shared: CloudService | undefined
+
+/** The app's cloud service; the clients are made once, at first use. */
+export function cloudRecordSource(): CloudService {
+  shared ??= createCloudRecordSource(createCloudClients(buildCloudConfig()))
+  return shared
+}

@@ -1,0 +1,204 @@
+// Shared cases for the local source, run on fake-indexeddb in the unit tests and on
+// Chromium's real IndexedDB in the browser tests.
+import { describe, expect, it } from 'vitest'
+import { openDB } from 'idb'
+import type { RecordInput } from '../app/record-model'
+import type { RecordSource } from '../app/record-source'
+import { createMemoryKeyValueStore } from '../platform/kv-store'
+import { createLocalRecordSource, fallbackListKey } from './local-record-source'
+
+let databaseCounter = 0
+const freshName = () => `pelumora-test-${Date.now()}-${(databaseCounter += 1)}`
+
+export interface LocalHarness {
+  source: RecordSource
+  /** Whether equal `recordAt` come back in ascending id (database) or in write order (fallback list). */
+  equalTimesBy: 'id' | 'write'
+}
+
+export const localPaths: Record<string, () => Promise<LocalHarness>> = {
+  'indexed database': async () => ({ source: createLocalRecordSource({ databaseName: freshName() }), equalTimesBy: 'id' }),
+  'database without the day index': async () => {
+    const databaseName = freshName()
+    // A database as an earlier version made it: the store alone, no index.
+    const db = await openDB(databaseName, 1, { upgrade: (d) => void d.createObjectStore('records', { keyPath: 'id' }) })
+    db.close()
+    return { source: createLocalRecordSource({ databaseName }), equalTimesBy: 'id' }
+  },
+  'fallback list': async () => {
+    const store = createMemoryKeyValueStore()
+    return {
+      source: createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store }),
+      equalTimesBy: 'write',
+    }
+  },
+}
+
+export function meal(overrides: Partial<RecordInput> = {}): RecordInput {
+  return { recordAt: '2026-06-10T12:30:00+08:00', foodName: '番茄牛腩饭', calories: 650, ...overrides }
+}
+
+export function describeLocalSource(): void {
+  describe.each(Object.keys(localPaths))('local records on the %s', (path) => {
+    const harness = () => localPaths[path]()
+
+    it('gives the empty day for a day without records', async () => {
+      const { source } = await harness()
+      await source.createRecord(meal())
+      expect(await source.fetchRecords('2026-06-11')).toEqual({
+        date: '2026-06-11',
+        totalCalories: 0,
+        totalCount: 0,
+        items: [],
+      })
+    })
+
+    it('lists a day latest first, equal times in storage order, with totals', async () => {
+      const { source, equalTimesBy } = await harness()
+      const breakfast = await source.createRecord(meal({ recordAt: '2026-06-10T08:00:00+08:00', calories: 320 }))
+      const lunchA = await source.createRecord(meal({ recordAt: '2026-06-10T12:30:00+08:00', foodName: '甲' }))
+      const lunchB = await source.createRecord(meal({ recordAt: '2026-06-10T12:30:00+08:00', foodName: '乙' }))
+      const dinner = await source.createRecord(meal({ recordAt: '2026-06-10T19:05:00+08:00', calories: 12.7 }))
+      await source.createRecord(meal({ recordAt: '2026-06-09T19:05:00+08:00' }))
+      const day = await source.fetchRecords('2026-06-10')
+      const lunches = equalTimesBy === 'id' ? [lunchA, lunchB].sort((a, b) => (a.id < b.id ? -1 : 1)) : [lunchA, lunchB]
+      expect(day.items.map((item) => item.id)).toEqual([dinner.id, ...lunches.map((l) => l.id), breakfast.id])
+      expect(day.totalCount).toBe(4)
+      expect(day.totalCalories).toBeCloseTo(320 + 650 + 650 + 12.7)
+      expect(day.items[0]).not.toHaveProperty('recordDate')
+      expect(day.items[0]).not.toHaveProperty('updatedAt')
+    })
+
+    it.each([
+      ['a blank name', { foodName: '   ' }, { foodName: '未命名记录' }],
+      ['negative calories', { calories: -5 }, { calories: 0 }],
+      ['calories that are no number', { calories: 'abc' as unknown as number }, { calories: 0 }],
+      ['fractional calories', { calories: 12.7 }, { calories: 12.7 }],
+      ['a blank note', { note: '  ' }, { note: '', hasNote: false }],
+      ['no note', {}, { note: null, hasNote: false, amount: null, unit: null, images: [] }],
+      ['a padded note', { note: '  少油 ' }, { note: '少油', hasNote: true }],
+    ])('stores %s as the model says', async (_label, input, expected) => {
+      const { source } = await harness()
+      const created = await source.createRecord(meal(input))
+      expect(created).toMatchObject(expected)
+      expect(await source.fetchRecordById(created.id)).toEqual(created)
+      expect(created.id).toMatch(/^rec_[0-9a-f-]{36}$/)
+    })
+
+    it('completes images that lack an id, thumbnail, type or size', async () => {
+      const { source } = await harness()
+      const created = await source.createRecord(
+        meal({ images: [{ url: 'data:image/jpeg;base64,AAAA' } as never, { id: 'img_kept', url: 'u', thumbnailUrl: 't', mimeType: 'image/png', size: 42 }] }),
+      )
+      expect(created.images[0]).toEqual({
+        id: expect.stringMatching(/^img_[0-9a-f-]{36}$/),
+        url: 'data:image/jpeg;base64,AAAA',
+        thumbnailUrl: 'data:image/jpeg;base64,AAAA',
+        mimeType: 'image/jpeg',
+        size: 0,
+      })
+      expect(created.images[1]).toEqual({ id: 'img_kept', url: 'u', thumbnailUrl: 't', mimeType: 'image/png', size: 42 })
+    })
+
+    it('files a recordAt that starts with no date under its UTC date', async () => {
+      const { source } = await harness()
+      const created = await source.createRecord(meal({ recordAt: 'Tue, 03 Mar 2026 23:30:00 GMT-0200' }))
+      expect((await source.fetchRecords('2026-03-04')).items.map((i) => i.id)).toEqual([created.id])
+    })
+
+    it('refuses to update a record deleted meanwhile, and deletes twice without complaint', async () => {
+      const { source } = await harness()
+      const created = await source.createRecord(meal())
+      await source.deleteRecord(created.id)
+      await expect(source.updateRecord(created.id, meal({ foodName: '改名' }))).rejects.toThrow('record not found')
+      await expect(source.fetchRecordById(created.id)).rejects.toThrow('record not found')
+      await expect(source.deleteRecord(created.id)).resolves.toBeUndefined()
+      expect((await source.fetchRecords('2026-06-10')).totalCount).toBe(0)
+    })
+
+    it('replaces the whole record on update and moves it to its new day', async () => {
+      const { source } = await harness()
+      const created = await source.createRecord(meal({ note: '加了蛋', amount: 1, unit: '份' }))
+      const updated = await source.updateRecord(created.id, { recordAt: '2026-06-12T18:00:00+08:00', foodName: ' 牛肉面 ', calories: 700 })
+      expect(updated).toEqual({
+        id: created.id,
+        recordAt: '2026-06-12T18:00:00+08:00',
+        foodName: '牛肉面',
+        calories: 700,
+        amount: null,
+        unit: null,
+        note: null,
+        hasNote: false,
+        images: [],
+      })
+      expect((await source.fetchRecords('2026-06-10')).totalCount).toBe(0)
+      expect((await source.fetchRecords('2026-06-12')).items).toEqual([updated])
+    })
+  })
+
+  describe('local records on the fallback list', () => {
+    it('moves an updated record to the end of the list and reads damaged data as empty', async () => {
+      const store = createMemoryKeyValueStore()
+      const source = createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store })
+      const first = await source.createRecord(meal({ foodName: '一' }))
+      const second = await source.createRecord(meal({ foodName: '二' }))
+      await source.updateRecord(first.id, meal({ foodName: '一改' }))
+      const list = JSON.parse(store.getItem(fallbackListKey)!) as { id: string }[]
+      expect(list.map((entry) => entry.id)).toEqual([second.id, first.id])
+      expect((await source.fetchRecords('2026-06-10')).items.map((i) => i.foodName)).toEqual(['二', '一改'])
+
+      for (const damaged of ['{not json', '{"a":1}', '42']) {
+        store.setItem(fallbackListKey, damaged)
+        expect((await source.fetchRecords('2026-06-10')).totalCount).toBe(0)
+      }
+      const fresh = await source.createRecord(meal())
+      expect(JSON.parse(store.getItem(fallbackListKey)!)).toHaveLength(1)
+      expect(fresh.foodName).toBe('番茄牛腩饭')
+    })
+
+    it('passes on the store refusing a write', async () => {
+      const store = createMemoryKeyValueStore({}, 200)
+      const source = createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store })
+      await expect(source.createRecord(meal({ note: '很长的备注'.repeat(100) }))).rejects.toMatchObject({ name: 'QuotaExceededError' })
+      expect(store.getItem(fallbackListKey)).toBeNull()
+    })
+
+    it('chooses the storage afresh for each operation', async () => {
+      const store = createMemoryKeyValueStore()
+      let database = false
+      const source = createLocalRecordSource({ databaseName: freshName(), hasDatabase: () => database, keyValueStore: () => store })
+      await source.createRecord(meal({ foodName: '列表里' }))
+      database = true
+      await source.createRecord(meal({ foodName: '数据库里' }))
+      expect((await source.fetchRecords('2026-06-10')).items.map((i) => i.foodName)).toEqual(['数据库里'])
+      database = false
+      expect((await source.fetchRecords('2026-06-10')).items.map((i) => i.foodName)).toEqual(['列表里'])
+    })
+  })
+
+  describe('the day index', () => {
+    it('gives exactly what the full scan gives', async () => {
+      const source = createLocalRecordSource({ databaseName: freshName() })
+      const times = ['08:00', '12:30', '12:30', '19:05', '12:30', '23:55', '00:05']
+      for (const [index, clock] of times.entries()) {
+        await source.createRecord(meal({ recordAt: `2026-06-1${index % 3}T${clock}:00+08:00`, foodName: `餐${index}` }))
+      }
+      for (const date of ['2026-06-10', '2026-06-11', '2026-06-12', '2026-06-13']) {
+        const [indexed, scanned] = await Promise.all([source.fetchRecords(date), source.fetchRecordsByScan(date)])
+        expect(indexed).toEqual(scanned)
+      }
+    })
+
+    it('shares one failed opening between all operations', async () => {
+      const databaseName = freshName()
+      // A newer version on disk makes the opening at version 1 fail with the database's own error.
+      ;(await openDB(databaseName, 3)).close()
+      const source = createLocalRecordSource({ databaseName })
+      const first = await source.fetchRecords('2026-06-10').catch((e: unknown) => e)
+      const second = await source.createRecord(meal()).catch((e: unknown) => e)
+      expect(first).toBeInstanceOf(Error)
+      expect((first as Error).name).toBe('VersionError')
+      expect(second).toBe(first)
+    })
+  })
+}

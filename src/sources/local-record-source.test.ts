@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto'
+import { describeLocalSource } from './local-record-source.cases'
+
+describeLocalSource()

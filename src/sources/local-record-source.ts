@@ -1,0 +1,191 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../app/record-model'
+import type { RecordSource } from '../app/record-source'
+import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
+import { newLocalId } from './local-ids'
+import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
+import { uploadLocalImage } from './photo-compression'
+
+export const localDatabaseName = 'pelumora-local-db'
+export const localDatabaseVersion = 1
+export const fallbackListKey = 'pelumora-local-records-fallback'
+/** Day reads go through this index; a database created without it is read by full scan. */
+export const recordDateIndex = 'recordDate'
+
+interface LocalSchema extends DBSchema {
+  records: { key: string; value: StoredMealRecord; indexes: { recordDate: string } }
+}
+
+type LocalDatabase = IDBPDatabase<LocalSchema>
+
+export interface LocalSourceOptions {
+  databaseName?: string
+  /** Asked afresh for every operation: whether the platform has IndexedDB. */
+  hasDatabase?: () => boolean
+  keyValueStore?: () => KeyValueStore
+  uploadImage?: (file: File) => Promise<RecordImage>
+}
+
+const recordNotFound = () => new Error('record not found')
+
+/** The request's own error, or our message where it gave none. */
+function requestFailure(failure: unknown, fallback: string): Error {
+  return failure instanceof Error ? failure : new Error(fallback)
+}
+
+export function createLocalRecordSource(options: LocalSourceOptions = {}): RecordSource & {
+  /** The day view by full scan, whatever the database offers; the benchmark compares both paths. */
+  fetchRecordsByScan(date: DateKey): Promise<DailyRecords>
+} {
+  const databaseName = options.databaseName ?? localDatabaseName
+  const hasDatabase = options.hasDatabase ?? (() => typeof indexedDB !== 'undefined' && indexedDB !== null)
+  const kv = options.keyValueStore ?? keyValueStore
+  let opening: Promise<LocalDatabase> | undefined
+
+  // One opening per run, shared by every operation, successful or not.
+  function database(): Promise<LocalDatabase> {
+    opening ??= openDB<LocalSchema>(databaseName, localDatabaseVersion, {
+      upgrade(db) {
+        // Databases made before the index existed keep working through the full scan.
+        if (!db.objectStoreNames.contains('records')) {
+          db.createObjectStore('records', { keyPath: 'id' }).createIndex(recordDateIndex, 'recordDate')
+        }
+      },
+    }).catch((failure: unknown) => {
+      throw failure instanceof Error ? failure : new Error('failed to open the on-device database')
+    })
+    return opening
+  }
+
+  // ---- the fallback list in the key-value store ----
+
+  function readList(): StoredMealRecord[] {
+    const text = kv().getItem(fallbackListKey)
+    if (text === null) return []
+    try {
+      const parsed: unknown = JSON.parse(text)
+      return Array.isArray(parsed) ? (parsed as StoredMealRecord[]) : []
+    } catch {
+      return []
+    }
+  }
+
+  function writeList(records: StoredMealRecord[]): void {
+    kv().setItem(fallbackListKey, JSON.stringify(records))
+  }
+
+  function putInList(record: StoredMealRecord): void {
+    writeList([...readList().filter((entry) => entry.id !== record.id), record])
+  }
+
+  // ---- the database ----
+
+  async function readAll(db: LocalDatabase): Promise<StoredMealRecord[]> {
+    try {
+      return await db.getAll('records')
+    } catch (failure) {
+      throw requestFailure(failure, 'failed to read local records')
+    }
+  }
+
+  async function put(db: LocalDatabase, record: StoredMealRecord): Promise<void> {
+    try {
+      await db.put('records', record)
+    } catch (failure) {
+      throw requestFailure(failure, 'failed to write local record')
+    }
+  }
+
+  function hasDateIndex(db: LocalDatabase): boolean {
+    return db.transaction('records').store.indexNames.contains(recordDateIndex)
+  }
+
+  async function fetchRecordsByScan(date: DateKey): Promise<DailyRecords> {
+    if (!hasDatabase()) return dayView(date, readList())
+    return dayView(date, await readAll(await database()))
+  }
+
+  return {
+    fetchRecordsByScan,
+
+    async fetchRecords(date) {
+      if (!hasDatabase()) return dayView(date, readList())
+      const db = await database()
+      if (!hasDateIndex(db)) return dayView(date, await readAll(db))
+      try {
+        // The index yields the day's records in ascending id, the same order a scan reads them.
+        return dayView(date, await db.getAllFromIndex('records', recordDateIndex, date))
+      } catch (failure) {
+        throw requestFailure(failure, 'failed to read local records')
+      }
+    },
+
+    async fetchRecordById(id): Promise<MealRecord> {
+      if (!hasDatabase()) {
+        const found = readList().find((record) => record.id === id)
+        if (!found) throw recordNotFound()
+        return toMealRecord(found)
+      }
+      const db = await database()
+      let found: StoredMealRecord | undefined
+      try {
+        found = await db.get('records', id)
+      } catch (failure) {
+        throw requestFailure(failure, 'failed to read local records')
+      }
+      if (!found) throw recordNotFound()
+      return toMealRecord(found)
+    },
+
+    async createRecord(input: RecordInput) {
+      const record = normaliseStoredRecord(newLocalId('rec'), input)
+      if (!hasDatabase()) putInList(record)
+      else await put(await database(), record)
+      return toMealRecord(record)
+    },
+
+    async updateRecord(id, input) {
+      if (!hasDatabase()) {
+        if (!readList().some((entry) => entry.id === id)) throw recordNotFound()
+        const record = normaliseStoredRecord(id, input)
+        putInList(record)
+        return toMealRecord(record)
+      }
+      const db = await database()
+      // Test and write in one transaction, so a record deleted meanwhile cannot come back.
+      let record: StoredMealRecord
+      try {
+        const transaction = db.transaction('records', 'readwrite')
+        const existing = await transaction.store.getKey(id)
+        if (existing === undefined) {
+          await transaction.done
+          throw recordNotFound()
+        }
+        record = normaliseStoredRecord(id, input)
+        await transaction.store.put(record)
+        await transaction.done
+      } catch (failure) {
+        if (failure instanceof Error && failure.message === 'record not found') throw failure
+        throw requestFailure(failure, 'failed to write local record')
+      }
+      return toMealRecord(record)
+    },
+
+    async deleteRecord(id) {
+      if (!hasDatabase()) {
+        writeList(readList().filter((entry) => entry.id !== id))
+        return
+      }
+      const db = await database()
+      try {
+        await db.delete('records', id)
+      } catch (failure) {
+        throw requestFailure(failure, 'failed to delete local record')
+      }
+    },
+
+    uploadImage: (file) => (options.uploadImage ?? uploadLocalImage)(file),
+  }
+}
+
+export const localRecordSource = createLocalRecordSource()

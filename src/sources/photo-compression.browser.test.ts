@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { compressPhoto, readAsDataUrl, uploadLocalImage } from './photo-compression'
+
+/** Records every JPEG encoding the compressor makes, with the surface size it was made at. */
+function watchEncodings() {
+  const encodings: { width: number; height: number; size: number }[] = []
+  const original = OffscreenCanvas.prototype.convertToBlob
+  OffscreenCanvas.prototype.convertToBlob = async function (this: OffscreenCanvas, options?: ImageEncodeOptions) {
+    const blob = await original.call(this, options)
+    encodings.push({ width: this.width, height: this.height, size: blob.size })
+    return blob
+  }
+  return { encodings, restore: () => (OffscreenCanvas.prototype.convertToBlob = original) }
+}
+
+let restore: (() => void) | undefined
+afterEach(() => {
+  restore?.()
+  restore = undefined
+})
+
+/** A picture drawn in the test: soft shapes, with as much pixel noise as asked for. */
+async function picture(width: number, height: number, type: string, noise: number, quality = 0.92): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height)
+  const context = canvas.getContext('2d')!
+  if (noise > 0) {
+    const gradient = context.createLinearGradient(0, 0, width, height)
+    gradient.addColorStop(0, '#f4b860')
+    gradient.addColorStop(1, '#6e9a58')
+    context.fillStyle = gradient
+  } else {
+    context.fillStyle = '#fff3e4'
+  }
+  context.fillRect(0, 0, width, height)
+  context.fillStyle = '#e0703a'
+  context.beginPath()
+  context.arc(width / 2, height / 2, Math.min(width, height) / 3, 0, Math.PI * 2)
+  context.fill()
+  if (noise > 0) {
+    const pixels = context.getImageData(0, 0, width, height)
+    let seed = 12345
+    for (let i = 0; i < pixels.data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      const shift = ((seed >> 8) % (2 * noise + 1)) - noise
+      pixels.data[i] += shift
+      pixels.data[i + 1] += shift
+      pixels.data[i + 2] -= shift
+    }
+    context.putImageData(pixels, 0, 0)
+  }
+  return canvas.convertToBlob({ type, quality })
+}
+
+const asFile = (blob: Blob, name: string, type = blob.type) => new File([blob], name, { type })
+
+async function dimensions(file: Blob) {
+  const bitmap = await createImageBitmap(file)
+  const size = { width: bitmap.width, height: bitmap.height }
+  bitmap.close()
+  return size
+}
+
+describe('compressPhoto in Chromium', () => {
+  it('returns a 900×600 PNG under budget unchanged, and its thumbnail is a small JPEG', async () => {
+    const png = asFile(await picture(900, 600, 'image/png', 0), 'plate.png')
+    expect(png.size).toBeLessThanOrEqual(102400)
+    expect(await compressPhoto(png)).toBe(png)
+
+    const image = await uploadLocalImage(png)
+    expect(image.mimeType).toBe('image/png')
+    expect(image.size).toBe(png.size)
+    expect(image.url).toBe(await readAsDataUrl(png))
+    expect(image.thumbnailUrl.startsWith('data:image/jpeg;base64,')).toBe(true)
+    const thumbnail = await (await fetch(image.thumbnailUrl)).blob()
+    expect(thumbnail.size).toBeLessThanOrEqual(28672)
+    const size = await dimensions(thumbnail)
+    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(300)
+  })
+
+  it('brings a noisy 4000×3000 photo of about 3 MB under 100 KB, starting at 1280×960', async () => {
+    const photo = asFile(await picture(4000, 3000, 'image/jpeg', 14, 0.9), 'IMG_0001.JPG')
+    expect(photo.size).toBeGreaterThan(1.5 * 1024 * 1024)
+    expect(photo.size).toBeLessThan(6 * 1024 * 1024)
+    const watch = watchEncodings()
+    restore = watch.restore
+    const result = await compressPhoto(photo)
+    expect(watch.encodings[0]).toMatchObject({ width: 1280, height: 960 })
+    expect(result.size).toBeLessThanOrEqual(102400)
+    expect(result.type).toBe('image/jpeg')
+    expect(result.name).toBe('IMG_0001.jpg')
+    const fitting = watch.encodings.filter((e) => e.size <= 102400)
+    // The result is the highest-quality fitting probe of the first size that has one.
+    const firstFittingSize = fitting[0]
+    const sameSize = fitting.filter((e) => e.width === firstFittingSize.width && e.height === firstFittingSize.height)
+    expect(result.size).toBe(Math.max(...sameSize.slice(0).map((e) => e.size)))
+    expect(watch.encodings.length).toBeLessThanOrEqual(48)
+  })
+
+  it('returns the smallest encoding made when nothing fits, over budget', async () => {
+    const photo = asFile(await picture(1600, 1200, 'image/jpeg', 40, 0.95), 'noise.jpg')
+    const watch = watchEncodings()
+    restore = watch.restore
+    const result = await compressPhoto(photo, { targetBytes: 2000 })
+    expect(result.size).toBeGreaterThan(2000)
+    const smallest = watch.encodings.reduce((a, b) => (b.size < a.size ? b : a))
+    expect(result.size).toBe(smallest.size)
+    expect(await dimensions(result)).toEqual({ width: smallest.width, height: smallest.height })
+    const sizes = new Set(watch.encodings.map((e) => `${e.width}×${e.height}`))
+    expect([...sizes]).toEqual(['1280×960', '1088×816', '925×694', '786×590', '668×502', '568×427'])
+  })
+
+  it('takes a 2000×200 picture that does not fit at 1280×128 on to 1088×320', async () => {
+    const photo = asFile(await picture(2000, 200, 'image/jpeg', 60, 0.95), 'strip.jpg')
+    const watch = watchEncodings()
+    restore = watch.restore
+    await compressPhoto(photo, { targetBytes: 3000 })
+    const sizes = [...new Set(watch.encodings.map((e) => `${e.width}×${e.height}`))]
+    expect(sizes.slice(0, 2)).toEqual(['1280×128', '1088×320'])
+  })
+
+  it('names a new file after the input with .jpg', async () => {
+    const jpeg = await picture(1600, 1200, 'image/jpeg', 10)
+    // Chromium sniffs the bytes, so a JPEG labelled HEIC decodes and gets the new name.
+    const result = await compressPhoto(asFile(jpeg, 'IMG_1234.HEIC', 'image/heic'), { targetBytes: 50000 })
+    expect(result.name).toBe('IMG_1234.jpg')
+    expect(result.lastModified).toBeGreaterThan(Date.now() - 60000)
+  })
+
+  it.each([
+    ['drawing.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="9000" height="9000"/>'],
+    ['menu.pdf', 'application/pdf', '%PDF-1.4 a menu that is not a picture'],
+  ])('keeps %s unchanged, and its data URLs hold the file itself', async (name, type, text) => {
+    const file = new File([text], name, { type })
+    expect(await compressPhoto(file)).toBe(file)
+    const image = await uploadLocalImage(file)
+    const expected = await readAsDataUrl(file)
+    expect(image.url).toBe(expected)
+    expect(image.thumbnailUrl).toBe(expected)
+    expect(image.mimeType).toBe(type)
+  })
+
+  it('fails with "failed to decode image" for bytes that are no picture', async () => {
+    const broken = new File([new Uint8Array([1, 2, 3, 4, 5])], 'broken.jpg', { type: 'image/jpeg' })
+    await expect(compressPhoto(broken)).rejects.toThrow('failed to decode image')
+    await expect(uploadLocalImage(broken)).rejects.toThrow('failed to decode image')
+  })
+})

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import { firstSize, jpegFileName, nextSize, searchJpegQuality, type JpegSurface } from './photo-compression'
+
+/** A surface whose encoded size falls with quality: size = quality × 1000 bytes. */
+function linearSurface(bytesPerQuality = 1000) {
+  const probes: number[] = []
+  const surface: JpegSurface = {
+    async encode(quality) {
+      probes.push(Number(quality.toFixed(4)))
+      return new Blob([new Uint8Array(Math.round(quality * bytesPerQuality))])
+    },
+  }
+  return { surface, probes }
+}
+
+describe('searchJpegQuality', () => {
+  it('starts at the lowest quality, then probes 0.675 and moves up when it fits', async () => {
+    const { surface, probes } = linearSurface()
+    const result = await searchJpegQuality(surface, 10_000, 0.45, 0.9)
+    expect(probes.slice(0, 3)).toEqual([0.45, 0.675, 0.7975])
+    expect(result.best?.size).toBe(Math.round(probes[probes.length - 1] * 1000))
+    expect(result.smallest.size).toBe(450)
+  })
+
+  it('moves down to 0.5525 when the first probe is over budget', async () => {
+    const { surface, probes } = linearSurface()
+    await searchJpegQuality(surface, 600, 0.45, 0.9)
+    expect(probes.slice(0, 3)).toEqual([0.45, 0.675, 0.5525])
+  })
+
+  it('never makes the lowest-quality encoding the best, even when it fits', async () => {
+    const { surface } = linearSurface()
+    const result = await searchJpegQuality(surface, 460, 0.45, 0.9)
+    expect(result.best).toBeUndefined()
+    expect(result.smallest.size).toBe(450)
+  })
+
+  it('makes at most eight encodings', async () => {
+    const { surface, probes } = linearSurface()
+    await searchJpegQuality(surface, 700, 0.45, 0.9)
+    expect(probes.length).toBeLessThanOrEqual(8)
+  })
+
+  it('fails when an encoding yields nothing', async () => {
+    const surface: JpegSurface = { encode: async () => new Blob([]) }
+    await expect(searchJpegQuality(surface, 1000, 0.45, 0.9)).rejects.toThrow('failed to encode image')
+  })
+})
+
+describe('sizes and names', () => {
+  it.each([
+    [4000, 3000, 1280, { scale: 0.32, width: 1280, height: 960 }],
+    [900, 600, 1280, { scale: 1, width: 900, height: 600 }],
+    [2000, 200, 1280, { scale: 0.64, width: 1280, height: 128 }],
+    [1280, 853, 300, { scale: 300 / 1280, width: 300, height: 200 }],
+  ])('%i×%i within %i px', (w, h, max, expected) => {
+    expect(firstSize(w, h, max)).toEqual(expected)
+  })
+
+  it.each([
+    [1280, 128, 320, { width: 1088, height: 320 }],
+    [1280, 960, 320, { width: 1088, height: 816 }],
+    [320, 320, 320, { width: 320, height: 320 }],
+    [300, 200, 180, { width: 255, height: 180 }],
+  ])('after %i×%i (min %i) comes %j', (w, h, min, expected) => {
+    expect(nextSize(w, h, min)).toEqual(expected)
+  })
+
+  it.each([
+    ['IMG_1234.HEIC', 'IMG_1234.jpg'],
+    ['photo', 'photo.jpg'],
+    ['archive.tar.png', 'archive.tar.jpg'],
+    ['午餐.webp', '午餐.jpg'],
+  ])('%s becomes %s', (name, expected) => {
+    expect(jpegFileName(name)).toBe(expected)
+  })
+})

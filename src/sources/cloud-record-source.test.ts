@@ -1,0 +1,165 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import {
+  cleanEstimate,
+  createCloudClients,
+  createCloudRecordSource,
+  networkFailureMessage,
+  routeNotFoundMessage,
+  timeoutMessage,
+} from './cloud-record-source'
+import { resolveCloudConfig } from './cloud-config'
+
+type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void
+const routes = new Map<string, Handler>()
+const seen: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[] = []
+
+const json = (response: ServerResponse, status: number, body: unknown) => {
+  response.writeHead(status, { 'content-type': 'application/json' })
+  response.end(JSON.stringify(body))
+}
+
+let server: Server
+let origin = ''
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = ''
+    request.on('data', (chunk) => (body += chunk))
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body })
+      const key = `${request.method} ${(request.url ?? '').split('?')[0]}`
+      const handler = routes.get(key)
+      if (handler) handler(request, body, response)
+      else json(response, 404, {})
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+
+function source(timeouts = { records: 10000, estimate: 60000 }, base = origin) {
+  return createCloudRecordSource(
+    createCloudClients({ recordsBase: `${base}/api/v1`, estimateBase: `${base}/pelumora/api/v1`, userId: 'demo-user', apiToken: '' }, timeouts),
+  )
+}
+
+describe('cloud record requests', () => {
+  it('speaks the records API with the user header', async () => {
+    const day = { date: '2026-06-10', totalCalories: 650, totalCount: 1, items: [{ id: 'r1' }] }
+    routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 200, day))
+    routes.set('POST /api/v1/records', (_q, body, r) => json(r, 201, { id: 'r1', ...JSON.parse(body) }))
+    routes.set('PUT /api/v1/records/r%201', (_q, body, r) => json(r, 200, { id: 'r 1', ...JSON.parse(body) }))
+    routes.set('DELETE /api/v1/records/r1', (_q, _b, r) => r.writeHead(204).end())
+    routes.set('POST /api/v1/uploads', (_q, body, r) => json(r, 201, { id: 'img1', received: body.includes('name="file"; filename="lunch.jpg"') }))
+    const cloud = source()
+    seen.length = 0
+
+    expect(await cloud.fetchRecords('2026-06-10')).toEqual(day)
+    const input = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '面', calories: 500 }
+    expect(await cloud.createRecord(input)).toEqual({ id: 'r1', ...input })
+    await cloud.updateRecord('r%201', input)
+    await cloud.deleteRecord('r1')
+    const upload = await cloud.uploadImage(new File(['jpeg bytes'], 'lunch.jpg', { type: 'image/jpeg' }))
+    expect(upload).toEqual({ id: 'img1', received: true })
+
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'GET /api/v1/records?date=2026-06-10',
+      'POST /api/v1/records',
+      'PUT /api/v1/records/r%201',
+      'DELETE /api/v1/records/r1',
+      'POST /api/v1/uploads',
+    ])
+    expect(seen.every((s) => s.headers['x-user-id'] === 'demo-user')).toBe(true)
+    expect(seen.some((s) => 'authorization' in s.headers)).toBe(false)
+    expect(seen[4].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+  })
+
+  it.each([
+    ['a 500 with a message', 500, { message: '服务器开小差了' }, '服务器开小差了'],
+    ['a 500 without one', 500, { error: 'x' }, 'Request failed with status code 500'],
+    ['a 404 with a message', 404, { message: '记录不存在' }, '记录不存在'],
+    ['a 404 without one', 404, {}, routeNotFoundMessage],
+    ['a 400 with an empty message', 400, { message: '' }, 'Request failed with status code 400'],
+  ])('turns %s into what the user sees', async (_label, status, body, message) => {
+    routes.set('GET /api/v1/records/broken', (_q, _b, r) => json(r, status, body))
+    await expect(source().fetchRecordById('broken')).rejects.toThrow(message)
+  })
+
+  it('reports a refused connection as a network failure', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise<void>((resolve) => closed.close(() => resolve()))
+    await expect(source(undefined, `http://127.0.0.1:${port}`).fetchRecords('2026-06-10')).rejects.toThrow(networkFailureMessage)
+  })
+
+  it('gives up on a request that outlives its time-out', async () => {
+    routes.set('GET /api/v1/records/slow', (_q, _b, r) => setTimeout(() => json(r, 200, {}), 1500))
+    await expect(source({ records: 200, estimate: 200 }).fetchRecordById('slow')).rejects.toThrow(timeoutMessage)
+  })
+
+  it('sends the bearer token only when one is configured', async () => {
+    routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 200, {}))
+    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', apiToken: 'secret-token' })
+    seen.length = 0
+    await createCloudRecordSource(clients).fetchRecords('2026-06-10')
+    expect(seen[0].headers.authorization).toBe('Bearer secret-token')
+    expect(seen[0].headers['x-user-id']).toBe('u7')
+  })
+})
+
+describe('the estimate', () => {
+  const items = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `菜${i + 1}`, calories: 100 + i }))
+
+  it.each([
+    ['calories -1', { calories: -1, items: [] }],
+    ['calories missing', { items: [] }],
+    ['calories not a number', { calories: 'lots', items: [] }],
+    ['calories infinite text', { calories: 'Infinity' }],
+  ])('refuses an answer with %s', async (_label, body) => {
+    routes.set('POST /pelumora/api/v1/ai/estimate-calories', (_q, _b, r) => json(r, 200, body))
+    await expect(source().estimateCaloriesByImage({ imageUrl: 'data:x', fileType: 'image/jpeg' })).rejects.toThrow('热量识别结果无效')
+  })
+
+  it.each([
+    ['512.5 rounds up', { calories: 512.5, items: [] }, { calories: 513, items: [] }],
+    ['a numeric text', { calories: '300', items: [] }, { calories: 300, items: [] }],
+    ['null is 0', { calories: null }, { calories: 0, items: [] }],
+    ['twelve items keep eight', { calories: 900, items: items(12) }, { calories: 900, items: items(8) }],
+    ['an object instead of an array', { calories: 200, items: { name: '饭', calories: 200 } }, { calories: 200, items: [] }],
+    [
+      'unusable entries are skipped before counting',
+      {
+        calories: 800,
+        items: [null, 7, '饭', { name: '  ', calories: 1 }, { name: '汤', calories: -3 }, { name: '菜' }, { name: ' 鱼 ', calories: '120.5' }, { name: '蛋', calories: null }, ...items(8)],
+      },
+      { calories: 800, items: [{ name: '鱼', calories: 121 }, { name: '蛋', calories: 0 }, ...items(6)] },
+    ],
+  ])('cleans %s', async (_label, body, expected) => {
+    routes.set('POST /pelumora/api/v1/ai/estimate-calories', (_q, requestBody, r) => {
+      expect(JSON.parse(requestBody)).toEqual({ imageUrl: 'https://host/p.jpg', fileType: 'image/png' })
+      json(r, 200, body)
+    })
+    expect(await source().estimateCaloriesByImage({ imageUrl: 'https://host/p.jpg', fileType: 'image/png' })).toEqual(expected)
+  })
+
+  it('cleans without a network too', () => {
+    expect(cleanEstimate({ calories: '', items: [{ name: '粥', calories: '' }] })).toEqual({ calories: 0, items: [{ name: '粥', calories: 0 }] })
+  })
+})
+
+describe('base URLs', () => {
+  it.each([
+    ['a plain page', {}, false, { recordsBase: 'http://page/api/v1', estimateBase: 'http://page/pelumora/api/v1' }],
+    ['the phone app', { serviceHost: 'https://meals.example' }, true, { recordsBase: 'https://meals.example/api/v1', estimateBase: 'https://meals.example/pelumora/api/v1' }],
+    ['a blank estimate base', { serviceHost: 'https://meals.example', estimateBase: '  ' }, true, { recordsBase: 'https://meals.example/api/v1', estimateBase: 'https://meals.example/api/v1' }],
+    ['an own estimate base', { estimateBase: ' https://ai.example/v2 ' }, false, { recordsBase: 'http://page/api/v1', estimateBase: 'https://ai.example/v2' }],
+  ])('for %s', (_label, settings, native, expected) => {
+    expect(resolveCloudConfig(settings, native, 'http://page')).toMatchObject({ ...expected, userId: 'demo-user', apiToken: '' })
+  })
+})

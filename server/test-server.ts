@@ -1,0 +1,32 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import { readSettings, type ServerSettings } from './settings'
+
+export interface TestServer {
+  origin: string
+  dataDir: string
+  app: FastifyInstance
+  close(): Promise<void>
+}
+
+/** The real server on a loopback port with a temporary data directory. */
+export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-data-'))
+  const settings = { ...readSettings({ DATA_DIR: dataDir, PORT: '0', ...env }), ...extra }
+  const app = await buildServer(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    dataDir,
+    app,
+    async close() {
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}

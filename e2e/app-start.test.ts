@@ -2,20 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { build, preview, type PreviewServer } from 'vite'
+import { build } from 'vite'
 import type { Browser } from 'playwright-core'
+import { startTestServer, type TestServer } from '../server/test-server'
 import { launchChromium } from './browser'
 
 let outDir = ''
-let server: PreviewServer
+let server: TestServer
 let browser: Browser
 let origin = ''
 
 beforeAll(async () => {
   outDir = await mkdtemp(path.join(tmpdir(), 'pelumora-build-'))
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  server = await preview({ logLevel: 'error', build: { outDir }, preview: { port: 0, host: '127.0.0.1' } })
-  origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '') ?? ''
+  server = await startTestServer({}, { appDir: outDir })
+  origin = server.origin
   browser = await launchChromium()
 })
 
@@ -25,7 +26,20 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true })
 })
 
-describe('the built app in Chromium', () => {
+describe('the built app served by the server', () => {
+  it('answers the app’s routes with the shell page and serves the pictures', async () => {
+    for (const route of ['/', '/history', '/edit/rec_1', '/weight']) {
+      const answer = await fetch(`${origin}${route}`)
+      expect(answer.status).toBe(200)
+      expect(await answer.text()).toContain('<div id="app"></div>')
+    }
+    const icon = await fetch(`${origin}/icons/brand.svg`)
+    expect(icon.headers.get('content-type')).toContain('image/svg+xml')
+    const sheet = await fetch(`${origin}/images/meal-icons-v2.webp`)
+    expect(sheet.headers.get('content-type')).toBe('image/webp')
+    expect((await fetch(`${origin}/images/no-such.webp`)).status).toBe(404)
+  })
+
   it('starts: the shell page has its title and language and #app gets the frame', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
     const failures: string[] = []

@@ -311,14 +311,16 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     await app.register(fastifyStatic, { root: appDir, prefix: '/', index: false, decorateReply: false, maxAge: '1h' })
   }
 
+  const sendShell = (reply: FastifyReply) =>
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
+  if (indexHtml) app.get('/', (_request, reply) => sendShell(reply))
+
   app.setNotFoundHandler((request, reply) => {
     // Unknown API routes answer without a message, so the app shows its own routing text.
     if (request.url.startsWith('/api/') || request.url.startsWith('/pelumora/')) return reply.code(404).send({})
     const looksLikeFile = /\.[a-z0-9]+$/i.test(request.url.split('?')[0])
-    if (indexHtml && request.method === 'GET' && !looksLikeFile) {
-      // The app's own routes: every page loads the shell and the router takes over.
-      return reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(indexHtml)
-    }
+    // The app's own routes: every page loads the shell and the router takes over.
+    if (indexHtml && request.method === 'GET' && !looksLikeFile) return sendShell(reply)
     return reply.code(404).send({})
   })
 

@@ -1,0 +1,362 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { readdir } from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { DailyRecords, RecordImage, RecordInput } from '../src/app/record-model'
+import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
+import { resolveCloudConfig } from '../src/sources/cloud-config'
+import { startFakeAi, type FakeAi } from './fake-ai'
+import { readSettings, SettingsError } from './settings'
+import { startTestServer, type TestServer } from './test-server'
+
+const chinese = /[\u4e00-\u9fff]/
+
+let jpeg: Uint8Array<ArrayBuffer>
+beforeAll(async () => {
+  jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#e0703a' } }).jpeg().toBuffer().then((bytes) => new Uint8Array(bytes))
+})
+
+function sourceFor(server: TestServer, userId: string, apiToken = '') {
+  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId, apiToken }, false, server.origin)
+  return createCloudRecordSource(createCloudClients(config))
+}
+
+async function call(server: TestServer, method: string, url: string, init: { user?: string; body?: unknown; raw?: string; headers?: Record<string, string> } = {}) {
+  const headers: Record<string, string> = { ...init.headers }
+  if (init.user !== undefined) headers['x-user-id'] = init.user
+  let body: string | undefined = init.raw
+  if (init.body !== undefined) body = JSON.stringify(init.body)
+  if (body !== undefined) headers['content-type'] ??= 'application/json'
+  const response = await fetch(`${server.origin}${url}`, { method, headers, body })
+  const text = await response.text()
+  let json: unknown
+  try {
+    json = text ? JSON.parse(text) : undefined
+  } catch {
+    json = undefined
+  }
+  return { status: response.status, json: json as Record<string, unknown> | undefined, text, headers: response.headers }
+}
+
+function upload(server: TestServer, bytes: Uint8Array<ArrayBuffer>, fileName: string, type: string, user = 'alice') {
+  const form = new FormData()
+  form.append('file', new Blob([bytes], { type }), fileName)
+  return fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': user }, body: form })
+}
+
+const meal = (overrides: Partial<RecordInput> = {}): RecordInput => ({
+  recordAt: '2026-06-10T12:30:00+08:00',
+  foodName: '番茄炒蛋',
+  amount: null,
+  unit: null,
+  calories: 420,
+  note: null,
+  images: [],
+  ...overrides,
+})
+
+describe('records through the app’s own cloud client', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('creates with an uploaded photo, reads the day and the record, updates and deletes', async () => {
+    const source = sourceFor(server, 'alice')
+    const image = await source.uploadImage(new File([jpeg], 'lunch.jpg', { type: 'image/jpeg' }))
+    expect(image).toMatchObject({ mimeType: 'image/jpeg', size: jpeg.length })
+    expect(image.url).toMatch(new RegExp(`^${server.origin}/api/v1/photos/[0-9a-f]{32}\\.jpg$`))
+    const photo = await fetch(image.url)
+    expect(photo.headers.get('content-type')).toBe('image/jpeg')
+    expect(Buffer.from(await photo.arrayBuffer()).equals(jpeg)).toBe(true)
+
+    const created = await source.createRecord(meal({ images: [image], note: '  ', amount: 1, unit: '份' }))
+    expect(created.id).toMatch(/^rec_/)
+    expect(created).toMatchObject({ foodName: '番茄炒蛋', calories: 420, amount: 1, unit: '份', hasNote: false, images: [image] })
+
+    const day = await source.fetchRecords('2026-06-10')
+    expect(day).toEqual({ date: '2026-06-10', totalCalories: 420, totalCount: 1, items: [created] })
+    expect(await source.fetchRecordById(created.id)).toEqual(created)
+
+    const updated = await source.updateRecord(created.id, meal({ foodName: '青椒肉丝', calories: 380, note: '少油', recordAt: '2026-06-11T08:05:00+08:00' }))
+    expect(updated).toMatchObject({ id: created.id, foodName: '青椒肉丝', calories: 380, note: '少油', hasNote: true, images: [] })
+    expect((await source.fetchRecords('2026-06-10')).totalCount).toBe(0)
+    expect((await source.fetchRecords('2026-06-11')).items.map((item) => item.id)).toEqual([created.id])
+
+    await source.deleteRecord(created.id)
+    await expect(source.fetchRecordById(created.id)).rejects.toThrow('记录不存在')
+    await expect(source.deleteRecord(created.id)).rejects.toThrow('记录不存在')
+    await expect(source.updateRecord(created.id, meal())).rejects.toThrow('记录不存在')
+  })
+
+  it('orders a day latest first, equal times by id, totals it, keeps image order and fills missing image fields', async () => {
+    const source = sourceFor(server, 'order-user')
+    const ids: string[] = []
+    for (const [recordAt, calories] of [
+      ['2026-07-01T07:30:00+08:00', 300],
+      ['2026-07-01T18:40:00+08:00', 650],
+      ['2026-07-01T12:10:00+08:00', 500],
+      ['2026-07-01T12:10:00+08:00', 120],
+      ['2026-07-02T00:10:00+08:00', 999],
+    ] as const) {
+      ids.push((await source.createRecord(meal({ recordAt, calories }))).id)
+    }
+    const day: DailyRecords = await source.fetchRecords('2026-07-01')
+    const sameTime = [ids[2], ids[3]].sort()
+    expect(day.items.map((item) => item.id)).toEqual([ids[1], ...sameTime, ids[0]])
+    expect(day).toMatchObject({ totalCalories: 1570, totalCount: 4 })
+
+    const images = [
+      { url: 'data:image/jpeg;base64,AAAA' },
+      { id: 'keep-me', url: 'data:image/png;base64,BBBB', thumbnailUrl: 'data:image/png;base64,CC', mimeType: 'image/png', size: 3 },
+    ] as RecordImage[]
+    const withImages = await source.createRecord(meal({ images }))
+    expect(withImages.images).toEqual([
+      { id: expect.stringMatching(/^img_/), url: images[0].url, thumbnailUrl: images[0].url, mimeType: 'image/jpeg', size: 0 },
+      images[1],
+    ])
+  })
+
+  it('keeps each user’s records and photos to that user', async () => {
+    const alice = sourceFor(server, 'alice')
+    const bob = sourceFor(server, 'bob')
+    const image = await alice.uploadImage(new File([jpeg], 'a.jpg', { type: 'image/jpeg' }))
+    const record = await alice.createRecord(meal({ recordAt: '2026-08-01T12:00:00+08:00', images: [image] }))
+
+    expect((await bob.fetchRecords('2026-08-01')).items).toEqual([])
+    await expect(bob.fetchRecordById(record.id)).rejects.toThrow('记录不存在')
+    await expect(bob.updateRecord(record.id, meal({ foodName: '抢来的' }))).rejects.toThrow('记录不存在')
+    await expect(bob.deleteRecord(record.id)).rejects.toThrow('记录不存在')
+    expect((await alice.fetchRecordById(record.id)).foodName).toBe('番茄炒蛋')
+  })
+})
+
+describe('bad input', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ PELUMORA_UPLOAD_LIMIT_MB: '1' })
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['malformed JSON', 'POST', '/api/v1/records', { raw: '{"foodName": ' }, 400, '请求体不是有效的 JSON'],
+    ['calories as text', 'POST', '/api/v1/records', { body: meal({ calories: '500' as unknown as number }) }, 400, 'calories'],
+    ['negative calories', 'POST', '/api/v1/records', { body: meal({ calories: -1 }) }, 400, 'calories'],
+    ['missing foodName', 'POST', '/api/v1/records', { body: { recordAt: '2026-06-10T12:00:00+08:00', calories: 1 } }, 400, 'foodName'],
+    ['blank foodName', 'POST', '/api/v1/records', { body: meal({ foodName: '   ' }) }, 400, 'foodName'],
+    ['recordAt without a date', 'POST', '/api/v1/records', { body: meal({ recordAt: 'lunchtime' }) }, 400, 'recordAt'],
+    ['images not a list', 'POST', '/api/v1/records', { body: { ...meal(), images: 'photo.jpg' } }, 400, 'images'],
+    ['an image without url', 'POST', '/api/v1/records', { body: meal({ images: [{ id: 'x' } as unknown as RecordImage] }) }, 400, 'url'],
+    ['a day that is no date', 'GET', '/api/v1/records?date=yesterday', {}, 400, 'date'],
+    ['no day at all', 'GET', '/api/v1/records', {}, 400, 'date'],
+    ['an unknown record', 'GET', '/api/v1/records/rec_nope', {}, 404, '记录不存在'],
+    ['updating an unknown record', 'PUT', '/api/v1/records/rec_nope', { body: meal() }, 404, '记录不存在'],
+    ['no user', 'GET', '/api/v1/records?date=2026-06-10', { user: '' }, 401, 'x-user-id'],
+    ['an estimate without imageUrl', 'POST', '/api/v1/ai/estimate-calories', { body: {} }, 400, 'imageUrl'],
+  ] as const)('%s answers %i with a Chinese message naming it', async (_name, method, url, init, status, mentions) => {
+    const before = await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user: 'alice' })
+    const answer = await call(server, method, url, { user: 'alice', ...init })
+    expect(answer.status).toBe(status)
+    expect(answer.json?.message).toEqual(expect.stringMatching(chinese))
+    expect(answer.json?.message).toContain(mentions)
+    expect(await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user: 'alice' })).toMatchObject({ json: before.json })
+  })
+
+  it('answers unknown API routes 404 without a message, so the app shows its own', async () => {
+    for (const url of ['/api/v1/nothing-here', '/pelumora/api/v1/other']) {
+      const answer = await call(server, 'GET', url, { user: 'alice' })
+      expect(answer.status).toBe(404)
+      expect(answer.json).toEqual({})
+    }
+  })
+
+  it('refuses an oversized upload with 413 and a text renamed .jpg with 415, storing neither', async () => {
+    const big = new Uint8Array(1024 * 1024 + 10 + jpeg.length)
+    big.set(jpeg)
+    const tooBig = await upload(server, big, 'big.jpg', 'image/jpeg')
+    expect(tooBig.status).toBe(413)
+    expect(((await tooBig.json()) as { message: string }).message).toMatch(chinese)
+
+    const spoofed = await upload(server, new TextEncoder().encode('not a picture at all, just text'), 'dinner.jpg', 'image/jpeg')
+    expect(spoofed.status).toBe(415)
+    expect(((await spoofed.json()) as { message: string }).message).toContain('JPEG')
+
+    expect(await readdir(path.join(server.dataDir, 'photos'))).toEqual([])
+  })
+
+  it('never uses the client’s file name as a path and sniffs the real type', async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer().then((bytes) => new Uint8Array(bytes))
+    const answer = await upload(server, png, '../../escape.jpg', 'image/jpeg')
+    expect(answer.status).toBe(201)
+    const image = (await answer.json()) as RecordImage
+    expect(image.mimeType).toBe('image/png')
+    expect(image.url).toMatch(/\/api\/v1\/photos\/[0-9a-f]{32}\.png$/)
+    expect(await readdir(server.dataDir)).not.toContain('escape.jpg')
+    expect(await readdir(path.join(server.dataDir, 'photos'))).toEqual([path.basename(image.url)])
+    expect((await fetch(`${server.origin}/api/v1/photos/..%2F..%2Fpelumora.sqlite`)).status).toBe(404)
+  })
+})
+
+describe('access with API tokens', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ PELUMORA_API_TOKENS: 'tok-alice:alice,tok-bob:bob' })
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { authorization: 'Bearer guess' }],
+    ['only x-user-id', { 'x-user-id': 'alice' }],
+  ])('refuses %s with 401', async (_name, headers) => {
+    const answer = await call(server, 'GET', '/api/v1/records?date=2026-06-10', { headers })
+    expect(answer.status).toBe(401)
+    expect(answer.json?.message).toMatch(chinese)
+  })
+
+  it('lets the token decide the user, whatever x-user-id says', async () => {
+    const alice = sourceFor(server, 'alice', 'tok-alice')
+    const created = await alice.createRecord(meal())
+    const bobClaimingAlice = sourceFor(server, 'alice', 'tok-bob')
+    await expect(bobClaimingAlice.fetchRecordById(created.id)).rejects.toThrow('记录不存在')
+    expect((await alice.fetchRecordById(created.id)).id).toBe(created.id)
+  })
+
+  it('refuses to listen beyond loopback without tokens', () => {
+    expect(() => readSettings({ HOST: '0.0.0.0' })).toThrow(SettingsError)
+    expect(() => readSettings({ HOST: '192.168.1.20', PELUMORA_API_TOKENS: '' })).toThrow(/PELUMORA_API_TOKENS/)
+    expect(readSettings({ HOST: '0.0.0.0', PELUMORA_API_TOKENS: 'secret:me' }).apiTokens.get('secret')).toBe('me')
+    expect(readSettings({}).host).toBe('127.0.0.1')
+    expect(() => readSettings({ PELUMORA_API_TOKENS: 'just-a-token' })).toThrow(SettingsError)
+  })
+})
+
+describe('the calorie estimate against an OpenAI-compatible provider', () => {
+  let server: TestServer
+  let unconfigured: TestServer
+  let fakeAi: FakeAi
+  let trap: Server
+  let trapHits = 0
+  let trapUrl = ''
+
+  beforeAll(async () => {
+    fakeAi = await startFakeAi()
+    trap = createServer((_request, response) => {
+      trapHits += 1
+      response.end('gotcha')
+    })
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve))
+    trapUrl = `http://127.0.0.1:${(trap.address() as AddressInfo).port}/food.jpg`
+    server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', PELUMORA_AI_API_KEY: 'sk-test' })
+    unconfigured = await startTestServer()
+  })
+  afterEach(() => {
+    fakeAi.requests.length = 0
+  })
+  afterAll(async () => {
+    await server.close()
+    await unconfigured.close()
+    await fakeAi.close()
+    await new Promise((resolve) => trap.close(resolve))
+  })
+
+  const dataUrl = () => `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`
+
+  it.each([
+    ['strict JSON', '{"calories": 520, "items": [{"name": "番茄炒蛋", "calories": 220}]}', 200],
+    ['JSON in a code fence', '好的：\n```json\n{"calories": 520, "items": [{"name": "番茄炒蛋", "calories": 220}]}\n```', 200],
+    ['JSON wrapped in prose', '这份餐大约是 {"calories": 520, "items": [{"name": "番茄炒蛋", "calories": 220}]} 千卡。', 200],
+    ['garbage', '我看不清这张照片', 502],
+    ['JSON without calories', '{"dish": "面条"}', 502],
+  ])('%s → %i', async (_name, content, status) => {
+    fakeAi.reply = { content }
+    const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl(), fileType: 'image/jpeg' } })
+    expect(answer.status).toBe(status)
+    if (status === 200) expect(answer.json).toEqual({ calories: 520, items: [{ name: '番茄炒蛋', calories: 220 }] })
+    else expect(answer.json?.message).toMatch(chinese)
+    expect(fakeAi.requests).toHaveLength(1)
+    const sent = JSON.stringify(fakeAi.requests[0].body)
+    expect(sent).toContain('fake-vision')
+    expect(sent).toContain(dataUrl())
+  })
+
+  it('reads the caller’s own upload from disk, through the app’s client at the /pelumora path', async () => {
+    fakeAi.reply = { content: '{"calories": "480.6", "items": [{"name": " 牛肉面 ", "calories": 480.4}, {"name": "", "calories": 3}]}' }
+    const source = sourceFor(server, 'alice')
+    const image = await source.uploadImage(new File([jpeg], 'noodles.jpg', { type: 'image/jpeg' }))
+    const estimate = await createCloudRecordSource(
+      createCloudClients(resolveCloudConfig({ serviceHost: server.origin, userId: 'alice' }, false, server.origin)),
+    ).estimateCaloriesByImage({ imageUrl: image.url, fileType: 'image/jpeg' })
+    expect(estimate).toEqual({ calories: 481, items: [{ name: '牛肉面', calories: 480 }] })
+    expect(JSON.stringify(fakeAi.requests[0].body)).toContain(dataUrl())
+
+    // Another user's photo is not read for them.
+    const bob = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'bob', body: { imageUrl: image.url } })
+    expect(bob.status).toBe(400)
+    expect(fakeAi.requests).toHaveLength(1)
+  })
+
+  it.each([
+    ['a loopback URL', () => trapUrl],
+    ['a file: URL', () => 'file:///etc/passwd'],
+    ['a photo path on another host', () => 'http://169.254.169.254/api/v1/photos/0123456789abcdef0123456789abcdef.jpg'],
+    ['a data URL that is no picture', () => 'data:text/html;base64,PHNjcmlwdD4='],
+  ])('refuses %s with 400 and sends nothing anywhere', async (_name, imageUrl) => {
+    const hitsBefore = trapHits
+    const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: imageUrl() } })
+    expect(answer.status).toBe(400)
+    expect(answer.json?.message).toMatch(chinese)
+    expect(trapHits).toBe(hitsBefore)
+    expect(fakeAi.requests).toHaveLength(0)
+  })
+
+  it('gives up on a slow provider before the app does, and reports a failing one', async () => {
+    const quick = await startTestServer(
+      { PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', PELUMORA_AI_TIMEOUT_MS: '1000' },
+    )
+    try {
+      fakeAi.reply = { content: '{"calories": 1}', delayMs: 3000 }
+      const started = Date.now()
+      const slow = await call(quick, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+      expect(slow.status).toBe(502)
+      expect(slow.json?.message).toContain('超时')
+      expect(Date.now() - started).toBeLessThan(2900)
+
+      fakeAi.reply = { content: '', status: 500 }
+      const broken = await call(quick, 'POST', '/pelumora/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+      expect(broken.status).toBe(502)
+      expect(broken.json?.message).toMatch(chinese)
+    } finally {
+      await quick.close()
+    }
+    expect(readSettings({}).ai.timeoutMs).toBeLessThan(60000)
+  })
+
+  it('answers 503 when no provider is configured', async () => {
+    for (const url of ['/api/v1/ai/estimate-calories', '/pelumora/api/v1/ai/estimate-calories']) {
+      const answer = await call(unconfigured, 'POST', url, { user: 'alice', body: { imageUrl: dataUrl() } })
+      expect(answer).toMatchObject({ status: 503, json: { message: '热量识别服务尚未配置' } })
+    }
+  })
+})
+
+describe('published update files', () => {
+  it('serves what sits under the data directory’s updates folder, without identity', async () => {
+    const server = await startTestServer()
+    try {
+      const { mkdir, writeFile } = await import('node:fs/promises')
+      const dir = path.join(server.dataDir, 'updates', 'android-10')
+      await mkdir(dir, { recursive: true })
+      await writeFile(path.join(dir, 'latest.json'), '{"payload":"{}","signature":"x"}')
+      const answer = await call(server, 'GET', '/pelumora/updates/android-10/latest.json')
+      expect(answer).toMatchObject({ status: 200, json: { payload: '{}' } })
+      expect((await call(server, 'GET', '/pelumora/updates/android-10/missing.json')).status).toBe(404)
+      expect((await call(server, 'GET', '/pelumora/updates/../pelumora.sqlite')).status).toBe(404)
+    } finally {
+      await server.close()
+    }
+  })
+})

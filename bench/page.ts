@@ -1,0 +1,182 @@
+// Runs inside headless Chromium; bench/browser.ts calls the functions it puts on window.
+import { openDB } from 'idb'
+import imageCompression from 'browser-image-compression'
+import type { StoredMealRecord } from '../src/app/record-model'
+import { createLocalRecordSource } from '../src/sources/local-record-source'
+import { compressPhoto } from '../src/sources/photo-compression'
+import { median } from './stats'
+
+const mealsPerDay = 5
+
+function dataUrlOfSize(bytes: number, seed: number): string {
+  // Base64 of pseudo-random bytes: as incompressible as a real JPEG.
+  const raw = new Uint8Array(Math.floor((bytes * 3) / 4))
+  let state = seed * 2654435761
+  for (let i = 0; i < raw.length; i += 1) {
+    state = (state * 1103515245 + 12345) >>> 0
+    raw[i] = state >>> 24
+  }
+  let text = ''
+  for (let i = 0; i < raw.length; i += 0x8000) text += String.fromCharCode(...raw.subarray(i, i + 0x8000))
+  return `data:image/jpeg;base64,${btoa(text)}`
+}
+
+function dayKey(index: number): string {
+  const day = new Date(2026, 0, 1 + index)
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+}
+
+async function seed(databaseName: string, meals: number, withIndex: boolean): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(databaseName)
+    request.onsuccess = () => resolve()
+    request.onerror = () => reject(request.error)
+  })
+  const db = await openDB(databaseName, 1, {
+    upgrade(database) {
+      const store = database.createObjectStore('records', { keyPath: 'id' })
+      if (withIndex) store.createIndex('recordDate', 'recordDate')
+    },
+  })
+  // A handful of distinct photos, so building 5000 data URLs does not dominate the run.
+  const photos = Array.from({ length: 8 }, (_, n) => ({ url: dataUrlOfSize(100 * 1024, n + 1), thumb: dataUrlOfSize(28 * 1024, n + 101) }))
+  for (let start = 0; start < meals; start += 250) {
+    const tx = db.transaction('records', 'readwrite')
+    for (let n = start; n < Math.min(meals, start + 250); n += 1) {
+      const date = dayKey(Math.floor(n / mealsPerDay))
+      const photo = photos[n % photos.length]
+      const record: StoredMealRecord = {
+        id: `local_${String(n).padStart(6, '0')}`,
+        recordAt: `${date}T${String(7 + (n % mealsPerDay) * 3).padStart(2, '0')}:00:00+08:00`,
+        recordDate: date,
+        foodName: `第 ${n} 餐`,
+        amount: null,
+        unit: null,
+        calories: 300 + (n % 7) * 50,
+        note: null,
+        hasNote: false,
+        images: [{ id: `img_${n}`, url: photo.url, thumbnailUrl: photo.thumb, mimeType: 'image/jpeg', size: 100 * 1024 }],
+        updatedAt: new Date().toISOString(),
+      }
+      void tx.store.put(record)
+    }
+    await tx.done
+  }
+  db.close()
+}
+
+async function timed(run: () => Promise<unknown>, repeats: number): Promise<number> {
+  const times: number[] = []
+  for (let n = 0; n < repeats; n += 1) {
+    const started = performance.now()
+    await run()
+    times.push(performance.now() - started)
+  }
+  return median(times)
+}
+
+export interface DayReadResult {
+  meals: number
+  indexOneDay: number
+  scanOneDay: number
+  indexSevenDays: number
+  scanSevenDays: number
+}
+
+async function benchDayRead(meals: number, repeats: number): Promise<DayReadResult> {
+  const databaseName = `bench-day-${meals}`
+  await seed(databaseName, meals, true)
+  const source = createLocalRecordSource({ databaseName })
+  const lastDay = Math.floor((meals - 1) / mealsPerDay)
+  const middle = Math.floor(lastDay / 2)
+  const week = Array.from({ length: 7 }, (_, n) => dayKey(Math.max(0, lastDay - n)))
+  const check = await source.fetchRecords(dayKey(middle))
+  const checkScan = await source.fetchRecordsByScan(dayKey(middle))
+  if (JSON.stringify(check) !== JSON.stringify(checkScan) || check.totalCount !== mealsPerDay) {
+    throw new Error('index and scan disagree')
+  }
+  const result: DayReadResult = {
+    meals,
+    indexOneDay: await timed(() => source.fetchRecords(dayKey(middle)), repeats),
+    scanOneDay: await timed(() => source.fetchRecordsByScan(dayKey(middle)), Math.min(repeats, 5)),
+    indexSevenDays: await timed(() => Promise.all(week.map((day) => source.fetchRecords(day))), repeats),
+    scanSevenDays: await timed(() => Promise.all(week.map((day) => source.fetchRecordsByScan(day))), Math.min(repeats, 3)),
+  }
+  indexedDB.deleteDatabase(databaseName)
+  return result
+}
+
+/** A 12-megapixel stand-in for a phone photo: gradients and noise, so JPEG has real work to do. */
+async function phonePhoto(): Promise<File> {
+  const canvas = new OffscreenCanvas(4032, 3024)
+  const context = canvas.getContext('2d')!
+  const gradient = context.createLinearGradient(0, 0, 4032, 3024)
+  gradient.addColorStop(0, '#f3d9b1')
+  gradient.addColorStop(0.5, '#c0532b')
+  gradient.addColorStop(1, '#3d5a2a')
+  context.fillStyle = gradient
+  context.fillRect(0, 0, 4032, 3024)
+  for (let n = 0; n < 4000; n += 1) {
+    context.fillStyle = `hsl(${(n * 37) % 360} 60% ${30 + (n % 50)}%)`
+    context.beginPath()
+    context.arc((n * 7919) % 4032, (n * 104729) % 3024, 8 + (n % 60), 0, Math.PI * 2)
+    context.fill()
+  }
+  const noise = context.getImageData(0, 0, 4032, 3024)
+  for (let i = 0; i < noise.data.length; i += 4) {
+    const jitter = ((i * 2654435761) >>> 27) - 16
+    noise.data[i] += jitter
+    noise.data[i + 1] += jitter
+    noise.data[i + 2] += jitter
+  }
+  context.putImageData(noise, 0, 0)
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
+  return new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' })
+}
+
+export interface CompressionResult {
+  inputBytes: number
+  oursMs: number
+  oursBytes: number
+  oursSize: string
+  libraryMs: number
+  libraryBytes: number
+  librarySize: string
+}
+
+async function sizeOf(file: Blob): Promise<string> {
+  const bitmap = await createImageBitmap(file)
+  const text = `${bitmap.width}×${bitmap.height}`
+  bitmap.close()
+  return text
+}
+
+async function benchCompression(repeats: number): Promise<CompressionResult> {
+  const input = await phonePhoto()
+  let ours: File = input
+  let library: File = input
+  const oursMs = await timed(async () => {
+    ours = await compressPhoto(input)
+  }, repeats)
+  // The same budget: 100 KB and 1280 px on the long side, on the main thread like ours.
+  const libraryMs = await timed(async () => {
+    library = await imageCompression(input, { maxSizeMB: 100 / 1024, maxWidthOrHeight: 1280, useWebWorker: false, fileType: 'image/jpeg', initialQuality: 0.9 })
+  }, repeats)
+  return {
+    inputBytes: input.size,
+    oursMs,
+    oursBytes: ours.size,
+    oursSize: await sizeOf(ours),
+    libraryMs,
+    libraryBytes: library.size,
+    librarySize: await sizeOf(library),
+  }
+}
+
+declare global {
+  interface Window {
+    bench: { benchDayRead: typeof benchDayRead; benchCompression: typeof benchCompression }
+  }
+}
+
+window.bench = { benchDayRead, benchCompression }

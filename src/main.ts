@@ -12,5 +12,7 @@ startApp({
   mountTarget: document.getElementById('app') as HTMLElement,
   bridge,
   lifecycle: bridge.isNativePlatform() ? capacitorLifecycle : browserLifecycle,
-  startLiveUpdate,
+  startLiveUpdate: async () => {
+    await startLiveUpdate()
+  },
 })

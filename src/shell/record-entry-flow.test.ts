@@ -1,0 +1,278 @@
+import { describe, expect, it, vi } from 'vitest'
+import type { CalorieEstimate, MealRecord, RecordImage, RecordInput } from '../app/record-model'
+import { createRecordEntryFlow, estimateFailedMessage, saveFailedMessage, timeGridMessage, uploadFailedMessage, type EntryStore } from './record-entry-flow'
+
+const photo: RecordImage = { id: 'img_1', url: 'https://h/api/v1/photos/a.jpg', thumbnailUrl: 'https://h/t.jpg', mimeType: 'image/jpeg', size: 10 }
+const file = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'camera.jpg', { type: 'image/jpeg' })
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve(value: T): void
+  reject(failure: unknown): void
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void
+  let reject!: (failure: unknown) => void
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok
+    reject = fail
+  })
+  return { promise, resolve, reject }
+}
+
+function fakeStore(overrides: Partial<EntryStore> = {}) {
+  const created: RecordInput[] = []
+  const store = {
+    selectedDate: '2026-06-10',
+    saving: false,
+    uploadImage: vi.fn(async () => photo),
+    estimateCaloriesByImage: vi.fn(async (): Promise<CalorieEstimate> => ({ calories: 520, items: [{ name: '番茄炒蛋', calories: 220 }, { name: '米饭', calories: 300 }] })),
+    createRecord: vi.fn(async (input: RecordInput) => {
+      created.push(input)
+      return { id: 'rec_1', ...input } as unknown as MealRecord
+    }),
+  }
+  Object.assign(store, overrides)
+  return { store, created }
+}
+
+const at = (text: string) => () => new Date(text)
+
+async function reviewing(store: EntryStore, afterSave = vi.fn(), now = at('2026-06-10T12:07:00'), source: 'camera' | 'gallery' = 'camera') {
+  const flow = createRecordEntryFlow(store, afterSave, now)
+  flow.open()
+  flow.acquire(source)
+  await flow.acceptFile(file())
+  return flow
+}
+
+describe('RecordEntryFlow', () => {
+  it('walks the photo road: choosing → acquiring → uploading → reviewing → saved', async () => {
+    const { store, created } = fakeStore()
+    const upload = deferred<RecordImage>()
+    store.uploadImage.mockReturnValueOnce(upload.promise)
+    const afterSave = vi.fn()
+    const flow = createRecordEntryFlow(store, afterSave, at('2026-06-10T08:42:00'))
+    expect(flow.phase).toBe('closed')
+    flow.open()
+    expect(flow).toMatchObject({ phase: 'choosing', initialTime: '08:40', selectedDate: '2026-06-10' })
+    expect(flow.acquire('camera')).toBe(true)
+    expect(flow).toMatchObject({ phase: 'acquiring', source: 'camera', form: { foodName: '拍下的一餐' } })
+    const accepted = flow.acceptFile(file())
+    expect(flow.phase).toBe('uploading')
+    upload.resolve(photo)
+    await accepted
+    expect(flow).toMatchObject({ phase: 'reviewing', image: photo, estimateResult: undefined })
+    expect(store.estimateCaloriesByImage).not.toHaveBeenCalled()
+    await flow.confirm()
+    expect(created).toEqual([{ recordAt: expect.stringMatching(/^2026-06-10T08:40:00[+-]\d{2}:\d{2}$/), foodName: '拍下的一餐', calories: 0, images: [photo] }])
+    expect(flow.phase).toBe('closed')
+    expect(afterSave).toHaveBeenCalledOnce()
+  })
+
+  it('files the meal on the diary’s day, also on the manual road, whatever the entry’s date says', async () => {
+    const { store, created } = fakeStore({ selectedDate: '2026-05-01' })
+    const flow = createRecordEntryFlow(store, vi.fn(), at('2026-06-10T12:00:00'))
+    flow.open()
+    flow.manual()
+    expect(flow.phase).toBe('manual')
+    await flow.confirm({ date: '2099-01-01', hour: '18', minute: '40', foodName: ' 牛肉面 ', calories: 480 })
+    expect(created[0]).toMatchObject({ recordAt: expect.stringMatching(/^2026-05-01T18:40:00/), foodName: '牛肉面', calories: 480, images: [] })
+  })
+
+  it.each([
+    ['open twice', (f: ReturnType<typeof createRecordEntryFlow>) => (f.open(), f.open(), f.phase), 'choosing'],
+    ['manual from closed', (f: ReturnType<typeof createRecordEntryFlow>) => (f.manual(), f.phase), 'closed'],
+    ['acquire from closed', (f: ReturnType<typeof createRecordEntryFlow>) => (f.acquire('camera'), f.phase), 'closed'],
+    ['acquisition error from choosing', (f: ReturnType<typeof createRecordEntryFlow>) => (f.open(), f.acquisitionError('x'), f.error), ''],
+    ['acquisition error while acquiring', (f: ReturnType<typeof createRecordEntryFlow>) => (f.open(), f.acquire('gallery'), f.acquisitionError('相机坏了'), `${f.phase}:${f.error}`), 'choosing:相机坏了'],
+  ])('transition: %s', (_name, run, expected) => {
+    expect(run(createRecordEntryFlow(fakeStore().store, vi.fn()))).toBe(expected)
+  })
+
+  it('does not open while the record state saves, nor after its owner went away', () => {
+    const { store } = fakeStore({ saving: true })
+    const flow = createRecordEntryFlow(store, vi.fn())
+    flow.open()
+    expect(flow.phase).toBe('closed')
+    const other = createRecordEntryFlow(fakeStore().store, vi.fn())
+    other.dispose()
+    other.open()
+    expect(other.phase).toBe('closed')
+  })
+
+  it('keeps a failed upload’s file for the retry', async () => {
+    const { store } = fakeStore()
+    store.uploadImage.mockRejectedValueOnce(new Error('网络连接失败')).mockRejectedValueOnce('no message')
+    const flow = await reviewing(store)
+    expect(flow).toMatchObject({ phase: 'upload-error', error: '网络连接失败' })
+    await flow.upload()
+    expect(flow).toMatchObject({ phase: 'upload-error', error: uploadFailedMessage })
+    await flow.upload()
+    expect(flow).toMatchObject({ phase: 'reviewing', error: '', image: photo })
+    expect(store.uploadImage).toHaveBeenCalledTimes(3)
+  })
+
+  it('drops the outcomes of an upload, an estimate and a save that finish after a close', async () => {
+    const { store } = fakeStore()
+    const upload = deferred<RecordImage>()
+    store.uploadImage.mockReturnValueOnce(upload.promise)
+    const flow = createRecordEntryFlow(store, vi.fn())
+    flow.open()
+    flow.acquire('camera')
+    const pending = flow.acceptFile(file())
+    flow.close()
+    upload.resolve(photo)
+    await pending
+    expect(flow).toMatchObject({ phase: 'closed', image: undefined })
+
+    const slowEstimate = deferred<CalorieEstimate>()
+    store.estimateCaloriesByImage.mockReturnValueOnce(slowEstimate.promise)
+    const reviewed = await reviewing(store)
+    const estimating = reviewed.estimate()
+    reviewed.close()
+    slowEstimate.resolve({ calories: 999, items: [] })
+    await estimating
+    expect(reviewed).toMatchObject({ phase: 'closed', estimateResult: undefined, estimating: false })
+
+    // A save cannot be closed under; the owner going away drops its after-save action.
+    const save = deferred<MealRecord>()
+    store.createRecord.mockReturnValueOnce(save.promise)
+    const afterSave = vi.fn()
+    const saving = await reviewing(store, afterSave)
+    const confirming = saving.confirm()
+    saving.close()
+    expect(saving.phase).toBe('reviewing')
+    saving.dispose()
+    save.resolve({} as MealRecord)
+    await confirming
+    expect(afterSave).not.toHaveBeenCalled()
+    expect(saving.saving).toBe(false)
+  })
+
+  it('ignores a file delivered after the flow was closed', async () => {
+    const { store } = fakeStore()
+    const flow = createRecordEntryFlow(store, vi.fn())
+    flow.open()
+    flow.acquire('gallery')
+    flow.close()
+    await flow.acceptFile(file())
+    expect(flow.phase).toBe('closed')
+    expect(store.uploadImage).not.toHaveBeenCalled()
+  })
+
+  it('keeps a typed name and calories across an estimate, and fills untouched ones', async () => {
+    const { store } = fakeStore()
+    const flow = await reviewing(store)
+    flow.editName('我的午餐')
+    await flow.estimate()
+    expect(flow.form).toMatchObject({ foodName: '我的午餐', calories: '520' })
+    expect(flow.estimateResult?.calories).toBe(520)
+    flow.editCalories('600')
+    store.estimateCaloriesByImage.mockResolvedValueOnce({ calories: 300, items: [{ name: '面条', calories: 300 }] })
+    await flow.estimate()
+    expect(flow.form).toMatchObject({ foodName: '我的午餐', calories: '600' })
+
+    const fresh = await reviewing(store)
+    await fresh.estimate()
+    expect(fresh.form.foodName).toBe('番茄炒蛋、米饭')
+  })
+
+  it.each([
+    ['camera', '拍下的一餐'],
+    ['gallery', '相册中的一餐'],
+  ] as const)('names a %s meal with nothing recognised by its origin', async (source, name) => {
+    const { store } = fakeStore()
+    store.estimateCaloriesByImage.mockResolvedValueOnce({ calories: 100, items: [] })
+    const flow = await reviewing(store, vi.fn(), at('2026-06-10T12:00:00'), source)
+    flow.editCalories('')
+    flow.form.foodName = 'x'
+    await flow.estimate()
+    expect(flow.form.foodName).toBe(name)
+  })
+
+  it.each([
+    ['calories of -1', async () => ({ calories: -1, items: [] })],
+    ['calories that are no number', async () => ({ calories: Number.NaN, items: [] })],
+    ['a failed request', async () => Promise.reject(new Error('热量识别服务尚未配置'))],
+  ])('shows the estimate message for %s and leaves the form', async (_name, answer) => {
+    const { store } = fakeStore()
+    store.estimateCaloriesByImage.mockImplementationOnce(answer as () => Promise<CalorieEstimate>)
+    const flow = await reviewing(store)
+    const form = { ...flow.form }
+    await flow.estimate()
+    expect(flow).toMatchObject({ aiError: estimateFailedMessage, phase: 'reviewing', estimating: false, estimateResult: undefined, image: photo })
+    expect(flow.form).toEqual(form)
+  })
+
+  it('refuses a second estimate or a save while one estimate runs', async () => {
+    const { store } = fakeStore()
+    const slow = deferred<CalorieEstimate>()
+    store.estimateCaloriesByImage.mockReturnValueOnce(slow.promise)
+    const flow = await reviewing(store)
+    const first = flow.estimate()
+    await flow.estimate()
+    await flow.confirm()
+    expect(store.estimateCaloriesByImage).toHaveBeenCalledTimes(1)
+    expect(store.createRecord).not.toHaveBeenCalled()
+    slow.resolve({ calories: 10, items: [] })
+    await first
+  })
+
+  it.each([
+    ['12:03 is refused', 'ok', '12:03', '', timeGridMessage],
+    ['12:05 is accepted', 'ok', '12:05', '', ''],
+    ['23:55 is accepted', 'ok', '23:55', '', ''],
+    ['24:00 is refused', 'ok', '24:00', '', timeGridMessage],
+    ['a cleared time', 'ok', '', '', timeGridMessage],
+    ['an empty name with a cleared time shows the time message', '', '', '', timeGridMessage],
+    ['an empty name', '  ', '12:00', '', '请输入食物名称'],
+    ['calories above 5000', 'ok', '12:00', '5001', '热量需为 0–5000 千卡'],
+    ['calories that are no number', 'ok', '12:00', 'abc', '热量需为 0–5000 千卡'],
+    ['a name of 51 characters', 'x'.repeat(51), '12:00', '', '餐食名称不能超过 50 个字'],
+    ['a name of 50 characters with blanks around', ` ${'x'.repeat(50)} `, '12:00', '', ''],
+  ])('validates the photo road: %s', async (_name, foodName, time, calories, message) => {
+    const { store, created } = fakeStore()
+    const flow = await reviewing(store)
+    flow.editName(foodName)
+    flow.editCalories(calories)
+    flow.form.time = time
+    await flow.confirm()
+    if (message) {
+      expect(flow).toMatchObject({ error: message, phase: 'reviewing' })
+      expect(flow.form).toMatchObject({ foodName, calories, time })
+      expect(created).toEqual([])
+    } else {
+      expect(flow.phase).toBe('closed')
+      expect(created).toHaveLength(1)
+    }
+  })
+
+  it('keeps everything after a failed save and retries with the same content', async () => {
+    const { store, created } = fakeStore()
+    store.createRecord.mockRejectedValueOnce(new Error('请求超时，请稍后再试。')).mockRejectedValueOnce({})
+    const flow = await reviewing(store)
+    flow.editName('鸡腿饭')
+    await flow.confirm()
+    expect(flow).toMatchObject({ error: '请求超时，请稍后再试。', phase: 'reviewing', image: photo, form: { foodName: '鸡腿饭' }, saving: false })
+    await flow.confirm()
+    expect(flow.error).toBe(saveFailedMessage)
+    await flow.confirm()
+    expect(flow.phase).toBe('closed')
+    expect(created[0].foodName).toBe('鸡腿饭')
+    expect(store.createRecord).toHaveBeenCalledTimes(3)
+  })
+
+  it('keeps an acquisition message until the next upload starts', async () => {
+    const { store } = fakeStore()
+    const flow = createRecordEntryFlow(store, vi.fn())
+    flow.open()
+    flow.acquire('camera')
+    flow.acquisitionError('摄像头权限被拒绝，请在浏览器或系统设置中开启。')
+    flow.acquire('gallery')
+    expect(flow.error).toContain('摄像头权限')
+    const pending = flow.acceptFile(file())
+    expect(flow.error).toBe('')
+    await pending
+  })
+})

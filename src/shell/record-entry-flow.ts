@@ -1,0 +1,248 @@
+import { reactive } from 'vue'
+import {
+  fromTimeParts,
+  toOffsetTimestamp,
+  toTimeParts,
+  validateQuickRecord,
+  type CalorieEstimate,
+  type DateKey,
+  type MealRecord,
+  type RecordImage,
+  type RecordInput,
+} from '../app/record-model'
+import { deriveMealName } from '../app/meal-naming'
+
+export type EntryPhase = 'closed' | 'choosing' | 'acquiring' | 'uploading' | 'upload-error' | 'reviewing' | 'manual'
+export type PhotoSource = 'camera' | 'gallery'
+
+export interface QuickRecordEntry {
+  date: DateKey
+  hour: string
+  minute: string
+  foodName: string
+  calories: number
+}
+
+/** What the flow needs of the record state. */
+export interface EntryStore {
+  readonly selectedDate: DateKey
+  readonly saving: boolean
+  uploadImage(file: File): Promise<RecordImage>
+  estimateCaloriesByImage(imageUrl: string, fileType: string): Promise<CalorieEstimate>
+  createRecord(input: RecordInput): Promise<MealRecord>
+}
+
+export interface EntryForm {
+  foodName: string
+  calories: string
+  time: string
+  nameDirty: boolean
+  calorieDirty: boolean
+}
+
+export const uploadFailedMessage = '照片上传失败，请重试。'
+export const estimateFailedMessage = '这次没有识别成功，你仍然可以手动填写后保存。'
+export const nameTooLongMessage = '餐食名称不能超过 50 个字'
+export const timeGridMessage = '请选择时间，分钟以 5 分钟为间隔'
+export const saveFailedMessage = '保存失败，内容已保留，请重试。'
+
+const hourPattern = /^([01]\d|2[0-3])$/
+const minutePattern = /^[0-5][05]$/
+
+const failureText = (failure: unknown, fallback: string) =>
+  failure instanceof Error && failure.message ? failure.message : fallback
+
+export type RecordEntryFlow = ReturnType<typeof createRecordEntryFlow>
+
+/** One attempt at recording a meal, from the first tap to the saved record. Draws nothing. */
+export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, now: () => Date = () => new Date()) {
+  const state = reactive({
+    phase: 'closed' as EntryPhase,
+    source: 'camera' as PhotoSource,
+    selectedDate: store.selectedDate,
+    initialTime: '00:00',
+    image: undefined as RecordImage | undefined,
+    form: { foodName: '', calories: '', time: '00:00', nameDirty: false, calorieDirty: false } as EntryForm,
+    estimateResult: undefined as CalorieEstimate | undefined,
+    error: '',
+    aiError: '',
+    estimating: false,
+    saving: false,
+  })
+  let pendingFile: File | undefined
+  let generation = 0
+  let disposed = false
+
+  function reset(): void {
+    generation += 1
+    state.phase = 'closed'
+    pendingFile = undefined
+    state.image = undefined
+    state.estimateResult = undefined
+    state.estimating = false
+    state.error = ''
+    state.aiError = ''
+  }
+
+  function open(): void {
+    if (disposed || state.phase !== 'closed' || store.saving) return
+    reset()
+    // Filed under the day the diary shows, which need not be today.
+    state.selectedDate = store.selectedDate
+    const parts = toTimeParts(now())
+    state.initialTime = `${parts.hour}:${parts.minute}`
+    state.form = { foodName: '', calories: '', time: state.initialTime, nameDirty: false, calorieDirty: false }
+    state.phase = 'choosing'
+  }
+
+  function close(): void {
+    if (state.saving) return
+    reset()
+  }
+
+  function manual(): void {
+    if (state.phase === 'choosing') state.phase = 'manual'
+  }
+
+  function acquire(source: PhotoSource): boolean {
+    if (state.phase !== 'choosing') return false
+    state.source = source
+    state.form.foodName = deriveMealName([], source)
+    state.phase = 'acquiring'
+    return true
+  }
+
+  function acquisitionError(message: string): void {
+    if (state.phase !== 'acquiring') return
+    state.phase = 'choosing'
+    state.error = message
+  }
+
+  async function acceptFile(file: File): Promise<void> {
+    if (state.phase !== 'acquiring') return
+    pendingFile = file
+    await upload()
+  }
+
+  async function upload(): Promise<void> {
+    if (!pendingFile || (state.phase !== 'acquiring' && state.phase !== 'upload-error')) return
+    const noted = generation
+    state.phase = 'uploading'
+    state.error = ''
+    try {
+      const image = await store.uploadImage(pendingFile)
+      if (generation !== noted) return
+      state.image = image
+      state.phase = 'reviewing'
+    } catch (failure) {
+      if (generation !== noted) return
+      state.error = failureText(failure, uploadFailedMessage)
+      state.phase = 'upload-error'
+    }
+  }
+
+  async function estimate(): Promise<void> {
+    const image = state.image
+    if (state.phase !== 'reviewing' || !image || state.estimating || state.saving) return
+    const noted = generation
+    state.estimating = true
+    state.aiError = ''
+    state.estimateResult = undefined
+    try {
+      const result = await store.estimateCaloriesByImage(image.url, image.mimeType)
+      if (generation !== noted) return
+      if (!Number.isFinite(result.calories) || result.calories < 0) throw new Error('invalid estimate')
+      state.estimateResult = result
+      // What the user typed stays; only untouched fields take the estimate.
+      if (!state.form.nameDirty) state.form.foodName = deriveMealName(result.items, state.source)
+      if (!state.form.calorieDirty) state.form.calories = String(result.calories)
+    } catch {
+      if (generation !== noted) return
+      state.aiError = estimateFailedMessage
+    } finally {
+      if (generation === noted) state.estimating = false
+    }
+  }
+
+  function editName(text: string): void {
+    if (state.saving) return
+    state.form.foodName = text
+    state.form.nameDirty = true
+  }
+
+  function editCalories(text: string): void {
+    if (state.saving) return
+    state.form.calories = text
+    state.form.calorieDirty = true
+  }
+
+  async function confirm(entry?: QuickRecordEntry): Promise<void> {
+    if (state.saving || store.saving || state.estimating) return
+    if (state.phase !== 'manual' && state.phase !== 'reviewing') return
+    const photoRoad = state.phase === 'reviewing'
+    if (photoRoad && !state.image) return
+
+    let hour: string
+    let minute: string
+    let foodName: string
+    let calories: number
+    if (photoRoad) {
+      const [hourText = '', minuteText = ''] = state.form.time.split(':')
+      hour = hourText
+      minute = minuteText
+      foodName = state.form.foodName
+      // An empty field (or spaces) reads as 0; text that is no number stays not finite.
+      calories = Number(state.form.calories)
+    } else {
+      if (!entry) return
+      ;({ hour, minute, foodName, calories } = entry)
+    }
+
+    // Each later test replaces the message of an earlier one: the last failure shows.
+    state.error = validateQuickRecord(foodName, calories)
+    if (foodName.trim().length > 50) state.error = nameTooLongMessage
+    if (!hourPattern.test(hour) || !minutePattern.test(minute)) state.error = timeGridMessage
+    if (state.error) return
+
+    state.saving = true
+    const noted = generation
+    try {
+      const input: RecordInput = {
+        recordAt: toOffsetTimestamp(fromTimeParts({ date: state.selectedDate, hour, minute })),
+        foodName: foodName.trim(),
+        calories,
+        images: photoRoad && state.image ? [state.image] : [],
+      }
+      await store.createRecord(input)
+      if (generation !== noted) return
+      reset()
+      afterSave()
+    } catch (failure) {
+      if (generation !== noted) return
+      state.error = failureText(failure, saveFailedMessage)
+    } finally {
+      state.saving = false
+    }
+  }
+
+  /** The owner went away: nothing more happens, and late outcomes are dropped. */
+  function dispose(): void {
+    disposed = true
+    reset()
+  }
+
+  return Object.assign(state, {
+    open,
+    close,
+    manual,
+    acquire,
+    acquisitionError,
+    acceptFile,
+    upload,
+    estimate,
+    editName,
+    editCalories,
+    confirm,
+    dispose,
+  })
+}

@@ -1,0 +1,6 @@
+import type { DateKey } from '../app/record-model'
+
+/** 2024-05-01 reads 2024 / 05 / 01 in the dialogs. */
+export function displayDate(date: DateKey): string {
+  return date.replaceAll('-', ' / ')
+}

@@ -242,11 +242,17 @@ export function createPhotoAcquisition(reactions: AcquisitionReactions, platform
   }
   platform.document?.addEventListener('visibilitychange', onVisibility)
 
+  /** The capture dialog hands over its preview and drawing surfaces (or takes them back). */
+  function attachCameraSurfaces(video: HTMLVideoElement | undefined, canvas: HTMLCanvasElement | undefined): void {
+    state.cameraVideo = video
+    state.cameraCanvas = canvas
+  }
+
   /** The owner went away: release everything and stop listening. */
   function dispose(): void {
     stop()
     platform.document?.removeEventListener('visibilitychange', onVisibility)
   }
 
-  return Object.assign(state, { open, cancel, stop, galleryChange, galleryCancel, capturePhoto, dispose })
+  return Object.assign(state, { open, cancel, stop, galleryChange, galleryCancel, capturePhoto, attachCameraSurfaces, dispose })
 }

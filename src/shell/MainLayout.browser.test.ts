@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, nextTick, type App } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import MainLayout from './MainLayout.vue'
+import { setRecordSources } from '../app/record-store'
+import { emptyDay, type MealRecord, type RecordImage, type RecordInput } from '../app/record-model'
+import type { RecordSource } from '../app/record-source'
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+async function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
+  const started = performance.now()
+  while (!check()) {
+    if (performance.now() - started > timeout) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+const openDialog = (title: string) => document.querySelector<HTMLDialogElement>(`dialog[open][aria-label="${title}"]`)
+const button = (text: string, scope: ParentNode = document) =>
+  [...scope.querySelectorAll<HTMLButtonElement>('button')].find((element) => element.textContent?.trim().startsWith(text))
+
+const uploads: File[] = []
+const created: RecordInput[] = []
+const source: RecordSource = {
+  fetchRecords: async (date) => emptyDay(date),
+  fetchRecordById: async () => Promise.reject(new Error('record not found')),
+  createRecord: async (input) => {
+    created.push(input)
+    return { id: `rec_${created.length}`, ...input, amount: null, unit: null, note: null, hasNote: false, images: input.images ?? [] } as MealRecord
+  },
+  updateRecord: async () => Promise.reject(new Error('unused')),
+  deleteRecord: async () => {},
+  uploadImage: async (file): Promise<RecordImage> => {
+    uploads.push(file)
+    const url = URL.createObjectURL(file)
+    return { id: `img_${uploads.length}`, url, thumbnailUrl: url, mimeType: file.type, size: file.size }
+  },
+}
+
+const Page = defineComponent({
+  setup() {
+    return () => h(MainLayout, null, { default: () => h('label', ['备注', h('input', { id: 'page-text', type: 'text' })]) })
+  },
+})
+
+let app: App | undefined
+let router: Router
+let host: HTMLElement
+
+beforeEach(async () => {
+  uploads.length = 0
+  created.length = 0
+  localStorage.clear()
+  setRecordSources({ local: () => source })
+  host = document.createElement('div')
+  document.body.append(host)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Page }, { path: '/history', component: Page }] })
+  app = createApp(defineComponent({ setup: () => () => h(RouterView) }))
+  app.use(pinia).use(router)
+  await router.push('/history')
+  app.mount(host)
+  await frame()
+})
+
+afterEach(() => {
+  app?.unmount()
+  host.remove()
+  setRecordSources()
+  vi.restoreAllMocks()
+})
+
+async function openSheet(): Promise<void> {
+  document.querySelector<HTMLButtonElement>('button[aria-label="记录一餐"]')!.click()
+  await until(() => Boolean(openDialog('记下这一餐')), 'the capture sheet')
+}
+
+describe('recording a meal through the main layout, in Chromium with a fake camera', () => {
+  it('takes a real JPEG from the camera preview, uploads it once and shows it for review', async () => {
+    await openSheet()
+    button('拍下这一餐', openDialog('记下这一餐')!)!.click()
+    await until(() => Boolean(openDialog('拍下这一餐')), 'the camera dialog')
+    const shutter = () => button('拍照', openDialog('拍下这一餐')!)!
+    await until(() => !shutter().disabled, 'the preview to play')
+    expect(document.querySelector<HTMLVideoElement>('video[aria-label="后置相机预览"]')!.videoWidth).toBeGreaterThan(0)
+    shutter().click()
+    shutter().click()
+    await until(() => Boolean(openDialog('确认这一餐')), 'the review dialog')
+    expect(uploads).toHaveLength(1)
+    const [photo] = uploads
+    expect([photo.name, photo.type]).toEqual(['camera.jpg', 'image/jpeg'])
+    expect([...new Uint8Array(await photo.slice(0, 3).arrayBuffer())]).toEqual([0xff, 0xd8, 0xff])
+    const bitmap = await createImageBitmap(photo)
+    expect(Math.max(bitmap.width, bitmap.height)).toBeLessThanOrEqual(2048)
+    expect(bitmap.width).toBeGreaterThan(0)
+    const shown = openDialog('确认这一餐')!.querySelector<HTMLImageElement>('img[alt="本次待确认的餐食照片"]')!
+    await until(() => shown.complete && shown.naturalWidth > 0, 'the photo to show')
+    expect(openDialog('确认这一餐')!.querySelector<HTMLInputElement>('input[type="text"]')!.value).toBe('拍下的一餐')
+
+    button('保存这餐', openDialog('确认这一餐')!)!.click()
+    await until(() => router.currentRoute.value.path === '/', 'the diary')
+    expect(created[0]).toMatchObject({ foodName: '拍下的一餐', calories: 0, images: [expect.objectContaining({ mimeType: 'image/jpeg' })] })
+  })
+
+  it('cancels and releases the camera when the page becomes hidden during the preview', async () => {
+    const streams: MediaStream[] = []
+    const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices)
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockImplementation(async (constraints) => {
+      const stream = await real(constraints)
+      streams.push(stream)
+      return stream
+    })
+    await openSheet()
+    button('拍下这一餐', openDialog('记下这一餐')!)!.click()
+    await until(() => Boolean(openDialog('拍下这一餐')), 'the camera dialog')
+    await until(() => !button('拍照', openDialog('拍下这一餐')!)!.disabled, 'the preview to play')
+    expect(streams.flatMap((stream) => stream.getTracks()).every((track) => track.readyState === 'live')).toBe(true)
+
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+    document.dispatchEvent(new Event('visibilitychange'))
+    visibility.mockRestore()
+    await frame()
+    expect(streams.flatMap((stream) => stream.getTracks()).map((track) => track.readyState)).toEqual(['ended'])
+    expect(document.querySelector('dialog[open]')).toBeNull()
+    expect(uploads).toEqual([])
+  })
+
+  it('shows the refusal message under the choices when the browser refuses the camera', async () => {
+    vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(new DOMException('Permission denied', 'NotAllowedError'))
+    await openSheet()
+    button('拍下这一餐', openDialog('记下这一餐')!)!.click()
+    await until(() => Boolean(openDialog('记下这一餐')?.querySelector('[role="alert"]')), 'the message')
+    expect(openDialog('记下这一餐')!.querySelector('[role="alert"]')!.textContent).toBe('摄像头权限被拒绝，请在浏览器或系统设置中开启。')
+    expect(button('从相册选择', openDialog('记下这一餐')!)).toBeTruthy()
+  })
+
+  it('delivers a photo from the file chooser, also the same photo chosen twice', async () => {
+    const chosen = new File([await (await fetch('/images/meal-icons-v2.webp')).blob()], 'lunch.webp', { type: 'image/webp' })
+    for (let round = 1; round <= 2; round += 1) {
+      await openSheet()
+      const input = document.querySelector<HTMLInputElement>('input[type="file"][aria-label="选择餐食照片"]')!
+      // A headless browser shows no chooser; hand the selection over as a person's choice would.
+      vi.spyOn(input, 'click').mockImplementation(() => {})
+      button('从相册选择', openDialog('记下这一餐')!)!.click()
+      await nextTick()
+      expect(input.value).toBe('')
+      const selection = new DataTransfer()
+      selection.items.add(chosen)
+      input.files = selection.files
+      input.dispatchEvent(new Event('change', { bubbles: true }))
+      await until(() => Boolean(openDialog('确认这一餐')), 'the review dialog')
+      expect(uploads).toHaveLength(round)
+      expect(openDialog('确认这一餐')!.querySelector<HTMLInputElement>('input[type="text"]')!.value).toBe('相册中的一餐')
+      button('取消本次记录', openDialog('确认这一餐')!)!.click()
+      await until(() => !document.querySelector('dialog[open]'), 'the dialog to close')
+    }
+    expect(uploads.map((file) => file.name)).toEqual(['lunch.webp', 'lunch.webp'])
+  })
+
+  it('hides the navigation bar for text entry only, and gives the focus back after the flow', async () => {
+    // Hidden, not removed, so the camera button can take the focus back.
+    const tabBar = () => (document.querySelector<HTMLElement>('nav[aria-label="主导航"]')?.checkVisibility() ? document.querySelector('nav') : null)
+    const text = document.querySelector<HTMLInputElement>('#page-text')!
+    text.focus()
+    await frame()
+    expect(tabBar()).toBeNull()
+    text.blur()
+    await frame()
+    expect(tabBar()).not.toBeNull()
+    text.type = 'time'
+    text.focus()
+    await frame()
+    expect(tabBar()).not.toBeNull()
+    text.blur()
+    text.type = 'text'
+    text.readOnly = true
+    text.focus()
+    await frame()
+    expect(tabBar()).not.toBeNull()
+
+    const camera = document.querySelector<HTMLButtonElement>('button[aria-label="记录一餐"]')!
+    camera.focus()
+    await openSheet()
+    expect(camera.getAttribute('aria-expanded')).toBe('true')
+    button('忘记拍照？补记一餐', openDialog('记下这一餐')!)!.click()
+    await until(() => Boolean(openDialog('确认这一餐')), 'the quick dialog')
+    expect(tabBar()).toBeNull()
+    button('取消', openDialog('确认这一餐')!)!.click()
+    await until(() => !document.querySelector('dialog[open]'), 'the dialog to close')
+    await until(() => document.activeElement === camera, 'the focus to come back', 2000)
+    expect(camera.isConnected).toBe(true)
+  })
+})

@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { build } from 'vite'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { startFakeAi, type FakeAi } from '../server/fake-ai'
+import { startTestServer, type TestServer } from '../server/test-server'
+import { launchChromium } from './browser'
+
+let outDir = ''
+let server: TestServer
+let fakeAi: FakeAi
+let browser: Browser
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), 'pelumora-build-'))
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  fakeAi = await startFakeAi()
+  server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision' }, { appDir: outDir })
+  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  await fakeAi?.close()
+  if (outDir) await rm(outDir, { recursive: true, force: true })
+})
+
+const today = () => {
+  const now = new Date()
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
+}
+
+async function serverDay(userId: string) {
+  const answer = await fetch(`${server.origin}/api/v1/records?date=${today()}`, { headers: { 'x-user-id': userId } })
+  return (await answer.json()) as { items: { foodName: string; calories: number; images: unknown[] }[] }
+}
+
+async function openPage(mode: 'local' | 'cloud'): Promise<{ context: BrowserContext; page: Page; failures: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  await context.grantPermissions(['camera'], { origin: server.origin })
+  await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), mode)
+  const page = await context.newPage()
+  const failures: string[] = []
+  page.on('pageerror', (error) => failures.push(error.message))
+  return { context, page, failures }
+}
+
+const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
+
+describe.each(['local', 'cloud'] as const)('recording meals in %s mode against the real server', (mode) => {
+  it('records a manual meal from /history and lands on the diary with it stored', async () => {
+    const { context, page, failures } = await openPage(mode)
+    await page.goto(`${server.origin}/history`)
+    await page.click('button[aria-label="记录一餐"]')
+    await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
+    const quick = dialog(page, '确认这一餐')
+    await quick.locator('input[placeholder="例如：番茄鸡蛋面"]').fill(`${mode} 番茄鸡蛋面`)
+    await quick.locator('input[type="number"]').fill('430')
+    await quick.locator('button', { hasText: '保存记录' }).click()
+    await page.waitForURL(`${server.origin}/`)
+    await expect(page.locator('.day__meal', { hasText: `${mode} 番茄鸡蛋面` }).textContent()).resolves.toContain('430 千卡')
+
+    if (mode === 'cloud') {
+      expect((await serverDay('demo-user')).items.map((item) => item.foodName)).toContain('cloud 番茄鸡蛋面')
+    } else {
+      expect((await serverDay('demo-user')).items.map((item) => item.foodName)).not.toContain('local 番茄鸡蛋面')
+      await page.reload()
+      await page.waitForSelector('.day__meal:has-text("local 番茄鸡蛋面")')
+    }
+    expect(failures).toEqual([])
+    await context.close()
+  })
+
+  it('records a photo meal, estimates it with the AI provider and saves the estimate', async () => {
+    const { context, page, failures } = await openPage(mode)
+    // Arrive at /history through the app, so the browser's back button has an app page to go to.
+    await page.goto(`${server.origin}/`)
+    await page.click('nav[aria-label="主导航"] a[href="/history"]')
+    await page.waitForURL(`${server.origin}/history`)
+    await page.click('button[aria-label="记录一餐"]')
+    await dialog(page, '记下这一餐').locator('button', { hasText: '拍下这一餐' }).click()
+    const camera = dialog(page, '拍下这一餐')
+    await camera.locator('button:has-text("拍照"):not([disabled])').click()
+    const review = dialog(page, '确认这一餐')
+    await review.locator('img[alt="本次待确认的餐食照片"]').waitFor()
+
+    fakeAi.reply = { content: `{"calories": 615, "items": [{"name": "${mode}咖喱饭", "calories": 615}]}`, delayMs: 1200 }
+    await review.locator('button', { hasText: '识别热量' }).click()
+    await review.locator('[role="status"]', { hasText: '正在看看这餐吃了什么…' }).waitFor()
+    expect(await review.locator('button', { hasText: '保存这餐' }).isDisabled()).toBe(true)
+    expect(await review.locator('button', { hasText: '识别热量' }).isDisabled()).toBe(true)
+    expect(await review.locator('input[type="text"]').isDisabled()).toBe(false)
+    expect(await review.locator('button', { hasText: '取消本次记录' }).isDisabled()).toBe(false)
+    await review.locator('button:has-text("重新识别"):not([disabled])').waitFor()
+    expect(await review.locator('input[type="text"]').inputValue()).toBe(`${mode}咖喱饭`)
+    expect(await review.locator('input[type="number"]').inputValue()).toBe('615')
+
+    // Hold the cloud save on the wire, so the dialog can be seen refusing to close meanwhile.
+    let releaseSave!: () => void
+    const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve))
+    if (mode === 'cloud') {
+      await page.route('**/api/v1/records', async (route) => {
+        await saveHeld
+        await route.continue()
+      })
+    }
+    await review.locator('button', { hasText: '保存这餐' }).click()
+    if (mode === 'cloud') {
+      await review.locator('button', { hasText: '保存中…' }).waitFor()
+      expect(await review.locator('input[type="text"]').isDisabled()).toBe(true)
+      await page.keyboard.press('Escape')
+      await page.mouse.click(5, 5)
+      await page.goBack()
+      await page.waitForTimeout(200)
+      expect(await review.count()).toBe(1)
+      expect(page.url()).toBe(`${server.origin}/history`)
+      releaseSave()
+    }
+    await page.waitForURL(`${server.origin}/`)
+    await expect(page.locator('.day__meal', { hasText: `${mode}咖喱饭` }).textContent()).resolves.toContain('615 千卡')
+    expect(await page.locator('.day__meal img').first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0)
+    if (mode === 'cloud') {
+      const stored = (await serverDay('demo-user')).items.find((item) => item.foodName === 'cloud咖喱饭')
+      expect(stored).toMatchObject({ calories: 615, images: [expect.objectContaining({ mimeType: 'image/jpeg' })] })
+    }
+    expect(fakeAi.requests.at(-1)).toBeTruthy()
+    expect(failures).toEqual([])
+    await context.close()
+  })
+})

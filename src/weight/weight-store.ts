@@ -1,0 +1,104 @@
+import type { DateKey } from '../app/record-model'
+import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
+
+export interface WeightEntry {
+  date: DateKey
+  weight: number
+}
+
+export const weightMapKey = 'pelumora-daily-weight-map'
+export const targetWeightKey = 'pelumora-target-weight'
+export const minWeight = 20
+export const maxWeight = 300
+
+const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/
+
+/** 65.25 → 65.3, 65.24 → 65.2: halves go up. */
+export function roundToTenth(weight: number): number {
+  return Math.floor(weight * 10 + 0.5) / 10
+}
+
+const inRange = (weight: number) => Number.isFinite(weight) && weight >= minWeight && weight <= maxWeight
+const isDateKey = (date: unknown): date is DateKey => typeof date === 'string' && dateKeyPattern.test(date)
+
+type WeightMap = Record<string, unknown>
+
+function readMap(store: KeyValueStore): WeightMap {
+  const text = store.getItem(weightMapKey)
+  if (!text) return {}
+  try {
+    const parsed: unknown = JSON.parse(text)
+    // Damaged data never fails a read: anything but an object is an empty map.
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WeightMap) : {}
+  } catch {
+    return {}
+  }
+}
+
+function entryOf(date: string, value: unknown): WeightEntry | undefined {
+  if (!isDateKey(date)) return undefined
+  const weight = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  if (!Number.isFinite(weight) || weight <= 0) return undefined
+  return { date, weight: roundToTenth(weight) }
+}
+
+/** Body weights on the device, one per day, and an optional target. Reads the store afresh every time. */
+export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
+  return {
+    listWeights(): WeightEntry[] {
+      return Object.entries(readMap(store()))
+        .map(([date, value]) => entryOf(date, value))
+        .filter((entry): entry is WeightEntry => entry !== undefined)
+        .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+    },
+
+    getWeight(date: DateKey): WeightEntry | undefined {
+      if (!isDateKey(date)) return undefined
+      const map = readMap(store())
+      return Object.hasOwn(map, date) ? entryOf(date, map[date]) : undefined
+    },
+
+    saveWeight(date: DateKey, weight: number): WeightEntry {
+      if (!isDateKey(date)) throw new Error('invalid date')
+      // The range is tested before rounding: 19.96 is refused although it would round to 20.
+      if (!inRange(weight)) throw new Error('weight out of range')
+      const rounded = roundToTenth(weight)
+      const kv = store()
+      const map = readMap(kv)
+      map[date] = String(rounded)
+      kv.setItem(weightMapKey, JSON.stringify(map))
+      return { date, weight: rounded }
+    },
+
+    removeWeight(date: DateKey): void {
+      if (!isDateKey(date)) return
+      const kv = store()
+      const map = readMap(kv)
+      if (!Object.hasOwn(map, date)) return
+      delete map[date]
+      kv.setItem(weightMapKey, JSON.stringify(map))
+    },
+
+    getTargetWeight(): number | undefined {
+      const text = store().getItem(targetWeightKey)
+      if (!text || text.trim() === '') return undefined
+      const value = Number(text)
+      return inRange(value) ? roundToTenth(value) : undefined
+    },
+
+    saveTargetWeight(weight: number): number {
+      if (!inRange(weight)) throw new Error('target weight out of range')
+      const rounded = roundToTenth(weight)
+      store().setItem(targetWeightKey, String(rounded))
+      return rounded
+    },
+
+    clearTargetWeight(): void {
+      store().removeItem(targetWeightKey)
+    },
+  }
+}
+
+export type WeightStore = ReturnType<typeof createWeightStore>
+
+export const weightStore: WeightStore = createWeightStore()

@@ -13,6 +13,7 @@ const sheets = [
   ['meal-icons.svg', 'meal-icons-v2.webp'],
   ['action-stickers.svg', 'action-stickers-v4.webp'],
   ['food-categories.svg', 'food-categories-v3.webp'],
+  ['meal-hero.svg', 'meal-hero-v2.webp'],
 ]
 
 await mkdir(path.join(root, 'public/images'), { recursive: true })
@@ -23,6 +24,13 @@ for (const [source, target] of sheets) {
     .toFile(path.join(root, 'public/images', target))
   console.log(`public/images/${target}`)
 }
+
+// The empty-day picture is a PNG; the date stamp stays a vector.
+const empty = (await readFile(path.join(art, 'diary-empty.svg'), 'utf8')).replace('<!--DEFS-->', defs)
+await sharp(Buffer.from(empty), { density: 96 }).png({ compressionLevel: 9, palette: true }).toFile(path.join(root, 'public/images/diary-empty.png'))
+console.log('public/images/diary-empty.png')
+await copyFile(path.join(art, 'date-stamp.svg'), path.join(root, 'public/images/date-stamp-v4.svg'))
+console.log('public/images/date-stamp-v4.svg')
 
 await mkdir(path.join(root, 'public/icons'), { recursive: true })
 for (const name of await readdir(path.join(art, 'icons'))) {

@@ -1,0 +1,78 @@
+import { mealPeriodOf, parseCalorieReference, referenceDelta, roundCalories, type DateKey, type MealPeriod, type MealRecord } from '../app/record-model'
+import type { KeyValueStore } from '../platform/kv-store'
+
+export const calorieGoalKey = 'pelumora-calorie-goal'
+
+export interface MealGroup {
+  label: MealPeriod
+  items: MealRecord[]
+}
+
+const timeOf = (record: MealRecord) => {
+  const time = new Date(record.recordAt).getTime()
+  return Number.isNaN(time) ? Number.POSITIVE_INFINITY : time
+}
+
+/** Groups by meal period in the order each period first appears, earliest meal first. */
+export function mealGroups(items: readonly MealRecord[]): MealGroup[] {
+  // Array sort is stable: equal times keep the order the day gave them.
+  const sorted = [...items].sort((a, b) => timeOf(a) - timeOf(b))
+  const groups: MealGroup[] = []
+  for (const record of sorted) {
+    const label = mealPeriodOf(record.recordAt)
+    let group = groups.find((entry) => entry.label === label)
+    if (!group) {
+      group = { label, items: [] }
+      groups.push(group)
+    }
+    group.items.push(record)
+  }
+  return groups
+}
+
+export function dayLabel(selected: DateKey, today: DateKey): string {
+  return selected === today ? '今天' : selected.replaceAll('-', ' / ')
+}
+
+export interface OverviewFigures {
+  calories: string
+  middleCaption: string
+  middleValue: string
+  middleUnit: string
+  /** Whole percent for the spoken label, the exact share for the bar; absent without a reference. */
+  progress?: { label: number; width: number }
+  goalButton: string
+}
+
+export function overviewFigures(calories: number, count: number, goal: number | undefined, loading: boolean): OverviewFigures {
+  const delta = referenceDelta(calories, goal)
+  const progress = goal === undefined ? undefined : Math.min(100, (calories / goal) * 100)
+  return {
+    calories: loading ? '—' : String(roundCalories(calories)),
+    middleCaption: delta ? delta.label : '饮食记录',
+    middleValue: loading ? '—' : delta ? String(roundCalories(delta.distance)) : String(count),
+    middleUnit: delta ? '千卡' : '条',
+    progress: progress === undefined ? undefined : { label: roundCalories(progress), width: progress },
+    goalButton: goal === undefined ? '热量参考 · 选填' : `个人参考值 ${goal} 千卡 · 修改`,
+  }
+}
+
+/** The stored reference; text that does not parse counts as none (and is left as it is). */
+export function readCalorieReference(store: KeyValueStore): number | undefined {
+  try {
+    return parseCalorieReference(store.getItem(calorieGoalKey) ?? '')
+  } catch {
+    return undefined
+  }
+}
+
+/** Saves the typed reference (blank removes it); throws with the parse message. */
+export function saveCalorieReference(store: KeyValueStore, text: string): number | undefined {
+  const reference = parseCalorieReference(text)
+  if (reference === undefined) store.removeItem(calorieGoalKey)
+  else store.setItem(calorieGoalKey, String(reference))
+  return reference
+}
+
+export const weightHint = '请输入体重，支持 1 位小数'
+export const weightRangeHint = '请输入 20-300 之间的体重'

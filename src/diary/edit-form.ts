@@ -1,0 +1,124 @@
+import {
+  currentSlotTime,
+  fromTimeParts,
+  recordTimeParts,
+  toOffsetTimestamp,
+  toTimeParts,
+  type MealRecord,
+  type RecordImage,
+  type RecordInput,
+} from '../app/record-model'
+import type { KeyValueStore } from '../platform/kv-store'
+import { normaliseTime } from './calendar'
+
+export const editDraftKey = 'pelumora-edit-draft'
+export const photoLimit = 9
+
+export interface EditForm {
+  date: string
+  hour: string
+  minute: string
+  foodName: string
+  amount: number | ''
+  unit: string
+  calories: number | ''
+  note: string
+  images: RecordImage[]
+}
+
+export const emptyEditForm = (): EditForm => ({
+  date: '',
+  hour: '00',
+  minute: '00',
+  foodName: '',
+  amount: '',
+  unit: '',
+  calories: '',
+  note: '',
+  images: [],
+})
+
+export interface StartQuery {
+  date?: unknown
+  hour?: unknown
+  minute?: unknown
+}
+
+/** The starting day and time of a new meal: the query's when it has all three, else now on the grid. */
+export function startingTime(query: StartQuery, now: Date = new Date()): Pick<EditForm, 'date' | 'hour' | 'minute'> {
+  const { date, hour, minute } = query
+  if (typeof date === 'string' && typeof hour === 'string' && typeof minute === 'string') return { date, hour, minute }
+  const parts = toTimeParts(currentSlotTime(5, now))
+  return { date: parts.date, hour: parts.hour, minute: parts.minute }
+}
+
+/** Writing a time into the form: split, clamp, floor to the 5-minute grid. */
+export function withTime(form: EditForm, time: string): EditForm {
+  const [hour, minute] = normaliseTime(time)
+  return { ...form, hour, minute }
+}
+
+/** The draft's members over the form's; a draft that does not parse is removed. */
+export function applyDraft(form: EditForm, store: KeyValueStore): EditForm {
+  const text = store.getItem(editDraftKey)
+  if (!text) return form
+  try {
+    const draft: unknown = JSON.parse(text)
+    if (!draft || typeof draft !== 'object' || Array.isArray(draft)) throw new Error('not a draft')
+    const known = Object.keys(emptyEditForm())
+    const members = Object.fromEntries(Object.entries(draft).filter(([key]) => known.includes(key)))
+    return { ...form, ...members }
+  } catch {
+    store.removeItem(editDraftKey)
+    return form
+  }
+}
+
+/** Writes the draft; a store that refuses it keeps the earlier draft and the form goes on. */
+export function writeDraft(form: EditForm, store: KeyValueStore): void {
+  try {
+    store.setItem(editDraftKey, JSON.stringify(form))
+  } catch {
+    // Large local photos can outgrow the store; the earlier draft stays.
+  }
+}
+
+export function formFromRecord(record: MealRecord): EditForm {
+  const parts = recordTimeParts(record.recordAt)
+  return {
+    date: parts.date,
+    hour: parts.hour,
+    minute: parts.minute,
+    foodName: record.foodName,
+    amount: record.amount === null ? '' : record.amount,
+    unit: record.unit ?? '',
+    calories: record.calories,
+    note: record.note ?? '',
+    images: [...record.images],
+  }
+}
+
+export const nameMissingMessage = '请填写食物名称'
+export const caloriesMissingMessage = '请填写正确热量'
+
+/** The page's own checks after the field rules; a message, or the input to save. */
+export function editInput(form: EditForm): { message: string } | { input: RecordInput } {
+  const foodName = form.foodName.trim()
+  if (!foodName) return { message: nameMissingMessage }
+  const caloriesText = String(form.calories).trim()
+  if (caloriesText === '' || Number(caloriesText) < 0) return { message: caloriesMissingMessage }
+  const amountText = String(form.amount).trim()
+  const amount = amountText === '' || Number(amountText) === 0 ? null : Number(amountText)
+  return {
+    input: {
+      recordAt: toOffsetTimestamp(fromTimeParts({ date: form.date, hour: form.hour, minute: form.minute })),
+      foodName,
+      amount,
+      // Blanks only are kept as an empty text; only an empty field is null.
+      unit: form.unit !== '' ? form.unit.trim() : null,
+      calories: Number(caloriesText),
+      note: form.note !== '' ? form.note.trim() : null,
+      images: form.images,
+    },
+  }
+}

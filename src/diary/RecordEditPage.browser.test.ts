@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp, defineComponent, h, type App } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { setRecordSources } from '../app/record-store'
+import { emptyDay, type MealRecord, type RecordImage, type RecordInput } from '../app/record-model'
+import type { RecordSource } from '../app/record-source'
+import { routes } from '../app/routes'
+import { editDraftKey } from './edit-form'
+
+const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+async function until(check: () => boolean, what: string, timeout = 5000): Promise<void> {
+  const started = performance.now()
+  while (!check()) {
+    if (performance.now() - started > timeout) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 15))
+  }
+}
+
+const image = (n: number): RecordImage => ({ id: `img_${n}`, url: `data:image/gif;base64,R0lGODlhAQABAAAAACw=`, thumbnailUrl: '', mimeType: 'image/gif', size: 1 })
+const existing: MealRecord = {
+  id: 'rec_7', recordAt: '2026-06-08T12:05:00+08:00', foodName: '咖喱饭', amount: 0, unit: '份', calories: 600, note: null, hasNote: false, images: [],
+}
+
+let created: RecordInput[] = []
+let updated: [string, RecordInput][] = []
+let failCreate = false
+let uploads = 0
+const source: RecordSource = {
+  fetchRecords: async (date) => emptyDay(date),
+  fetchRecordById: async (id) => (id === existing.id ? existing : Promise.reject(new Error('record not found'))),
+  createRecord: async (input) => {
+    if (failCreate) throw new Error('保存失败了')
+    created.push(input)
+    return { ...existing, id: 'rec_new', ...input } as MealRecord
+  },
+  updateRecord: async (id, input) => {
+    updated.push([id, input])
+    return { ...existing, ...input } as MealRecord
+  },
+  deleteRecord: async () => {},
+  uploadImage: async () => image(++uploads),
+}
+
+let app: App | undefined
+let router: Router
+let host: HTMLElement
+
+async function openAt(path: string): Promise<void> {
+  host = document.createElement('div')
+  document.body.append(host)
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  router = createRouter({ history: createMemoryHistory(), routes })
+  app = createApp(defineComponent({ setup: () => () => h(RouterView) }))
+  app.use(pinia).use(router)
+  await router.push(path)
+  app.mount(host)
+  await until(() => Boolean(host.querySelector('form.editor__form') || host.querySelector('.alert-line')), 'the editor')
+  await frame()
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  created = []
+  updated = []
+  failCreate = false
+  uploads = 0
+  setRecordSources({ local: () => source })
+})
+afterEach(() => {
+  app?.unmount()
+  app = undefined
+  host?.remove()
+  setRecordSources()
+})
+
+const draft = () => JSON.parse(localStorage.getItem(editDraftKey) ?? 'null')
+const field = (label: string) =>
+  [...host.querySelectorAll('label.field')].find((element) => element.textContent?.includes(label))!.querySelector<HTMLInputElement>('input, textarea')!
+const button = (text: string) => [...host.querySelectorAll<HTMLButtonElement>('.editor button')].find((element) => element.textContent?.trim() === text)!
+
+async function type(input: HTMLInputElement, value: string): Promise<void> {
+  input.value = value
+  input.dispatchEvent(new Event('input', { bubbles: true }))
+  await frame()
+}
+
+describe('RecordEditPage in Chromium', () => {
+  it('writes the new-meal draft on opening and keeps it on cancel, on a failed save and across openings', async () => {
+    await openAt('/edit/new?date=2026-06-08&hour=12&minute=30')
+    expect(draft()).toMatchObject({ date: '2026-06-08', hour: '12', minute: '30', foodName: '', images: [] })
+    await type(field('食物名称'), '番茄鸡蛋面')
+    await type(field('热量'), '450')
+    expect(draft()).toMatchObject({ foodName: '番茄鸡蛋面', calories: 450 })
+
+    failCreate = true
+    button('保存记录').click()
+    await until(() => host.textContent!.includes('保存失败了'), 'the failure')
+    expect(draft()).toMatchObject({ foodName: '番茄鸡蛋面' })
+
+    button('取消').click()
+    await until(() => router.currentRoute.value.name === 'record', 'the diary')
+    app!.unmount()
+    host.remove()
+    await openAt('/edit/new?date=2026-01-01&hour=08&minute=00')
+    expect(field('食物名称').value).toBe('番茄鸡蛋面')
+    expect(host.querySelector('.picker-field')!.textContent).toContain('2026-06-08')
+
+    failCreate = false
+    button('保存记录').click()
+    await until(() => router.currentRoute.value.name === 'record', 'the diary')
+    expect(created[0]).toMatchObject({ foodName: '番茄鸡蛋面', calories: 450, amount: null, unit: null, note: null })
+    expect(created[0].recordAt).toMatch(/^2026-06-08T12:30:00/)
+    expect(localStorage.getItem(editDraftKey)).toBeNull()
+  })
+
+  it('never writes the draft for an existing meal, and saves its amount 0 as null', async () => {
+    localStorage.setItem(editDraftKey, JSON.stringify({ foodName: '草稿里的' }))
+    await openAt('/edit/rec_7')
+    expect(field('食物名称').value).toBe('咖喱饭')
+    await type(field('食物名称'), '鸡肉咖喱饭')
+    button('保存记录').click()
+    await until(() => updated.length === 1, 'the update')
+    expect(updated[0]).toEqual(['rec_7', expect.objectContaining({ foodName: '鸡肉咖喱饭', amount: null, unit: '份', calories: 600 })])
+    expect(draft()).toEqual({ foodName: '草稿里的' })
+  })
+
+  it('shows the read failure for a meal that cannot be read', async () => {
+    await openAt('/edit/rec_gone')
+    expect(host.querySelector('[role="alert"]')!.textContent).toBe('记录暂时无法读取，可能已删除或存储方式发生变化。')
+    expect(host.querySelector('.editor__card a[href="/"]')!.textContent).toBe('返回日记')
+    expect(host.querySelector('form.editor__form')).toBeNull()
+  })
+
+  it('adds the ninth photo from the gallery and then disables the photo buttons', async () => {
+    localStorage.setItem(editDraftKey, JSON.stringify({ date: '2026-06-08', hour: '12', minute: '00', foodName: '拼盘', images: Array.from({ length: 8 }, (_, n) => image(100 + n)) }))
+    await openAt('/edit/new')
+    expect(host.querySelectorAll('.editor__photos li')).toHaveLength(8)
+    const input = host.querySelector<HTMLInputElement>('input[type="file"]')!
+    vi.spyOn(input, 'click').mockImplementation(() => {})
+    button('从相册选择').click()
+    const selection = new DataTransfer()
+    selection.items.add(new File(['x'], 'a.gif', { type: 'image/gif' }))
+    input.files = selection.files
+    input.dispatchEvent(new Event('change'))
+    await until(() => host.querySelectorAll('.editor__photos li').length === 9, 'the ninth photo')
+    expect(button('拍照').disabled).toBe(true)
+    expect(button('从相册选择').disabled).toBe(true)
+    expect(draft().images).toHaveLength(9)
+    host.querySelector<HTMLButtonElement>('.editor__remove')!.click()
+    await frame()
+    expect(draft().images).toHaveLength(8)
+    expect(button('拍照').disabled).toBe(false)
+  })
+})

@@ -61,14 +61,14 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
     await quick.locator('input[type="number"]').fill('430')
     await quick.locator('button', { hasText: '保存记录' }).click()
     await page.waitForURL(`${server.origin}/`)
-    await expect(page.locator('.day__meal', { hasText: `${mode} 番茄鸡蛋面` }).textContent()).resolves.toContain('430 千卡')
+    await expect(page.locator('article.card', { hasText: `${mode} 番茄鸡蛋面` }).textContent()).resolves.toContain('430 千卡')
 
     if (mode === 'cloud') {
       expect((await serverDay('demo-user')).items.map((item) => item.foodName)).toContain('cloud 番茄鸡蛋面')
     } else {
       expect((await serverDay('demo-user')).items.map((item) => item.foodName)).not.toContain('local 番茄鸡蛋面')
       await page.reload()
-      await page.waitForSelector('.day__meal:has-text("local 番茄鸡蛋面")')
+      await page.waitForSelector('article.card:has-text("local 番茄鸡蛋面")')
     }
     expect(failures).toEqual([])
     await context.close()
@@ -120,8 +120,10 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
       releaseSave()
     }
     await page.waitForURL(`${server.origin}/`)
-    await expect(page.locator('.day__meal', { hasText: `${mode}咖喱饭` }).textContent()).resolves.toContain('615 千卡')
-    expect(await page.locator('.day__meal img').first().evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0)
+    await expect(page.locator('article.card', { hasText: `${mode}咖喱饭` }).textContent()).resolves.toContain('615 千卡')
+    const photo = page.locator('article.card', { hasText: `${mode}咖喱饭` }).locator('img')
+    await photo.scrollIntoViewIfNeeded()
+    await page.waitForFunction((element) => (element as HTMLImageElement).naturalWidth > 0, await photo.elementHandle())
     if (mode === 'cloud') {
       const stored = (await serverDay('demo-user')).items.find((item) => item.foodName === 'cloud咖喱饭')
       expect(stored).toMatchObject({ calories: 615, images: [expect.objectContaining({ mimeType: 'image/jpeg' })] })

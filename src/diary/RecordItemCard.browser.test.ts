@@ -133,7 +133,7 @@ describe('RecordItemCard in Chromium', () => {
     const view = mountCard(meal({ note: '第一次\n来这家', hasNote: true }))
     await settle()
     const noteButton = card().querySelector<HTMLButtonElement>('[aria-label="编辑这一餐的感受"]')!
-    expect(noteButton.textContent?.trim()).toBe('“ 第一次\n来这家 ”')
+    expect(noteButton.textContent).toBe('“ 第一次\n来这家 ”')
     noteButton.click()
     await settle()
     const field = openDialog()!.querySelector('textarea')!

@@ -1,30 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { build } from 'vite'
-import type { Browser } from 'playwright-core'
-import { startTestServer, type TestServer } from '../server/test-server'
-import { launchChromium } from './browser'
+import { startAppHarness, type AppHarness } from './harness'
 
-let outDir = ''
-let server: TestServer
-let browser: Browser
+let harness: AppHarness
 let origin = ''
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'pelumora-build-'))
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  server = await startTestServer({}, { appDir: outDir })
-  origin = server.origin
-  browser = await launchChromium()
+  harness = await startAppHarness()
+  origin = harness.server.origin
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-  if (outDir) await rm(outDir, { recursive: true, force: true })
-})
+afterAll(() => harness?.close())
+
 
 describe('the built app served by the server', () => {
   it('answers the app’s routes with the shell page and serves the pictures', async () => {
@@ -41,7 +27,7 @@ describe('the built app served by the server', () => {
   })
 
   it('starts: the shell page has its title and language and #app gets the frame', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    const page = await harness.browser.newPage({ viewport: { width: 390, height: 844 } })
     const failures: string[] = []
     page.on('pageerror', (error) => failures.push(error.message))
     await page.goto(`${origin}/history`)

@@ -1,32 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import path from 'node:path'
-import { build } from 'vite'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { startFakeAi, type FakeAi } from '../server/fake-ai'
-import { startTestServer, type TestServer } from '../server/test-server'
-import { launchChromium } from './browser'
+import type { FakeAi } from '../server/fake-ai'
+import type { TestServer } from '../server/test-server'
+import { startAppHarness, type AppHarness } from './harness'
 
-let outDir = ''
+let harness: AppHarness
 let server: TestServer
 let fakeAi: FakeAi
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'pelumora-build-'))
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  fakeAi = await startFakeAi()
-  server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision' }, { appDir: outDir })
-  browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
+  harness = await startAppHarness()
+  ;({ server, fakeAi, browser } = harness)
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-  await fakeAi?.close()
-  if (outDir) await rm(outDir, { recursive: true, force: true })
-})
+afterAll(() => harness?.close())
 
 type Mode = 'local' | 'cloud'
 

@@ -7,15 +7,7 @@ import { emptyDay, type MealRecord, type RecordImage, type RecordInput } from '.
 import type { RecordSource } from '../app/record-source'
 import { routes } from '../app/routes'
 import { editDraftKey } from './edit-form'
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-async function until(check: () => boolean, what: string, timeout = 5000): Promise<void> {
-  const started = performance.now()
-  while (!check()) {
-    if (performance.now() - started > timeout) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 15))
-  }
-}
+import { frame, until } from '../test-support/frames'
 
 const image = (n: number): RecordImage => ({ id: `img_${n}`, url: `data:image/gif;base64,R0lGODlhAQABAAAAACw=`, thumbnailUrl: '', mimeType: 'image/gif', size: 1 })
 const existing: MealRecord = {

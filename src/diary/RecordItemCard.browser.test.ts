@@ -5,13 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import RecordItemCard from './RecordItemCard.vue'
 import { toOffsetTimestamp, type MealRecord, type RecordImage } from '../app/record-model'
 import type { QuickSavePayload } from './record-card'
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-const settle = async () => {
-  await nextTick()
-  await frame()
-  await frame()
-}
+import { settle } from '../test-support/frames'
 
 const photo = (n: number): RecordImage => ({
   id: `img_${n}`,

@@ -6,13 +6,7 @@ import TimePickerField from './TimePickerField.vue'
 import DatePickerField from './DatePickerField.vue'
 import { backHandlerCount, runBackHandler } from '../app/back-handlers'
 import { formatDateKey } from '../app/record-model'
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-const settle = async () => {
-  await nextTick()
-  await frame()
-  await frame()
-}
+import { settle } from '../test-support/frames'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {

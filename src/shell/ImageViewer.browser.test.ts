@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ImageViewer from './ImageViewer.vue'
+import { frame } from '../test-support/frames'
 
 // Three tiny coloured pictures, so the slides have something to show.
 const pixel = (colour: string) =>
@@ -21,7 +22,6 @@ function open(initialIndex = 0) {
 
 const viewer = () => document.querySelector<HTMLElement>('.viewer')!
 const position = () => document.querySelector('.viewer__position')!.textContent
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
 function touch(type: string, x: number, y: number) {
   const target = document.querySelector('.viewer__slide img')!

@@ -6,15 +6,7 @@ import MainLayout from './MainLayout.vue'
 import { setRecordSources } from '../app/record-store'
 import { emptyDay, type MealRecord, type RecordImage, type RecordInput } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-async function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
-  const started = performance.now()
-  while (!check()) {
-    if (performance.now() - started > timeout) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
-}
+import { frame, until } from '../test-support/frames'
 
 const openDialog = (title: string) => document.querySelector<HTMLDialogElement>(`dialog[open][aria-label="${title}"]`)
 const button = (text: string, scope: ParentNode = document) =>

@@ -5,13 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import GlobalRecordSheet from './GlobalRecordSheet.vue'
 import PhotoRecordReviewModal from './PhotoRecordReviewModal.vue'
 import QuickRecordModal from './QuickRecordModal.vue'
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-const settle = async () => {
-  await nextTick()
-  await frame()
-  await frame()
-}
+import { settle } from '../test-support/frames'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {

@@ -1,0 +1,20 @@
+import { nextTick } from 'vue'
+
+/** The next display frame. */
+export const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+
+/** Vue's update, then two frames: dialogs shown with showModal and sheets have settled. */
+export async function settle(): Promise<void> {
+  await nextTick()
+  await frame()
+  await frame()
+}
+
+/** Polls until `check` holds; fails naming `what` after `timeout` ms. */
+export async function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
+  const started = performance.now()
+  while (!check()) {
+    if (performance.now() - started > timeout) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 15))
+  }
+}

@@ -162,7 +162,14 @@ describe.each(['local', 'cloud'] as const)('the diary in %s mode against the rea
     const today = (await selectedDay(page))!
     const [id] = await storedIds(page, mode, userId, today, `${mode}三明治`)
     expect(id).toBeTruthy()
-    await page.goto(`${server.origin}/edit/${id}`)
+    // Into the editor the way a person gets there: the meal's row in the seven-day review.
+    await page.click('nav[aria-label="主导航"] a[href="/history"]')
+    const row = page.locator('.details__row', { hasText: `${mode}三明治` })
+    await row.waitFor()
+    expect(await row.textContent()).toContain('410 kcal')
+    expect(await page.locator('.trend__column[aria-pressed="true"]').getAttribute('aria-label')).toMatch(new RegExp(`^${today}，\\d+ 千卡，\\d+ 条记录`))
+    await row.locator(`[aria-label="编辑${mode}三明治"]`).click()
+    await page.waitForURL(`${server.origin}/edit/${id}`)
     await page.locator('h1', { hasText: '编辑记录' }).waitFor()
     await page.locator('form.editor__form input[maxlength="50"]').fill(`${mode}鸡蛋三明治`)
     // A neighbouring day: the wheel shows the rows next to the chosen one.

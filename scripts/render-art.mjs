@@ -25,10 +25,12 @@ for (const [source, target] of sheets) {
   console.log(`public/images/${target}`)
 }
 
-// The empty-day picture is a PNG; the date stamp stays a vector.
-const empty = (await readFile(path.join(art, 'diary-empty.svg'), 'utf8')).replace('<!--DEFS-->', defs)
-await sharp(Buffer.from(empty), { density: 96 }).png({ compressionLevel: 9, palette: true }).toFile(path.join(root, 'public/images/diary-empty.png'))
-console.log('public/images/diary-empty.png')
+// The empty-day pictures are PNGs; the date stamp stays a vector.
+for (const name of ['diary-empty', 'history-empty']) {
+  const empty = (await readFile(path.join(art, `${name}.svg`), 'utf8')).replace('<!--DEFS-->', defs)
+  await sharp(Buffer.from(empty), { density: 96 }).png({ compressionLevel: 9, palette: true }).toFile(path.join(root, `public/images/${name}.png`))
+  console.log(`public/images/${name}.png`)
+}
 await copyFile(path.join(art, 'date-stamp.svg'), path.join(root, 'public/images/date-stamp-v4.svg'))
 console.log('public/images/date-stamp-v4.svg')
 

@@ -1,0 +1,79 @@
+import { formatDateKey, roundCalories, type DailyRecords, type DateKey } from '../app/record-model'
+
+export type HistoryDay =
+  | { date: DateKey; status: 'loading' }
+  | { date: DateKey; status: 'ready'; data: DailyRecords }
+  | { date: DateKey; status: 'error'; error: string }
+
+export const readFailedMessage = '读取记录失败，请重试'
+
+/** The seven days ending on `key`, oldest first; empty for a key that names no real day. */
+export function sevenDayWindow(key: string): DateKey[] {
+  const noon = new Date(`${key}T12:00:00`)
+  if (Number.isNaN(noon.getTime()) || formatDateKey(noon) !== key) return []
+  return Array.from({ length: 7 }, (_, i) => formatDateKey(new Date(noon.getFullYear(), noon.getMonth(), noon.getDate() - (6 - i), 12)))
+}
+
+const grouped = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+
+export interface TrendStats {
+  total: string
+  line: string
+  /** Shown while the window is not complete. */
+  partial?: string
+  errorCount: number
+}
+
+export function trendStats(days: readonly HistoryDay[]): TrendStats {
+  const ready = days.filter((day): day is Extract<HistoryDay, { status: 'ready' }> => day.status === 'ready')
+  const total = ready.reduce((sum, day) => sum + day.data.totalCalories, 0)
+  const recorded = ready.filter((day) => day.data.totalCount > 0).length
+  const average = recorded === 0 ? '—' : grouped(roundCalories(total / recorded))
+  return {
+    total: ready.length === 0 ? '—' : grouped(roundCalories(total)),
+    line: `已记录 ${ready.length === 0 ? '—' : recorded} 天 · 记录日均 ${average} kcal`,
+    partial: ready.length === 7 ? undefined : `仅统计已读取的 ${ready.length} / 7 天`,
+    errorCount: days.filter((day) => day.status === 'error').length,
+  }
+}
+
+export interface TrendBar {
+  date: DateKey
+  status: HistoryDay['status']
+  valueLabel: string
+  hasRecords: boolean
+  height: string
+  dateLabel: string
+  accessibleLabel: string
+}
+
+export function trendBars(days: readonly HistoryDay[]): TrendBar[] {
+  const scale = Math.max(1, ...days.map((day) => (day.status === 'ready' ? day.data.totalCalories : 0)))
+  return days.map((day) => {
+    const [, month, date] = day.date.split('-')
+    const dateLabel = `${Number(month)}/${Number(date)}`
+    if (day.status !== 'ready') {
+      const valueLabel = day.status === 'loading' ? '读取中' : '未读取'
+      return { date: day.date, status: day.status, valueLabel, hasRecords: false, height: '0%', dateLabel, accessibleLabel: `${day.date}，${valueLabel}，查看当日详情` }
+    }
+    const { totalCalories, totalCount } = day.data
+    const hasRecords = totalCount > 0
+    const calories = roundCalories(totalCalories)
+    return {
+      date: day.date,
+      status: day.status,
+      valueLabel: hasRecords ? String(calories) : '',
+      hasRecords,
+      height: `${Math.max(0, (totalCalories / scale) * 100)}%`,
+      dateLabel,
+      accessibleLabel: `${day.date}，${hasRecords ? `${calories} 千卡，${totalCount} 条记录` : '暂无记录'}，查看当日详情`,
+    }
+  })
+}
+
+/** 6月8日, or 所选日期 for text that is no date. */
+export function detailsDate(key: string): string {
+  const day = new Date(`${key}T00:00:00`)
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(key) || Number.isNaN(day.getTime())) return '所选日期'
+  return `${day.getMonth() + 1}月${day.getDate()}日`
+}

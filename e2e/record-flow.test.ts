@@ -121,3 +121,31 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
     await context.close()
   })
 })
+
+describe('switching the storage mode', () => {
+  it('moves between the device and the server from the profile page, each keeping its own meals', async () => {
+    const { context, page, failures } = await openPage('local')
+    await page.goto(`${server.origin}/`)
+    await page.click('button[aria-label="记录一餐"]')
+    await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
+    await dialog(page, '确认这一餐').locator('input[placeholder="例如：番茄鸡蛋面"]').fill('只在本机的饺子')
+    await dialog(page, '确认这一餐').locator('button', { hasText: '保存记录' }).click()
+    await page.locator('article.card', { hasText: '只在本机的饺子' }).waitFor()
+
+    await page.click('a[aria-label="个人中心"]')
+    await page.locator('[role="radio"]', { hasText: '云端存储' }).click()
+    await page.locator('[role="radio"][aria-checked="true"]', { hasText: '云端存储' }).waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('pelumora-storage-mode'))).toBe('cloud')
+    await page.click('nav[aria-label="主导航"] a[href="/"]')
+    await page.locator('[aria-label="当日饮食概览"]').waitFor()
+    await page.locator('.diary__loading').waitFor({ state: 'detached' })
+    expect(await page.locator('article.card', { hasText: '只在本机的饺子' }).count()).toBe(0)
+
+    await page.click('a[aria-label="个人中心"]')
+    await page.locator('[role="radio"]', { hasText: '本地存储' }).click()
+    await page.click('nav[aria-label="主导航"] a[href="/"]')
+    await page.locator('article.card', { hasText: '只在本机的饺子' }).waitFor()
+    expect(failures).toEqual([])
+    await context.close()
+  })
+})

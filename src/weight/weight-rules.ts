@@ -1,0 +1,137 @@
+import { formatDateKey, type DateKey } from '../app/record-model'
+import { roundToTenth, type WeightEntry } from './weight-store'
+
+/** A typed weight, or undefined outside 20–300 (an empty text reads as 0, so it is refused too). */
+export function parseWeightInput(text: string | number): number | undefined {
+  const trimmed = String(text ?? '').trim()
+  const value = trimmed === '' ? 0 : Number(trimmed)
+  return Number.isFinite(value) && value >= 20 && value <= 300 ? value : undefined
+}
+
+const byDate = (entries: readonly WeightEntry[]) => [...entries].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+
+/** The day `days − 1` calendar days before `date`. */
+export function windowStart(date: DateKey, days: number): DateKey {
+  const day = new Date(`${date}T12:00:00`)
+  return formatDateKey(new Date(day.getFullYear(), day.getMonth(), day.getDate() - (days - 1), 12))
+}
+
+export function entriesInWindow(entries: readonly WeightEntry[], days: number): WeightEntry[] {
+  const sorted = byDate(entries)
+  const latest = sorted.at(-1)
+  if (!latest) return []
+  const start = windowStart(latest.date, days)
+  return sorted.filter((entry) => entry.date >= start)
+}
+
+/** Latest weight minus the earliest one within the window that ends on the latest day. */
+export function weightChangeOver(entries: readonly WeightEntry[], days: number): number | undefined {
+  if (entries.length < 2) return undefined
+  const inWindow = entriesInWindow(entries, days)
+  if (inWindow.length < 2) return undefined
+  return roundToTenth(inWindow[inWindow.length - 1].weight - inWindow[0].weight)
+}
+
+export type ChangeTone = 'flat' | 'down' | 'up'
+
+export function formatWeightChange(change: number | undefined): { text: string; tone: ChangeTone } {
+  if (change === undefined) return { text: '暂无', tone: 'flat' }
+  if (change === 0) return { text: '±0.0 kg', tone: 'flat' }
+  return { text: `${change > 0 ? '+' : ''}${change.toFixed(1)} kg`, tone: change < 0 ? 'down' : 'up' }
+}
+
+export interface GoalState {
+  progress?: number
+  hint: string
+  detail: string
+}
+
+export function goalState(entries: readonly WeightEntry[], target: number | undefined): GoalState {
+  const sorted = byDate(entries)
+  const start = sorted[0]
+  const latest = sorted.at(-1)
+  if (target === undefined || !start || !latest) {
+    return { hint: target === undefined ? '请先设置目标体重' : '先添加一条体重记录', detail: '记录越完整，进度越准确' }
+  }
+  const distance = Math.abs(start.weight - target)
+  const diff = roundToTenth(latest.weight - target)
+  const hint = diff === 0 ? '已达成目标' : diff > 0 ? `距离目标还差 ${Math.abs(diff).toFixed(1)} kg` : `已低于目标 ${Math.abs(diff).toFixed(1)} kg`
+  if (distance < 0.1) {
+    return { progress: Math.abs(latest.weight - target) < 0.1 ? 1 : 0, hint, detail: '起始体重接近目标，建议设置更细化目标' }
+  }
+  // Losing when the start lies above the target, gaining otherwise.
+  const achieved = start.weight > target ? start.weight - latest.weight : latest.weight - start.weight
+  return {
+    progress: Math.min(1, Math.max(0, achieved / distance)),
+    hint,
+    detail: `已完成 ${Math.max(0, achieved).toFixed(1)} / ${distance.toFixed(1)} kg`,
+  }
+}
+
+// ---- the trend chart ----
+
+export interface ChartPoint {
+  x: number
+  y: number
+  date: DateKey
+  weight: number
+}
+
+export interface WeightChartModel {
+  width: number
+  height: number
+  hasData: boolean
+  points: ChartPoint[]
+  linePath: string
+  areaPath: string
+  ticks: { weight: number; y: number }[]
+  startLabel: string
+  endLabel: string
+}
+
+const inset = { side: 36, top: 22, bottom: 24 }
+const fixed = (value: number) => value.toFixed(2)
+
+export function dateLabel(date: string): string {
+  const [, month, day] = date.split('-')
+  return date.split('-').length === 3 && date.split('-').every(Boolean) ? `${month}/${day}` : date
+}
+
+export function weightChartModel(entries: readonly WeightEntry[], compact = false): WeightChartModel {
+  const width = 320
+  const height = compact ? 174 : 208
+  const empty = { width, height, hasData: false, points: [], linePath: '', areaPath: '', ticks: [], startLabel: '', endLabel: '' }
+  if (entries.length === 0) return empty
+  const sorted = byDate(entries)
+  let low = Math.min(...sorted.map((entry) => entry.weight))
+  let high = Math.max(...sorted.map((entry) => entry.weight))
+  if (low === high) {
+    low -= 1
+    high += 1
+  }
+  const span = high - low
+  const plotWidth = width - 2 * inset.side
+  const plotHeight = height - inset.top - inset.bottom
+  const baseline = height - inset.bottom
+  const yOf = (weight: number) => inset.top + ((high - weight) / span) * plotHeight
+  const points = sorted.map((entry, i) => ({
+    x: inset.side + plotWidth * (sorted.length === 1 ? 0.5 : i / (sorted.length - 1)),
+    y: yOf(entry.weight),
+    date: entry.date,
+    weight: entry.weight,
+  }))
+  const linePath = points.map((point, i) => `${i === 0 ? 'M' : 'L'} ${fixed(point.x)} ${fixed(point.y)}`).join(' ')
+  const first = points[0]
+  const last = points[points.length - 1]
+  return {
+    width,
+    height,
+    hasData: true,
+    points,
+    linePath,
+    areaPath: `${linePath} L ${fixed(last.x)} ${fixed(baseline)} L ${fixed(first.x)} ${fixed(baseline)} Z`,
+    ticks: [high, (high + low) / 2, low].map((value) => ({ weight: roundToTenth(value), y: yOf(value) })),
+    startLabel: dateLabel(first.date),
+    endLabel: dateLabel(last.date),
+  }
+}

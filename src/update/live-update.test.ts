@@ -64,10 +64,11 @@ describe('startLiveUpdate', () => {
   it('confirms the bundle, records failures, checks at once without waiting, and on return after 30 minutes', async () => {
     const p = phone('android', { [failedKey]: '["1.0.9+ota.1"]' })
     p.service.failedVersion = '1.0.9+ota.9'
-    await p.start()
+    const scheduler = await p.start()
     expect(p.service.calls.slice(0, 3)).toEqual(['confirm', 'lastFailed', 'onUpdateFailed'])
     expect(JSON.parse(p.store.getItem(failedKey)!)).toEqual(['1.0.9+ota.1', '1.0.9+ota.9'])
-    await settle()
+    // A check while one runs hands back the running one, so this waits for the first check.
+    await scheduler!.check()
     expect(p.fetch).toHaveBeenCalledWith(`${host}/pelumora/updates/android-10/latest.json`, expect.objectContaining({ cache: 'no-store' }))
     expect(p.service.calls).toContain(`download ${host}/pelumora/updates/android-10/1.0.9+ota.2/bundle.zip ${'c'.repeat(64)}`)
     expect(p.service.calls.slice(-2)).toEqual(['delayUntilKill', 'next bundle-1'])
@@ -79,14 +80,14 @@ describe('startLiveUpdate', () => {
 
     p.advance(10 * 60000)
     p.lifecycle.becomeActive()
-    await settle()
+    await scheduler!.check()
     expect(p.fetch).toHaveBeenCalledTimes(1)
 
     p.publish(3)
     p.advance(21 * 60000)
     p.lifecycle.becomeActive()
     p.lifecycle.becomeActive()
-    await settle()
+    await scheduler!.check()
     expect(p.fetch).toHaveBeenCalledTimes(2)
     expect(p.service.nextBundle).toBe('bundle-2')
     expect(p.store.getItem(highKey)).toBe('3')
@@ -94,8 +95,8 @@ describe('startLiveUpdate', () => {
 
   it('never offers a version that failed to start, but still raises the mark', async () => {
     const p = phone('android', { [failedKey]: '["1.0.9+ota.2"]', [highKey]: '1' })
-    await p.start()
-    await settle()
+    const scheduler = await p.start()
+    await scheduler!.check()
     expect(p.fetch).toHaveBeenCalledTimes(1)
     expect(p.store.getItem(highKey)).toBe('2')
     expect(p.service.calls).not.toContain('list')

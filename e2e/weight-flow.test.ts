@@ -17,7 +17,7 @@ describe('the weight page in Chromium', () => {
     page.on('pageerror', (error) => failures.push(error.message))
     page.on('dialog', (dialog) => void dialog.accept())
     await page.goto(`${harness.server.origin}/profile`)
-    await page.click('a[aria-label="体重小记"]')
+    await page.click('section[aria-label="身体近况"] a[href="/weight"]')
     await page.waitForURL(`${harness.server.origin}/weight`)
     await page.locator('text=还没有记录。从上面记下第一笔吧。').waitFor()
 

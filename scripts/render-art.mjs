@@ -14,6 +14,7 @@ const sheets = [
   ['action-stickers.svg', 'action-stickers-v4.webp'],
   ['food-categories.svg', 'food-categories-v3.webp'],
   ['meal-hero.svg', 'meal-hero-v2.webp'],
+  ['notebook-cover.svg', 'notebook-cover-v3.webp'],
 ]
 
 await mkdir(path.join(root, 'public/images'), { recursive: true })

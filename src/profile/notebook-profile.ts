@@ -1,0 +1,72 @@
+import { formatDateKey, type MealRecord } from '../app/record-model'
+import type { KeyValueStore } from '../platform/kv-store'
+import type { HistoryDay } from '../history/history'
+
+export const profileKey = 'pelumora-notebook-profile'
+export const avatars = ['草莓', '煎蛋', '米饭', '酸奶'] as const
+export type Avatar = (typeof avatars)[number]
+
+export interface NotebookProfile {
+  name: string
+  motto: string
+  avatar: Avatar
+}
+
+export const defaultProfile = (): NotebookProfile => ({ name: '我的餐食手账', motto: '把日子，吃成喜欢的样子。', avatar: '草莓' })
+
+export const profileUnreadableMessage = '手账信息暂时无法读取，请刷新后重试。'
+export const nameMissingMessage = '给手账起个名字吧。'
+export const writeRefusedMessage = '没有保存成功，请检查设备存储后重试。'
+
+const isAvatar = (value: unknown): value is Avatar => typeof value === 'string' && (avatars as readonly string[]).includes(value)
+
+/** The stored profile member by member over the defaults; unreadable text gives the defaults and an error. */
+export function readProfile(store: KeyValueStore): { profile: NotebookProfile; error: string } {
+  const profile = defaultProfile()
+  const text = store.getItem(profileKey)
+  if (!text) return { profile, error: '' }
+  let stored: unknown
+  try {
+    stored = JSON.parse(text)
+  } catch {
+    return { profile, error: profileUnreadableMessage }
+  }
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { profile, error: profileUnreadableMessage }
+  const { name, motto, avatar } = stored as Record<string, unknown>
+  if (typeof name === 'string' && name.trim() !== '') profile.name = name.trim().slice(0, 16)
+  if (typeof motto === 'string') profile.motto = motto.slice(0, 50)
+  if (isAvatar(avatar)) profile.avatar = avatar
+  return { profile, error: '' }
+}
+
+/** Saves the edited copy; throws with the message the form shows. */
+export function saveProfile(store: KeyValueStore, working: NotebookProfile): NotebookProfile {
+  if (working.name.trim() === '') throw new Error(nameMissingMessage)
+  const profile: NotebookProfile = { name: working.name.trim().slice(0, 16), motto: working.motto.trim().slice(0, 50), avatar: working.avatar }
+  try {
+    store.setItem(profileKey, JSON.stringify(profile))
+  } catch {
+    throw new Error(writeRefusedMessage)
+  }
+  return profile
+}
+
+const moment = (record: MealRecord) => {
+  const time = new Date(record.recordAt).getTime()
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time
+}
+
+/** The three newest photographed meals of the ready days, and whether any day failed. */
+export function recentPhotos(days: readonly HistoryDay[]): { records: MealRecord[]; someFailed: boolean } {
+  const records = days
+    .flatMap((day) => (day.status === 'ready' ? day.data.items : []))
+    .filter((record) => record.images.length > 0)
+    .sort((a, b) => moment(b) - moment(a))
+    .slice(0, 3)
+  return { records, someFailed: days.some((day) => day.status === 'error') }
+}
+
+/** 05 / 03: the meal's local date without the year. */
+export function photoDate(recordAt: string): string {
+  return formatDateKey(new Date(recordAt)).slice(5).replace('-', ' / ')
+}

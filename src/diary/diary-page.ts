@@ -1,5 +1,6 @@
 import { mealPeriodOf, parseCalorieReference, referenceDelta, roundCalories, type DateKey, type MealPeriod, type MealRecord } from '../app/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
+import { displayDate } from '../shell/display-date'
 
 export const calorieGoalKey = 'pelumora-calorie-goal'
 
@@ -31,7 +32,7 @@ export function mealGroups(items: readonly MealRecord[]): MealGroup[] {
 }
 
 export function dayLabel(selected: DateKey, today: DateKey): string {
-  return selected === today ? '今天' : selected.replaceAll('-', ' / ')
+  return selected === today ? '今天' : displayDate(selected)
 }
 
 export interface OverviewFigures {

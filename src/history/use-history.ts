@@ -1,7 +1,7 @@
 import { computed, onScopeDispose, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { currentRecordSource } from '../app/record-store'
 import type { DateKey } from '../app/record-model'
-import type { RecordSource } from '../app/record-source'
+import { errorMessage, type RecordSource } from '../app/record-source'
 import { readFailedMessage, sevenDayWindow, type HistoryDay } from './history'
 
 /** Reads the seven days ending on `day`, afresh whenever the day or the storage mode changes. */
@@ -20,7 +20,7 @@ export function useHistory(day: MaybeRefOrGetter<DateKey>, modeSource?: MaybeRef
         try {
           entry = { date, status: 'ready', data: await source().fetchRecords(date) }
         } catch (failure) {
-          entry = { date, status: 'error', error: failure instanceof Error && failure.message ? failure.message : readFailedMessage }
+          entry = { date, status: 'error', error: errorMessage(failure, readFailedMessage) }
         }
         // Only the newest load, with its owner still there, may write.
         if (generation !== noted) return

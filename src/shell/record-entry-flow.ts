@@ -1,3 +1,4 @@
+import { errorMessage } from '../app/record-source'
 import { reactive } from 'vue'
 import {
   fromTimeParts,
@@ -49,8 +50,6 @@ export const saveFailedMessage = '保存失败，内容已保留，请重试。'
 const hourPattern = /^([01]\d|2[0-3])$/
 const minutePattern = /^[0-5][05]$/
 
-const failureText = (failure: unknown, fallback: string) =>
-  failure instanceof Error && failure.message ? failure.message : fallback
 
 export type RecordEntryFlow = ReturnType<typeof createRecordEntryFlow>
 
@@ -136,7 +135,7 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
       state.phase = 'reviewing'
     } catch (failure) {
       if (generation !== noted) return
-      state.error = failureText(failure, uploadFailedMessage)
+      state.error = errorMessage(failure, uploadFailedMessage)
       state.phase = 'upload-error'
     }
   }
@@ -219,7 +218,7 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
       afterSave()
     } catch (failure) {
       if (generation !== noted) return
-      state.error = failureText(failure, saveFailedMessage)
+      state.error = errorMessage(failure, saveFailedMessage)
     } finally {
       state.saving = false
     }

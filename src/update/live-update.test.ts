@@ -4,7 +4,8 @@ import { createFakeBridge } from '../platform/bridge'
 import { createFakeLifecycle } from '../platform/lifecycle'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { createFakeLiveUpdate } from '../platform/live-update'
-import { buildConstants, bundleUrl, type BuildIdentity } from './build-identity'
+import { buildConstants, type BuildIdentity } from './build-identity'
+import { manifestFor } from './manifest-fixture'
 import { failedVersionsKey, highWaterKey, readHighWater, startLiveUpdate } from './live-update'
 
 const host = 'https://meals.example.com'
@@ -21,11 +22,7 @@ beforeAll(async () => {
   )) as CryptoKeyPair
   identity = { ...buildConstants, publicKey: Buffer.from(await crypto.subtle.exportKey('spki', pair.publicKey)).toString('base64') }
   envelopeText = async (sequence) => {
-    const version = `1.0.9+ota.${sequence}`
-    const payload = JSON.stringify({
-      schema: 1, appId: 'com.pelumora.app', platform: 'android', channel: 'production', nativeBuild: 10, runtime: 'android-10-v1',
-      sequence, version, url: bundleUrl(host, identity, version), sha256: 'c'.repeat(64), bytes: 4096, createdAt: '2026-12-22T10:00:00Z',
-    })
+    const payload = JSON.stringify(manifestFor(sequence, { sha256: 'c'.repeat(64), bytes: 4096, createdAt: '2026-12-22T10:00:00Z' }, host))
     const signature = Buffer.from(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', pair.privateKey, new TextEncoder().encode(payload))).toString('base64')
     return JSON.stringify({ payload, signature })
   }

@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildConstants, bundleUrl, type BuildIdentity } from './build-identity'
 import { verifyUpdateEnvelope } from './update-envelope'
+import { manifestFor } from './manifest-fixture'
 
 const host = 'https://meals.example.com'
 const rsa = { name: 'RSASSA-PKCS1-v1_5', modulusLength: 3072, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' }
@@ -16,24 +17,7 @@ async function sign(payload: string, key = signingKey): Promise<string> {
   return toBase64(await crypto.subtle.sign('RSASSA-PKCS1-v1_5', key, new TextEncoder().encode(payload)))
 }
 
-function manifest(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    schema: 1,
-    appId: 'com.pelumora.app',
-    platform: 'android',
-    channel: 'production',
-    nativeBuild: 10,
-    nativeVersion: '1.0.9',
-    runtime: 'android-10-v1',
-    sequence: 3,
-    version: '1.0.9+ota.3',
-    url: `${host}/pelumora/updates/android-10/1.0.9+ota.3/bundle.zip`,
-    sha256: 'a'.repeat(64),
-    bytes: 1024,
-    createdAt: '2026-12-20T08:00:00.000Z',
-    ...overrides,
-  }
-}
+const manifest = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({ ...manifestFor(3, overrides, host) })
 
 async function envelopeOf(fields: Record<string, unknown>) {
   const payload = JSON.stringify(fields)

@@ -1,26 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { UpdateManifest } from './update-envelope'
+import { manifestFor } from './manifest-fixture'
 import { checkIntervalMs, createUpdateScheduler, type StoredBundle, type UpdateOperations } from './update-scheduler'
 
 const minutes = (count: number) => count * 60000
 
-function manifestOf(sequence: number): UpdateManifest {
-  const version = `1.0.9+ota.${sequence}`
-  return {
-    schema: 1,
-    appId: 'com.pelumora.app',
-    platform: 'android',
-    channel: 'production',
-    nativeBuild: 10,
-    runtime: 'android-10-v1',
-    sequence,
-    version,
-    url: `https://meals.example.com/pelumora/updates/android-10/${version}/bundle.zip`,
-    sha256: 'b'.repeat(64),
-    bytes: 2048,
-    createdAt: '2026-12-20T08:00:00Z',
-  }
-}
+const manifestOf = (sequence: number): UpdateManifest => manifestFor(sequence)
 
 interface Harness extends UpdateOperations {
   clock: number

@@ -1,14 +1,7 @@
 import OpenAI from 'openai'
+import { HttpFailure } from './http-failure'
 import type { ServerSettings } from './settings'
 
-export class EstimateFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 const prompt = [
   '你是营养师。请识别照片中的食物并估算整份的热量。',
@@ -56,7 +49,7 @@ export function createEstimator(settings: ServerSettings['ai']) {
     configured,
     /** Asks the vision model about one picture given as a data URL. */
     async estimate(imageDataUrl: string): Promise<EstimateAnswer> {
-      if (!client) throw new EstimateFailure(503, '热量识别服务尚未配置')
+      if (!client) throw new HttpFailure(503, '热量识别服务尚未配置')
       let content: string | null | undefined
       try {
         const completion = await client.chat.completions.create({
@@ -76,13 +69,13 @@ export function createEstimator(settings: ServerSettings['ai']) {
         content = completion.choices?.[0]?.message?.content
       } catch (failure) {
         if (failure instanceof OpenAI.APIConnectionTimeoutError) {
-          throw new EstimateFailure(502, '热量识别服务响应超时，请稍后再试')
+          throw new HttpFailure(502, '热量识别服务响应超时，请稍后再试')
         }
-        throw new EstimateFailure(502, '热量识别服务暂时不可用，请稍后再试')
+        throw new HttpFailure(502, '热量识别服务暂时不可用，请稍后再试')
       }
       const parsed = typeof content === 'string' ? extractJsonObject(content) : undefined
       if (!parsed || typeof parsed !== 'object' || !('calories' in parsed)) {
-        throw new EstimateFailure(502, '热量识别服务返回了无法解析的结果')
+        throw new HttpFailure(502, '热量识别服务返回了无法解析的结果')
       }
       const answer = parsed as { calories: unknown; items?: unknown }
       return { calories: answer.calories, items: Array.isArray(answer.items) ? answer.items : [] }

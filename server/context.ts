@@ -1,0 +1,10 @@
+import type { ServerSettings } from './settings'
+import type { Storage } from './storage/storage'
+
+/** What every route plugin is handed when the server is wired together. */
+export interface ServerContext {
+  settings: ServerSettings
+  storage: Storage
+  photoDir: string
+  updatesDir: string
+}

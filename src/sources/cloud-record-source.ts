@@ -2,6 +2,7 @@ import axios, { AxiosError, type AxiosInstance } from 'axios'
 import type { CalorieEstimate, EstimateItem, MealRecord, RecordImage } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
 import { buildCloudConfig, type CloudConfig } from './cloud-config'
+import { ensureReadablePhoto, withSniffedType } from './photo-file'
 
 export const routeNotFoundMessage = '接口未找到，请检查服务端 API 路由配置。'
 export const networkFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'
@@ -104,7 +105,9 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
     async deleteRecord(id) {
       await records.delete(`/records/${id}`)
     },
-    async uploadImage(file) {
+    async uploadImage(picked) {
+      const file = await withSniffedType(picked)
+      await ensureReadablePhoto(file)
       const form = new FormData()
       form.append('file', file, file.name)
       return (await records.post<RecordImage>('/uploads', form)).data

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { compressPhoto, readAsDataUrl, uploadLocalImage } from './photo-compression'
+import { unreadablePhotoMessage } from './photo-file'
 
 /** Records every JPEG encoding the compressor makes, with the surface size it was made at. */
 function watchEncodings() {
@@ -109,13 +110,28 @@ describe('compressPhoto in Chromium', () => {
     expect([...sizes]).toEqual(['1280×960', '1088×816', '925×694', '786×590', '668×502', '568×427'])
   })
 
-  it('takes a 2000×200 picture that does not fit at 1280×128 on to 1088×320', async () => {
-    const photo = asFile(await picture(2000, 200, 'image/jpeg', 60, 0.95), 'strip.jpg')
+  it.each([
+    // Already under the minimum at the first size: the picture is kept in shape, not stretched.
+    [3000, 720, ['1280×307']],
+    [2000, 200, ['1280×128']],
+    // Shrinks with one factor; the last step lands the shorter side on 320.
+    [1600, 500, ['1280×400', '1088×340', '1024×320']],
+  ])('keeps a wide %i×%i picture in proportion at every size tried', async (width, height, expected) => {
+    const photo = asFile(await picture(width, height, 'image/jpeg', 60, 0.95), 'strip.jpg')
     const watch = watchEncodings()
     restore = watch.restore
-    await compressPhoto(photo, { targetBytes: 3000 })
-    const sizes = [...new Set(watch.encodings.map((e) => `${e.width}×${e.height}`))]
-    expect(sizes.slice(0, 2)).toEqual(['1280×128', '1088×320'])
+    const result = await compressPhoto(photo, { targetBytes: 1000 })
+    expect([...new Set(watch.encodings.map((e) => `${e.width}×${e.height}`))]).toEqual(expected)
+    const stored = await dimensions(result)
+    expect(stored.width / stored.height).toBeCloseTo(width / height, 1)
+  })
+
+  it('stores a wide 1280×307 photo over budget at its own size in local mode, thumbnail in proportion too', async () => {
+    const photo = asFile(await picture(1280, 307, 'image/jpeg', 120, 0.98), 'panorama.jpg')
+    const image = await uploadLocalImage(photo)
+    expect(await dimensions(await (await fetch(image.url)).blob())).toEqual({ width: 1280, height: 307 })
+    const thumbnail = await dimensions(await (await fetch(image.thumbnailUrl)).blob())
+    expect(thumbnail).toEqual({ width: 300, height: 72 })
   })
 
   it('names a new file after the input with .jpg', async () => {
@@ -139,9 +155,38 @@ describe('compressPhoto in Chromium', () => {
     expect(image.mimeType).toBe(type)
   })
 
-  it('fails with "failed to decode image" for bytes that are no picture', async () => {
+  it('fails with "failed to decode image" for bytes that are no picture; the upload says what to do', async () => {
     const broken = new File([new Uint8Array([1, 2, 3, 4, 5])], 'broken.jpg', { type: 'image/jpeg' })
     await expect(compressPhoto(broken)).rejects.toThrow('failed to decode image')
-    await expect(uploadLocalImage(broken)).rejects.toThrow('failed to decode image')
+    await expect(uploadLocalImage(broken)).rejects.toThrow(unreadablePhotoMessage)
+  })
+})
+
+/** The first bytes of a HEIC file; Chromium cannot decode HEIC at all, so the rest does not matter. */
+const heicBytes = () => new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), 0, 0, 0, 0, ...new Array(200).fill(7)])
+
+describe('gallery files that come without a media type', () => {
+  it.each([
+    ['IMG_2001.HEIC', ''],
+    ['IMG_2002.jpg', 'application/octet-stream'],
+  ])('compresses a JPEG named %s with type "%s" like any photo', async (name, type) => {
+    const jpeg = await picture(4000, 3000, 'image/jpeg', 14, 0.9)
+    const image = await uploadLocalImage(new File([jpeg], name, { type }))
+    expect(image.mimeType).toBe('image/jpeg')
+    expect(image.url.startsWith('data:image/jpeg;base64,')).toBe(true)
+    expect(image.size).toBeLessThanOrEqual(102400)
+    expect(image.thumbnailUrl).not.toBe(image.url)
+    expect(Math.max(...Object.values(await dimensions(await (await fetch(image.thumbnailUrl)).blob())))).toBe(300)
+  })
+
+  it('keeps a small PNG without a type as a PNG', async () => {
+    const png = await picture(600, 400, 'image/png', 0)
+    const image = await uploadLocalImage(new File([png], 'plate', { type: '' }))
+    expect(image.mimeType).toBe('image/png')
+    expect(image.url.startsWith('data:image/png;base64,')).toBe(true)
+  })
+
+  it.each(['', 'image/heic'])('refuses a HEIC picture (type "%s") with a message that says what to do', async (type) => {
+    await expect(uploadLocalImage(new File([heicBytes()], 'IMG_2003.HEIC', { type }))).rejects.toThrow(unreadablePhotoMessage)
   })
 })

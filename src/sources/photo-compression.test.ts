@@ -58,10 +58,15 @@ describe('sizes and names', () => {
   })
 
   it.each([
-    [1280, 128, 320, { width: 1088, height: 320 }],
     [1280, 960, 320, { width: 1088, height: 816 }],
-    [320, 320, 320, { width: 320, height: 320 }],
-    [300, 200, 180, { width: 255, height: 180 }],
+    [1088, 816, 320, { width: 925, height: 694 }],
+    // The last step lands the shorter side on the minimum, with the same factor for both.
+    [1088, 340, 320, { width: 1024, height: 320 }],
+    [300, 200, 180, { width: 270, height: 180 }],
+    // A shorter side at or under the minimum ends the shrinking: the picture keeps its shape.
+    [1280, 307, 320, undefined],
+    [1280, 128, 320, undefined],
+    [320, 320, 320, undefined],
   ])('after %i×%i (min %i) comes %j', (w, h, min, expected) => {
     expect(nextSize(w, h, min)).toEqual(expected)
   })

@@ -1,5 +1,6 @@
 import type { RecordImage } from '../app/record-model'
 import { newLocalId } from './local-ids'
+import { unreadablePhotoMessage, withSniffedType } from './photo-file'
 
 export interface CompressOptions {
   targetBytes?: number
@@ -34,6 +35,8 @@ export interface QualitySearch {
   /** The smallest encoding made. */
   smallest: Blob
 }
+
+export const decodeFailedMessage = 'failed to decode image'
 
 const round = (value: number) => Math.floor(value + 0.5)
 
@@ -86,12 +89,16 @@ export function firstSize(width: number, height: number, maxDimension: number) {
   return { scale, width: Math.max(1, round(width * scale)), height: Math.max(1, round(height * scale)) }
 }
 
-/** The next, smaller size; each side stops at `minDimension` on its own. */
+/**
+ * The next, smaller size, or none when the shorter side has reached `minDimension`.
+ * Both sides shrink by one factor so the picture keeps its proportions; the last step
+ * lands the shorter side on `minDimension` instead of going under it.
+ */
 export function nextSize(width: number, height: number, minDimension: number) {
-  return {
-    width: Math.max(minDimension, round(width * downscaleFactor)),
-    height: Math.max(minDimension, round(height * downscaleFactor)),
-  }
+  const shorter = Math.min(width, height)
+  if (shorter <= minDimension) return undefined
+  const factor = Math.max(downscaleFactor, minDimension / shorter)
+  return { width: Math.max(1, round(width * factor)), height: Math.max(1, round(height * factor)) }
 }
 
 interface Canvas2D {
@@ -130,7 +137,7 @@ export async function compressPhoto(file: File, options: CompressOptions = {}): 
     // "from-image" keeps camera photos upright whatever their EXIF orientation.
     picture = await createImageBitmap(file, { imageOrientation: 'from-image' })
   } catch {
-    throw new Error('failed to decode image')
+    throw new Error(decodeFailedMessage)
   }
 
   let surface: Canvas2D | undefined
@@ -155,7 +162,7 @@ export async function compressPhoto(file: File, options: CompressOptions = {}): 
       if (!fallback || search.smallest.size < fallback.size) fallback = search.smallest
       if (search.best) return asJpegFile(search.best, file.name)
       const next = nextSize(width, height, settings.minDimension)
-      if (next.width === width && next.height === height) break
+      if (!next) break
       width = next.width
       height = next.height
     }
@@ -189,7 +196,14 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 
 /** The local source's upload: the photo and a thumbnail made from it, kept as data URLs. */
 export async function uploadLocalImage(file: File): Promise<RecordImage> {
-  const photo = await compressPhoto(file, { targetBytes: 102400, maxDimension: 1280, minDimension: 320 })
+  let photo: File
+  try {
+    photo = await compressPhoto(await withSniffedType(file), { targetBytes: 102400, maxDimension: 1280, minDimension: 320 })
+  } catch (failure) {
+    // The user can do something about a picture this engine cannot read; say what.
+    if (failure instanceof Error && failure.message === decodeFailedMessage) throw new Error(unreadablePhotoMessage)
+    throw failure
+  }
   const thumbnail = await compressPhoto(photo, { targetBytes: 28672, maxDimension: 300, minDimension: 180 })
   const [url, thumbnailUrl] = await Promise.all([readAsDataUrl(photo), readAsDataUrl(thumbnail)])
   return {

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import type { InternalAxiosRequestConfig } from 'axios'
+import { createCloudClients, createCloudRecordSource } from './cloud-record-source'
+import { unreadablePhotoMessage } from './photo-file'
+
+/** A cloud source whose requests never leave the page; each upload's file part is kept. */
+function cloudWithCapturedUploads() {
+  const uploads: File[] = []
+  const clients = createCloudClients({ recordsBase: '/api/v1', estimateBase: '/pelumora/api/v1', userId: 'demo-user', apiToken: '' })
+  clients.records.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
+    uploads.push((config.data as FormData).get('file') as File)
+    return { data: { id: 'img1' }, status: 201, statusText: 'Created', headers: {}, config }
+  }
+  return { source: createCloudRecordSource(clients), uploads }
+}
+
+async function jpegBytes(): Promise<Blob> {
+  const canvas = new OffscreenCanvas(40, 30)
+  canvas.getContext('2d')!.fillRect(0, 0, 40, 30)
+  return canvas.convertToBlob({ type: 'image/jpeg' })
+}
+
+describe('cloud photo uploads in Chromium', () => {
+  it('sends a gallery JPEG that came without a type as image/jpeg', async () => {
+    const { source, uploads } = cloudWithCapturedUploads()
+    await source.uploadImage(new File([await jpegBytes()], 'IMG_3001.HEIC', { type: '' }))
+    expect(uploads.map((file) => [file.name, file.type])).toEqual([['IMG_3001.HEIC', 'image/jpeg']])
+  })
+
+  it.each(['', 'image/heic'])('refuses a HEIC picture (type "%s") before sending it', async (type) => {
+    const { source, uploads } = cloudWithCapturedUploads()
+    const heic = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode('ftypheic'), ...new Array(64).fill(7)])
+    await expect(source.uploadImage(new File([heic], 'IMG_3002.HEIC', { type }))).rejects.toThrow(unreadablePhotoMessage)
+    expect(uploads).toEqual([])
+  })
+})

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import { mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { ServerContext } from './context'
 import appFiles from './plugins/app-files'
@@ -8,15 +7,17 @@ import failures from './plugins/failures'
 import identity from './plugins/identity'
 import photos from './plugins/photos'
 import records from './plugins/records'
-import type { ServerSettings } from './settings'
+import stopping from './plugins/stopping'
+import { ensureWritableDir, type ServerSettings } from './settings'
 import { createSqliteStorage } from './storage/sqlite'
 
 /** The server: storage opened, then one plugin per concern. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const photoDir = path.join(settings.dataDir, 'photos')
+  const { photoDir } = settings
   const updatesDir = path.join(settings.dataDir, 'updates')
-  await mkdir(photoDir, { recursive: true })
-  await mkdir(updatesDir, { recursive: true })
+  await ensureWritableDir(settings.dataDir, 'DATA_DIR')
+  await ensureWritableDir(photoDir, 'PHOTO_DIR')
+  await ensureWritableDir(updatesDir, 'DATA_DIR')
   const storage = createSqliteStorage(settings.dataDir)
   const context: ServerContext = { settings, storage, photoDir, updatesDir }
 
@@ -28,6 +29,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   })
   app.addHook('onClose', () => storage.close())
 
+  await app.register(stopping)
   await app.register(failures, context)
   await app.register(identity, context)
   await app.register(records, context)

@@ -1,95 +1,138 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { afterEach, describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { startChildServer, type ChildServer } from './child-server'
 
-const root = path.resolve(import.meta.dirname, '..')
+const user = 'crash-user'
 let dataDir = ''
 
-/** The server as `npm run serve` starts it, in its own process, on a free loopback port. */
-async function startChild(): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const origin = await new Promise<string>((resolve, reject) => {
-    let output = ''
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30000)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const found = /listening on (http:\/\/[\d.]+:\d+)/.exec(output)
-      if (found) {
-        clearTimeout(timer)
-        resolve(found[1])
-      }
-    }
-    child.stdout!.on('data', read)
-    child.stderr!.on('data', read)
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)))
-  })
-  return { child, origin }
-}
-
-afterAll(async () => {
+afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
 })
+
+const mealBody = (name: string, calories: number) =>
+  JSON.stringify({ recordAt: '2026-06-10T12:00:00+08:00', foodName: name, calories, note: 'x'.repeat(190), images: [] })
+
+/** Parallel lanes of creates until told to stop; collects the ids the server answered 201 for. */
+function startWriters(server: ChildServer, lanes = 6) {
+  const acknowledged: string[] = []
+  let stopped = false
+  const lane = async (index: number) => {
+    for (let n = 0; !stopped; n += 1) {
+      try {
+        const response = await fetch(`${server.origin}/api/v1/records`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-user-id': `${user}-${index}` },
+          body: mealBody(`第 ${index}-${n} 餐`, n % 5000),
+        })
+        if (response.status === 201) acknowledged.push(((await response.json()) as { id: string }).id)
+        else await response.arrayBuffer()
+      } catch {
+        return // the server is gone
+      }
+    }
+  }
+  const running = Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)))
+  return {
+    acknowledged,
+    async until(count: number) {
+      while (acknowledged.length < count) await new Promise((resolve) => setTimeout(resolve, 5))
+    },
+    async stop() {
+      stopped = true
+      await running
+    },
+  }
+}
+
+async function storedIds(server: ChildServer, lanes = 6): Promise<Set<string>> {
+  const ids = new Set<string>()
+  for (let index = 0; index < lanes; index += 1) {
+    const day = await fetch(`${server.origin}/api/v1/records?date=2026-06-10`, { headers: { 'x-user-id': `${user}-${index}` } })
+    for (const item of ((await day.json()) as { items: { id: string }[] }).items) ids.add(item.id)
+  }
+  return ids
+}
+
+function checkDatabase() {
+  const db = new Database(path.join(dataDir, 'pelumora.sqlite'), { readonly: true })
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(db.pragma('user_version', { simple: true })).toBeGreaterThan(0)
+  } finally {
+    db.close()
+  }
+}
 
 describe('crash safety', () => {
   it('keeps every answered create across a SIGKILL mid-stream, and the database opens cleanly', async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-crash-'))
-    const first = await startChild()
-    const acknowledged: string[] = []
-    let stopped = false
-
-    const writer = async (lane: number) => {
-      for (let n = 0; !stopped; n += 1) {
-        try {
-          const response = await fetch(`${first.origin}/api/v1/records`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', 'x-user-id': 'crash-user' },
-            body: JSON.stringify({
-              recordAt: '2026-06-10T12:00:00+08:00',
-              foodName: `第 ${lane}-${n} 餐`,
-              calories: n,
-              note: 'x'.repeat(500),
-              images: [],
-            }),
-          })
-          if (response.status === 201) acknowledged.push(((await response.json()) as { id: string }).id)
-        } catch {
-          return // the server is gone
-        }
-      }
-    }
-    const lanes = Array.from({ length: 6 }, (_, lane) => writer(lane))
+    const first = await startChildServer(dataDir)
+    const writers = startWriters(first)
     // Kill it once a good number of writes have been answered, with more still in flight.
-    while (acknowledged.length < 150) await new Promise((resolve) => setTimeout(resolve, 5))
+    await writers.until(150)
     first.child.kill('SIGKILL')
-    await new Promise((resolve) => first.child.once('exit', resolve))
-    stopped = true
-    await Promise.all(lanes)
+    await first.exited
+    await writers.stop()
 
-    const second = await startChild()
+    const second = await startChildServer(dataDir)
     try {
-      const day = await fetch(`${second.origin}/api/v1/records?date=2026-06-10`, { headers: { 'x-user-id': 'crash-user' } })
-      const stored = new Set(((await day.json()) as { items: { id: string }[] }).items.map((item) => item.id))
-      const missing = acknowledged.filter((id) => !stored.has(id))
-      expect(missing).toEqual([])
-      expect(stored.size).toBeGreaterThanOrEqual(acknowledged.length)
+      const stored = await storedIds(second)
+      expect(writers.acknowledged.filter((id) => !stored.has(id))).toEqual([])
+      expect(stored.size).toBeGreaterThanOrEqual(writers.acknowledged.length)
     } finally {
       second.child.kill('SIGTERM')
-      await new Promise((resolve) => second.child.once('exit', resolve))
+      await second.exited
     }
+    checkDatabase()
+  })
 
-    const db = new Database(path.join(dataDir, 'pelumora.sqlite'), { readonly: true })
+  it('on SIGTERM stops accepting, finishes the writes in flight, closes the database and exits 0', async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-term-'))
+    const first = await startChildServer(dataDir)
+    const writers = startWriters(first)
+    await writers.until(150)
+
+    // One create whose body is still on its way when the signal arrives.
+    const { port } = new URL(first.origin)
+    const body = mealBody('信号之后才到的一餐', 321)
+    const slow = new Promise<{ status: number; id: string }>((resolve, reject) => {
+      const pending = request(
+        { port, method: 'POST', path: '/api/v1/records', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-user-id': `${user}-0` } },
+        (response) => {
+          let text = ''
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, id: (JSON.parse(text) as { id: string }).id }))
+        },
+      )
+      pending.on('error', reject)
+      pending.write(body.slice(0, 20))
+      setTimeout(() => pending.end(body.slice(20)), 400)
+    })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+
+    first.child.kill('SIGTERM')
+    const answered = await slow
+    const code = await first.exited
+    await writers.stop()
+    expect(answered.status).toBe(201)
+    expect(code).toBe(0)
+    expect(first.output()).toContain('Pelumora stopped (SIGTERM)')
+    // A cleanly closed database leaves no write-ahead log behind.
+    expect(existsSync(path.join(dataDir, 'pelumora.sqlite-wal'))).toBe(false)
+
+    const second = await startChildServer(dataDir)
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      expect(db.pragma('user_version', { simple: true })).toBeGreaterThan(0)
+      const stored = await storedIds(second)
+      expect([...writers.acknowledged, answered.id].filter((id) => !stored.has(id))).toEqual([])
     } finally {
-      db.close()
+      second.child.kill('SIGTERM')
+      await second.exited
     }
+    checkDatabase()
   })
 })

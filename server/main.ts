@@ -2,6 +2,9 @@ import path from 'node:path'
 import { buildServer } from './app'
 import { readSettings, SettingsError } from './settings'
 
+// The longest request is an estimate, which the provider time-out ends before 60 s.
+const stopDeadlineMs = 65000
+
 try {
   const settings = { ...readSettings(), appDir: path.resolve('dist') }
   const app = await buildServer(settings)
@@ -9,7 +12,28 @@ try {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   console.log(`Pelumora listening on http://${settings.host}:${port} (data in ${settings.dataDir})`)
-  const stop = () => void app.close().then(() => process.exit(0))
+
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return
+    stopping = true
+    // Closing refuses new connections, lets the requests in flight finish, then closes the database.
+    const deadline = setTimeout(() => {
+      console.error(`Pelumora: requests still open ${stopDeadlineMs / 1000} s after ${signal}; stopping anyway`)
+      process.exit(1)
+    }, stopDeadlineMs)
+    deadline.unref()
+    app.close().then(
+      () => {
+        console.log(`Pelumora stopped (${signal})`)
+        process.exit(0)
+      },
+      (failure: unknown) => {
+        console.error(failure)
+        process.exit(1)
+      },
+    )
+  }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
 } catch (failure) {

@@ -1,14 +1,19 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 export interface ServerSettings {
   port: number
   host: string
   dataDir: string
+  /** Where photo files live; every server process must share it. */
+  photoDir: string
   /** Origin written into photo URLs; empty: the origin each request came to. */
   publicOrigin: string
   /** Bearer token → user id. Empty: the x-user-id header names the user (loopback only). */
   apiTokens: Map<string, string>
   uploadLimitBytes: number
+  /** Photo space each user may fill. */
+  userQuotaBytes: number
   ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number }
   /** The built app to serve; absent in API-only tests. */
   appDir?: string
@@ -29,14 +34,34 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function tokens(raw: string | undefined): Map<string, string> {
   const map = new Map<string, string>()
   if (!raw || raw.trim() === '') return map
-  for (const pair of raw.split(',')) {
+  raw.split(',').forEach((pair, index) => {
+    // Tokens are secrets: messages name the pair by its place in the list, never by its text.
+    const place = `pair ${index + 1}`
     const [token, userId, ...rest] = pair.trim().split(':')
     if (!token || !userId || rest.length > 0) {
-      throw new SettingsError('PELUMORA_API_TOKENS must be comma-separated token:userId pairs')
+      throw new SettingsError(`PELUMORA_API_TOKENS must be comma-separated token:userId pairs (${place} is not)`)
     }
+    if (/\s/.test(token) || /\s/.test(userId)) {
+      throw new SettingsError(`PELUMORA_API_TOKENS: ${place} holds a space; tokens and user ids are single words`)
+    }
+    if (map.has(token)) throw new SettingsError(`PELUMORA_API_TOKENS: the token of ${place} is given twice`)
     map.set(token, userId)
-  }
+  })
   return map
+}
+
+function aiBaseUrl(raw: string): string {
+  if (!raw) return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`PELUMORA_AI_BASE_URL must be an http(s) URL such as http://127.0.0.1:11434/v1, got "${raw}"`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PELUMORA_AI_BASE_URL must be an http(s) URL, got a ${url.protocol} URL`)
+  }
+  return raw
 }
 
 export function isLoopback(host: string): boolean {
@@ -54,19 +79,38 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (origin && !/^https?:\/\/[^/]+$/.test(origin)) {
     throw new SettingsError('PELUMORA_PUBLIC_ORIGIN must be an origin such as https://meals.example.com')
   }
+  const baseUrl = aiBaseUrl(env.PELUMORA_AI_BASE_URL?.trim() ?? '')
+  const model = env.PELUMORA_AI_MODEL?.trim() ?? ''
+  if (baseUrl && !model) throw new SettingsError('PELUMORA_AI_MODEL must name the vision model when PELUMORA_AI_BASE_URL is set')
   const aiTimeout = integer(env, 'PELUMORA_AI_TIMEOUT_MS', 50000, 1000, 59000)
+  const dataDir = path.resolve(env.DATA_DIR?.trim() || './data')
   return {
     port: integer(env, 'PORT', 8787, 0, 65535),
     host,
-    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    dataDir,
+    photoDir: path.resolve(env.PHOTO_DIR?.trim() || path.join(dataDir, 'photos')),
     publicOrigin: origin,
     apiTokens,
     uploadLimitBytes: integer(env, 'PELUMORA_UPLOAD_LIMIT_MB', 15, 1, 200) * 1024 * 1024,
+    userQuotaBytes: integer(env, 'PELUMORA_USER_QUOTA_MB', 2048, 1, 1024 * 1024) * 1024 * 1024,
     ai: {
-      baseUrl: env.PELUMORA_AI_BASE_URL?.trim() ?? '',
+      baseUrl,
       apiKey: env.PELUMORA_AI_API_KEY?.trim() ?? '',
-      model: env.PELUMORA_AI_MODEL?.trim() ?? '',
+      model,
       timeoutMs: aiTimeout,
     },
+  }
+}
+
+/** Makes the folder if needed and proves the server can write there, naming the setting when it cannot. */
+export async function ensureWritableDir(directory: string, setting: string): Promise<void> {
+  const probe = path.join(directory, `.write-test-${process.pid}`)
+  try {
+    await mkdir(directory, { recursive: true })
+    await writeFile(probe, '')
+    await rm(probe)
+  } catch (failure) {
+    const code = (failure as NodeJS.ErrnoException).code ?? 'error'
+    throw new SettingsError(`${setting} ${directory} cannot be written (${code})`)
   }
 }

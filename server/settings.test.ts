@@ -1,0 +1,66 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { runServerUntilExit } from './child-server'
+import { ensureWritableDir, readSettings, SettingsError } from './settings'
+
+let work = ''
+let aFile = ''
+beforeAll(async () => {
+  work = await mkdtemp(path.join(tmpdir(), 'pelumora-settings-'))
+  aFile = path.join(work, 'not-a-folder')
+  await writeFile(aFile, 'plain file')
+})
+afterAll(() => rm(work, { recursive: true, force: true }))
+
+describe('settings that stop the start', () => {
+  it.each([
+    ['a duplicate token', { PELUMORA_API_TOKENS: 'tok-a:alice,tok-b:bob,tok-a:carol' }, 'PELUMORA_API_TOKENS', /pair 3 is given twice/],
+    ['a token with a space', { PELUMORA_API_TOKENS: 'tok-a:alice,tok b:bob' }, 'PELUMORA_API_TOKENS', /pair 2 holds a space/],
+    ['a pair without user id', { PELUMORA_API_TOKENS: 'just-a-token' }, 'PELUMORA_API_TOKENS', /token:userId/],
+    ['an AI base URL that is no URL', { PELUMORA_AI_BASE_URL: 'localhost:11434', PELUMORA_AI_MODEL: 'llava' }, 'PELUMORA_AI_BASE_URL', /http\(s\)/],
+    ['an AI base URL of another scheme', { PELUMORA_AI_BASE_URL: 'file:///etc/passwd', PELUMORA_AI_MODEL: 'llava' }, 'PELUMORA_AI_BASE_URL', /file:/],
+    ['an AI base URL without a model', { PELUMORA_AI_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'PELUMORA_AI_MODEL', /PELUMORA_AI_BASE_URL/],
+    ['a quota that is no number', { PELUMORA_USER_QUOTA_MB: 'lots' }, 'PELUMORA_USER_QUOTA_MB', /whole number/],
+    ['a zero quota', { PELUMORA_USER_QUOTA_MB: '0' }, 'PELUMORA_USER_QUOTA_MB', /whole number/],
+  ])('%s', (_name, env, setting, detail) => {
+    let failure: unknown
+    try {
+      readSettings(env)
+    } catch (caught) {
+      failure = caught
+    }
+    expect(failure).toBeInstanceOf(SettingsError)
+    expect((failure as Error).message).toContain(setting)
+    expect((failure as Error).message).toMatch(detail)
+  })
+
+  it('never repeats a token in its message', () => {
+    expect(() => readSettings({ PELUMORA_API_TOKENS: 's3cret-value:alice,s3cret-value:bob' })).toThrow(/^(?!.*s3cret).*$/)
+  })
+
+  it('reads the defaults and a valid set', () => {
+    expect(readSettings({ DATA_DIR: '/srv/pelumora' })).toMatchObject({ userQuotaBytes: 2048 * 1024 * 1024, photoDir: '/srv/pelumora/photos' })
+    const settings = readSettings({ PELUMORA_API_TOKENS: ' tok-a:alice , tok-b:bob ', PELUMORA_AI_BASE_URL: 'https://api.example.com/v1', PELUMORA_AI_MODEL: 'vision', PELUMORA_USER_QUOTA_MB: '10', PHOTO_DIR: '/mnt/photos' })
+    expect([...settings.apiTokens]).toEqual([['tok-a', 'alice'], ['tok-b', 'bob']])
+    expect(settings).toMatchObject({ userQuotaBytes: 10 * 1024 * 1024, photoDir: '/mnt/photos', ai: { baseUrl: 'https://api.example.com/v1', model: 'vision' } })
+  })
+
+  it('refuses a folder that cannot be written, naming its setting', async () => {
+    await expect(ensureWritableDir(path.join(aFile, 'data'), 'DATA_DIR')).rejects.toThrow(/^DATA_DIR .* cannot be written \(ENOTDIR\)$/)
+    await expect(ensureWritableDir(path.join(work, 'fine'), 'DATA_DIR')).resolves.toBeUndefined()
+  })
+
+  it.each([
+    ['DATA_DIR', { DATA_DIR: path.join('{file}', 'data') }],
+    ['PELUMORA_API_TOKENS', { PELUMORA_API_TOKENS: 'tok:alice,tok:bob' }],
+  ])('stops the real start on a bad %s with one line and exit code 1, no stack trace', async (setting, env) => {
+    const resolved = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace('{file}', aFile)]))
+    const { code, output } = await runServerUntilExit({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), ...resolved })
+    expect(code).toBe(1)
+    expect(output).toMatch(new RegExp(`^Pelumora cannot start: ${setting}\\b`))
+    expect(output).not.toMatch(/\n\s+at /)
+    expect(output.trim().split('\n')).toHaveLength(1)
+  })
+})

@@ -4,7 +4,7 @@ import type { CalorieEstimate, DailyRecords, MealRecord, RecordInput } from './r
 import type { RecordSource } from './record-source'
 import { editedDuringRecognitionMessage, setRecordSources, switchDuringRecognitionMessage, useRecordStore } from './record-store'
 import { deriveMealName, renameAfterRecognition, uniqueFoodNames } from './meal-naming'
-import { createMemoryKeyValueStore, setKeyValueStore, browserKeyValueStore } from '../platform/kv-store'
+import { createMemoryKeyValueStore, setKeyValueStore, browserKeyValueStore, storageFullMessage } from '../platform/kv-store'
 import { storageModeKey } from './storage-mode'
 
 interface Deferred<T> {
@@ -191,6 +191,18 @@ describe('storage mode', () => {
     estimate.resolve({ calories: 100, items: [] })
     await running
     await expect(store.setStorageMode('cloud')).resolves.toBeUndefined()
+  })
+
+  it('keeps showing the old mode when the device refuses to keep the new one', async () => {
+    kv = createMemoryKeyValueStore({}, 10)
+    setKeyValueStore(kv)
+    const local = memorySource()
+    const cloud = memorySource()
+    setRecordSources({ local: () => local.source, cloud: () => cloud.source })
+    const store = useRecordStore()
+    await expect(store.setStorageMode('cloud')).rejects.toThrow(storageFullMessage)
+    expect(store.storageMode).toBe('local')
+    expect(cloud.source.fetchRecords).not.toHaveBeenCalled()
   })
 })
 

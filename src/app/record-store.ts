@@ -98,8 +98,9 @@ export const useRecordStore = defineStore('record', () => {
   async function setStorageMode(mode: StorageMode): Promise<void> {
     if (mode === storageMode.value) return
     if (recognitionRunning.value) throw new Error(switchDuringRecognitionMessage)
-    storageMode.value = mode
+    // Kept first: a refused write must not leave the screens showing a mode the next start forgets.
     saveStorageMode(mode)
+    storageMode.value = mode
     await fetchDailyRecords(selectedDate.value)
   }
 

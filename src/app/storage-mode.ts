@@ -8,7 +8,7 @@ export function loadStorageMode(): StorageMode {
   return keyValueStore().getItem(storageModeKey) === 'cloud' ? 'cloud' : 'local'
 }
 
-/** Throws the store's own error when the write is refused. */
+/** Throws when the device refuses the write (a full device with its Chinese message). */
 export function saveStorageMode(mode: StorageMode): void {
   keyValueStore().setItem(storageModeKey, mode)
 }

@@ -1,6 +1,30 @@
+export const storageFullMessage = '设备存储空间不足，这次没有保存，请清理空间后重试'
+
 /**
- * The device's key-value store of texts. Writes throw the store's own error when it
- * refuses them (a full store), so callers never lose a change silently.
+ * Whether a failure is the device refusing a write for want of space: Web Storage and
+ * IndexedDB both say so with a "QuotaExceededError" (older engines only with its code).
+ */
+export function isStorageFull(failure: unknown): boolean {
+  if (!failure || typeof failure !== 'object') return false
+  const { name, code } = failure as { name?: unknown; code?: unknown }
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014
+}
+
+/**
+ * The failure as a screen should show it: a full device becomes the one Chinese message
+ * (the engine's own text is English and technical), anything else passes on unchanged.
+ */
+export function storageFailure(failure: unknown): unknown {
+  if (!isStorageFull(failure)) return failure
+  if (failure instanceof Error && failure.message === storageFullMessage) return failure
+  const full = new Error(storageFullMessage, { cause: failure })
+  full.name = 'QuotaExceededError'
+  return full
+}
+
+/**
+ * The device's key-value store of texts. Writes throw when the store refuses them, so
+ * callers never lose a change silently; a full store throws with `storageFullMessage`.
  */
 export interface KeyValueStore {
   getItem(key: string): string | null
@@ -20,7 +44,11 @@ export const browserKeyValueStore: KeyValueStore = {
   },
   setItem: (key, value) => {
     if (!globalThis.localStorage) throw new Error('key-value store unavailable')
-    globalThis.localStorage.setItem(key, value)
+    try {
+      globalThis.localStorage.setItem(key, value)
+    } catch (failure) {
+      throw storageFailure(failure)
+    }
   },
   removeItem: (key) => {
     globalThis.localStorage?.removeItem(key)
@@ -31,7 +59,7 @@ export interface MemoryKeyValueStore extends KeyValueStore {
   readonly entries: Map<string, string>
 }
 
-/** An in-memory store; with `capacity` (UTF-16 units over all keys and values) it refuses writes like a full store. */
+/** An in-memory store; with `capacity` (UTF-16 units over all keys and values) it refuses writes as a full device does. */
 export function createMemoryKeyValueStore(initial: Record<string, string> = {}, capacity = Infinity): MemoryKeyValueStore {
   const entries = new Map(Object.entries(initial))
   const used = (without?: string) => {
@@ -44,9 +72,7 @@ export function createMemoryKeyValueStore(initial: Record<string, string> = {}, 
     getItem: (key) => entries.get(key) ?? null,
     setItem: (key, value) => {
       if (used(key) + key.length + value.length > capacity) {
-        const error = new Error(`The quota has been exceeded.`)
-        error.name = 'QuotaExceededError'
-        throw error
+        throw storageFailure(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
       }
       entries.set(key, value)
     },

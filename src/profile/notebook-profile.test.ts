@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryKeyValueStore } from '../platform/kv-store'
+import { createMemoryKeyValueStore, storageFullMessage } from '../platform/kv-store'
 import type { DailyRecords, MealRecord } from '../app/record-model'
 import type { HistoryDay } from '../history/history'
 import { defaultProfile, photoDate, profileKey, readProfile, recentPhotos, saveProfile } from './notebook-profile'
@@ -21,12 +21,14 @@ describe('the notebook profile', () => {
     expect(readProfile(stored(text))).toEqual({ profile: defaultProfile(), error: '手账信息暂时无法读取，请刷新后重试。' })
   })
 
-  it('saves a trimmed name and motto, refuses an empty name, and reports a refused write', () => {
+  it('saves a trimmed name and motto, refuses an empty name, and reports a full device or a refused write', () => {
     const store = createMemoryKeyValueStore()
     expect(saveProfile(store, { name: '  小满的手账 ', motto: '   ', avatar: '煎蛋' })).toEqual({ name: '小满的手账', motto: '', avatar: '煎蛋' })
     expect(JSON.parse(store.getItem(profileKey)!)).toEqual({ name: '小满的手账', motto: '', avatar: '煎蛋' })
     expect(() => saveProfile(store, { name: ' ', motto: '', avatar: '草莓' })).toThrow('给手账起个名字吧。')
-    expect(() => saveProfile(createMemoryKeyValueStore({}, 10), defaultProfile())).toThrow('没有保存成功，请检查设备存储后重试。')
+    expect(() => saveProfile(createMemoryKeyValueStore({}, 10), defaultProfile())).toThrow(storageFullMessage)
+    const refusing = { ...createMemoryKeyValueStore(), setItem: () => { throw new Error('key-value store unavailable') } }
+    expect(() => saveProfile(refusing, defaultProfile())).toThrow('没有保存成功，请检查设备存储后重试。')
   })
 })
 

@@ -1,5 +1,5 @@
 import { formatDateKey, type MealRecord } from '../app/record-model'
-import type { KeyValueStore } from '../platform/kv-store'
+import { isStorageFull, type KeyValueStore } from '../platform/kv-store'
 import type { HistoryDay } from '../history/history'
 
 export const profileKey = 'pelumora-notebook-profile'
@@ -45,8 +45,9 @@ export function saveProfile(store: KeyValueStore, working: NotebookProfile): Not
   const profile: NotebookProfile = { name: working.name.trim().slice(0, 16), motto: working.motto.trim().slice(0, 50), avatar: working.avatar }
   try {
     store.setItem(profileKey, JSON.stringify(profile))
-  } catch {
-    throw new Error(writeRefusedMessage)
+  } catch (failure) {
+    // A full device has its own message, the same on every screen.
+    throw isStorageFull(failure) ? failure : new Error(writeRefusedMessage)
   }
   return profile
 }

@@ -1,7 +1,7 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
-import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
+import { keyValueStore, storageFailure, type KeyValueStore } from '../platform/kv-store'
 import { newLocalId } from './local-ids'
 import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
 import { uploadLocalImage } from './photo-compression'
@@ -28,9 +28,10 @@ export interface LocalSourceOptions {
 
 const recordNotFound = () => new Error('record not found')
 
-/** The request's own error, or our message where it gave none. */
+/** The request's own error (a full device in words the user can act on), or our message where it gave none. */
 function requestFailure(failure: unknown, fallback: string): Error {
-  return failure instanceof Error ? failure : new Error(fallback)
+  const shown = storageFailure(failure)
+  return shown instanceof Error ? shown : new Error(fallback)
 }
 
 export function createLocalRecordSource(options: LocalSourceOptions = {}): RecordSource & {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
 import path from 'node:path'
 import type { ServerContext } from './context'
 import appFiles from './plugins/app-files'
@@ -7,6 +8,7 @@ import failures from './plugins/failures'
 import identity from './plugins/identity'
 import photos from './plugins/photos'
 import records from './plugins/records'
+import sessions from './plugins/sessions'
 import stopping from './plugins/stopping'
 import { ensureWritableDir, type ServerSettings } from './settings'
 import { createSqliteStorage } from './storage/sqlite'
@@ -26,12 +28,17 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
     // A local-mode estimate carries its photo as a data URL inside the JSON body.
     bodyLimit: Math.ceil(settings.uploadLimitBytes * 1.4) + 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // A reverse proxy on this machine names the real client, so sign-in attempts are counted per
+    // client rather than all against the proxy; forwarded headers from anyone else mean nothing.
+    trustProxy: 'loopback',
   })
   app.addHook('onClose', () => storage.close())
 
   await app.register(stopping)
   await app.register(failures, context)
+  await app.register(rateLimit, { global: false })
   await app.register(identity, context)
+  await app.register(sessions, context)
   await app.register(records, context)
   await app.register(photos, context)
   await app.register(estimate, context)

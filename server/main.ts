@@ -1,6 +1,8 @@
 import path from 'node:path'
 import { buildServer } from './app'
+import { headerModeConfigured } from './plugins/identity'
 import { readSettings, SettingsError } from './settings'
+import { createSqliteStorage } from './storage/sqlite'
 
 // The longest request is an estimate, which the provider time-out ends before 60 s.
 const stopDeadlineMs = 65000
@@ -12,6 +14,15 @@ try {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   console.log(`Pelumora listening on http://${settings.host}:${port} (data in ${settings.dataDir})`)
+  const accounts = createSqliteStorage(settings.dataDir)
+  if (!(await accounts.hasAccounts())) {
+    console.log(
+      headerModeConfigured(settings)
+        ? 'No accounts: the app needs no sign-in, and only this machine can use the server.'
+        : 'No accounts yet: nobody can sign in until you add one with `npm run account -- add <name>`.',
+    )
+  }
+  await accounts.close()
 
   let stopping = false
   const stop = (signal: NodeJS.Signals) => {

@@ -200,10 +200,12 @@ describe('bad input', () => {
   })
 })
 
-describe('access with API tokens', () => {
+describe('access with script tokens', () => {
+  const aliceToken = 'a'.repeat(40)
+  const bobToken = 'b'.repeat(40)
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ PELUMORA_API_TOKENS: 'tok-alice:alice,tok-bob:bob' })
+    server = await startTestServer({ PELUMORA_API_TOKENS: `${aliceToken}:alice,${bobToken}:bob` })
   })
   afterAll(() => server.close())
 
@@ -218,17 +220,22 @@ describe('access with API tokens', () => {
   })
 
   it('lets the token decide the user, whatever x-user-id says', async () => {
-    const alice = sourceFor(server, 'alice', 'tok-alice')
+    const alice = sourceFor(server, 'alice', aliceToken)
     const created = await alice.createRecord(meal())
-    const bobClaimingAlice = sourceFor(server, 'alice', 'tok-bob')
+    const bobClaimingAlice = sourceFor(server, 'alice', bobToken)
     await expect(bobClaimingAlice.fetchRecordById(created.id)).rejects.toThrow('记录不存在')
     expect((await alice.fetchRecordById(created.id)).id).toBe(created.id)
   })
 
-  it('refuses to listen beyond loopback without tokens', () => {
-    expect(() => readSettings({ HOST: '0.0.0.0' })).toThrow(SettingsError)
-    expect(() => readSettings({ HOST: '192.168.1.20', PELUMORA_API_TOKENS: '' })).toThrow(/PELUMORA_API_TOKENS/)
-    expect(readSettings({ HOST: '0.0.0.0', PELUMORA_API_TOKENS: 'secret:me' }).apiTokens.get('secret')).toBe('me')
+  it('lets nobody in beyond loopback without an account or token', async () => {
+    const open = await startTestServer({ HOST: '0.0.0.0' })
+    try {
+      for (const headers of [{}, { 'x-user-id': 'alice' }] as Record<string, string>[]) {
+        expect((await call(open, 'GET', '/api/v1/records?date=2026-06-10', { headers })).status).toBe(401)
+      }
+    } finally {
+      await open.close()
+    }
     expect(readSettings({}).host).toBe('127.0.0.1')
     expect(() => readSettings({ PELUMORA_API_TOKENS: 'just-a-token' })).toThrow(SettingsError)
   })

@@ -16,9 +16,10 @@ afterAll(() => rm(work, { recursive: true, force: true }))
 
 describe('settings that stop the start', () => {
   it.each([
-    ['a duplicate token', { PELUMORA_API_TOKENS: 'tok-a:alice,tok-b:bob,tok-a:carol' }, 'PELUMORA_API_TOKENS', /pair 3 is given twice/],
-    ['a token with a space', { PELUMORA_API_TOKENS: 'tok-a:alice,tok b:bob' }, 'PELUMORA_API_TOKENS', /pair 2 holds a space/],
+    ['a duplicate token', { PELUMORA_API_TOKENS: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa:alice,bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb:bob,aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa:carol' }, 'PELUMORA_API_TOKENS', /pair 3 is given twice/],
+    ['a token with a space', { PELUMORA_API_TOKENS: 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa:alice,bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb b:bob' }, 'PELUMORA_API_TOKENS', /pair 2 holds a space/],
     ['a pair without user id', { PELUMORA_API_TOKENS: 'just-a-token' }, 'PELUMORA_API_TOKENS', /token:userId/],
+    ['a short token', { PELUMORA_API_TOKENS: `${'a'.repeat(32)}:alice,tok-b:bob` }, 'PELUMORA_API_TOKENS', /pair 2 is shorter than 32/],
     ['an AI base URL that is no URL', { PELUMORA_AI_BASE_URL: 'localhost:11434', PELUMORA_AI_MODEL: 'llava' }, 'PELUMORA_AI_BASE_URL', /http\(s\)/],
     ['an AI base URL of another scheme', { PELUMORA_AI_BASE_URL: 'file:///etc/passwd', PELUMORA_AI_MODEL: 'llava' }, 'PELUMORA_AI_BASE_URL', /file:/],
     ['an AI base URL without a model', { PELUMORA_AI_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'PELUMORA_AI_MODEL', /PELUMORA_AI_BASE_URL/],
@@ -37,13 +38,13 @@ describe('settings that stop the start', () => {
   })
 
   it('never repeats a token in its message', () => {
-    expect(() => readSettings({ PELUMORA_API_TOKENS: 's3cret-value:alice,s3cret-value:bob' })).toThrow(/^(?!.*s3cret).*$/)
+    expect(() => readSettings({ PELUMORA_API_TOKENS: `${'s3cret'.repeat(6)}:alice,${'s3cret'.repeat(6)}:bob` })).toThrow(/^(?!.*s3cret).*$/)
   })
 
   it('reads the defaults and a valid set', () => {
     expect(readSettings({ DATA_DIR: '/srv/pelumora' })).toMatchObject({ userQuotaBytes: 2048 * 1024 * 1024, photoDir: '/srv/pelumora/photos' })
-    const settings = readSettings({ PELUMORA_API_TOKENS: ' tok-a:alice , tok-b:bob ', PELUMORA_AI_BASE_URL: 'https://api.example.com/v1', PELUMORA_AI_MODEL: 'vision', PELUMORA_USER_QUOTA_MB: '10', PHOTO_DIR: '/mnt/photos' })
-    expect([...settings.apiTokens]).toEqual([['tok-a', 'alice'], ['tok-b', 'bob']])
+    const settings = readSettings({ PELUMORA_API_TOKENS: ' aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa:alice , bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb:bob ', PELUMORA_AI_BASE_URL: 'https://api.example.com/v1', PELUMORA_AI_MODEL: 'vision', PELUMORA_USER_QUOTA_MB: '10', PHOTO_DIR: '/mnt/photos' })
+    expect([...settings.apiTokens]).toEqual([['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', 'alice'], ['bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', 'bob']])
     expect(settings).toMatchObject({ userQuotaBytes: 10 * 1024 * 1024, photoDir: '/mnt/photos', ai: { baseUrl: 'https://api.example.com/v1', model: 'vision' } })
   })
 
@@ -54,7 +55,7 @@ describe('settings that stop the start', () => {
 
   it.each([
     ['DATA_DIR', { DATA_DIR: path.join('{file}', 'data') }],
-    ['PELUMORA_API_TOKENS', { PELUMORA_API_TOKENS: 'tok:alice,tok:bob' }],
+    ['PELUMORA_API_TOKENS', { PELUMORA_API_TOKENS: `${'t'.repeat(32)}:alice,${'t'.repeat(32)}:bob` }],
   ])('stops the real start on a bad %s with one line and exit code 1, no stack trace', async (setting, env) => {
     const resolved = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace('{file}', aFile)]))
     const { code, output } = await runServerUntilExit({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), ...resolved })

@@ -9,7 +9,7 @@ export interface ServerSettings {
   photoDir: string
   /** Origin written into photo URLs; empty: the origin each request came to. */
   publicOrigin: string
-  /** Bearer token → user id. Empty: the x-user-id header names the user (loopback only). */
+  /** Bearer tokens of scripts → the user id they act for; the app signs in with device tokens instead. */
   apiTokens: Map<string, string>
   uploadLimitBytes: number
   /** Photo space each user may fill. */
@@ -31,6 +31,8 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value
 }
 
+const minScriptTokenLength = 32
+
 function tokens(raw: string | undefined): Map<string, string> {
   const map = new Map<string, string>()
   if (!raw || raw.trim() === '') return map
@@ -45,6 +47,10 @@ function tokens(raw: string | undefined): Map<string, string> {
       throw new SettingsError(`PELUMORA_API_TOKENS: ${place} holds a space; tokens and user ids are single words`)
     }
     if (map.has(token)) throw new SettingsError(`PELUMORA_API_TOKENS: the token of ${place} is given twice`)
+    // Bearer tokens are not rate limited the way passwords are, so a short one could be guessed.
+    if (token.length < minScriptTokenLength) {
+      throw new SettingsError(`PELUMORA_API_TOKENS: the token of ${place} is shorter than ${minScriptTokenLength} characters (make one with openssl rand -hex 32)`)
+    }
     map.set(token, userId)
   })
   return map
@@ -72,9 +78,6 @@ export function isLoopback(host: string): boolean {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST?.trim() || '127.0.0.1'
   const apiTokens = tokens(env.PELUMORA_API_TOKENS)
-  if (!isLoopback(host) && apiTokens.size === 0) {
-    throw new SettingsError(`HOST ${host} is reachable from other machines: set PELUMORA_API_TOKENS first`)
-  }
   const origin = env.PELUMORA_PUBLIC_ORIGIN?.trim() ?? ''
   if (origin && !/^https?:\/\/[^/]+$/.test(origin)) {
     throw new SettingsError('PELUMORA_PUBLIC_ORIGIN must be an origin such as https://meals.example.com')

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { MealRecord, RecordImage } from '../../src/app/record-model'
-import type { RecordWrite, Storage, StoredUpload } from './storage'
+import type { RecordWrite, Storage, StoredAccount, StoredDevice, StoredUpload } from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped.
 const migrations: string[] = [
@@ -27,6 +27,21 @@ const migrations: string[] = [
      size INTEGER NOT NULL,
      created_at TEXT NOT NULL
    );`,
+  `CREATE TABLE accounts (
+     id TEXT PRIMARY KEY,
+     name TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE devices (
+     id TEXT PRIMARY KEY,
+     account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     last_used_at TEXT NOT NULL
+   );
+   CREATE INDEX devices_by_account ON devices (account_id, last_used_at);`,
 ]
 
 interface RecordRow {
@@ -48,6 +63,22 @@ interface UploadRow {
   mime_type: string
   size: number
   created_at: string
+}
+
+interface AccountRow {
+  id: string
+  name: string
+  password_hash: string
+  created_at: string
+}
+
+interface DeviceRow {
+  id: string
+  account_id: string
+  token_hash: string
+  name: string
+  created_at: string
+  last_used_at: string
 }
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -94,6 +125,22 @@ const rowToUpload = (row: UploadRow): StoredUpload => ({
   createdAt: row.created_at,
 })
 
+const rowToAccount = (row: AccountRow): StoredAccount => ({
+  id: row.id,
+  name: row.name,
+  passwordHash: row.password_hash,
+  createdAt: row.created_at,
+})
+
+const rowToDevice = (row: DeviceRow): StoredDevice => ({
+  id: row.id,
+  accountId: row.account_id,
+  tokenHash: row.token_hash,
+  name: row.name,
+  createdAt: row.created_at,
+  lastUsedAt: row.last_used_at,
+})
+
 const recordParams = (record: RecordWrite) => ({
   id: record.id,
   user_id: record.userId,
@@ -129,7 +176,37 @@ export function createSqliteStorage(dataDir: string): Storage {
       'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES (@id, @user_id, @mime_type, @size, @created_at)',
     ),
     upload: db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ?'),
+    anyAccount: db.prepare<[], { one: number }>('SELECT 1 AS one FROM accounts LIMIT 1'),
+    accounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_at, name'),
+    accountByName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE name = ?'),
+    accountById: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
+    insertAccount: db.prepare(
+      'INSERT INTO accounts (id, name, password_hash, created_at) VALUES (@id, @name, @password_hash, @created_at) ON CONFLICT (name) DO NOTHING',
+    ),
+    setPassword: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
+    accountUploads: db.prepare<[string], { id: string }>('SELECT id FROM uploads WHERE user_id = ?'),
+    removeUserRecords: db.prepare<[string]>('DELETE FROM records WHERE user_id = ?'),
+    removeUserUploads: db.prepare<[string]>('DELETE FROM uploads WHERE user_id = ?'),
+    removeAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
+    insertDevice: db.prepare(
+      `INSERT INTO devices (id, account_id, token_hash, name, created_at, last_used_at)
+       VALUES (@id, @account_id, @token_hash, @name, @created_at, @last_used_at)`,
+    ),
+    deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
+    devices: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE account_id = ? ORDER BY last_used_at DESC, id'),
+    touchDevice: db.prepare<[string, string]>('UPDATE devices SET last_used_at = ? WHERE id = ?'),
+    removeDevice: db.prepare<[string, string]>('DELETE FROM devices WHERE id = ? AND account_id = ?'),
+    removeDevices: db.prepare<[string]>('DELETE FROM devices WHERE account_id = ?'),
   }
+  // Devices go with their account through the foreign key.
+  const removeAccount = db.transaction((accountId: string): string[] | undefined => {
+    if (!statements.accountById.get(accountId)) return undefined
+    const photos = statements.accountUploads.all(accountId).map((row) => row.id)
+    statements.removeUserRecords.run(accountId)
+    statements.removeUserUploads.run(accountId)
+    statements.removeAccount.run(accountId)
+    return photos
+  })
   const findRecord = (userId: string, id: string) => {
     const row = statements.one.get(id, userId)
     return row ? rowToRecord(row) : undefined
@@ -165,6 +242,56 @@ export function createSqliteStorage(dataDir: string): Storage {
     async findUpload(id) {
       const row = statements.upload.get(id)
       return row ? rowToUpload(row) : undefined
+    },
+    async hasAccounts() {
+      return statements.anyAccount.get() !== undefined
+    },
+    async listAccounts() {
+      return statements.accounts.all().map(rowToAccount)
+    },
+    async findAccountByName(name) {
+      const row = statements.accountByName.get(name)
+      return row ? rowToAccount(row) : undefined
+    },
+    async findAccountById(id) {
+      const row = statements.accountById.get(id)
+      return row ? rowToAccount(row) : undefined
+    },
+    async insertAccount(account) {
+      const params = { id: account.id, name: account.name, password_hash: account.passwordHash, created_at: account.createdAt }
+      return statements.insertAccount.run(params).changes > 0
+    },
+    async setPasswordHash(accountId, passwordHash) {
+      return statements.setPassword.run(passwordHash, accountId).changes > 0
+    },
+    async removeAccount(accountId) {
+      return removeAccount(accountId)
+    },
+    async insertDevice(device) {
+      statements.insertDevice.run({
+        id: device.id,
+        account_id: device.accountId,
+        token_hash: device.tokenHash,
+        name: device.name,
+        created_at: device.createdAt,
+        last_used_at: device.lastUsedAt,
+      })
+    },
+    async findDeviceByTokenHash(tokenHash) {
+      const row = statements.deviceByToken.get(tokenHash)
+      return row ? rowToDevice(row) : undefined
+    },
+    async listDevices(accountId) {
+      return statements.devices.all(accountId).map(rowToDevice)
+    },
+    async touchDevice(deviceId, lastUsedAt) {
+      statements.touchDevice.run(lastUsedAt, deviceId)
+    },
+    async removeDevice(accountId, deviceId) {
+      return statements.removeDevice.run(deviceId, accountId).changes > 0
+    },
+    async removeDevices(accountId) {
+      return statements.removeDevices.run(accountId).changes
     },
     async close() {
       db.close()

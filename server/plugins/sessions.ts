@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { accountNameKey, signIn } from '../accounts'
+import { HttpFailure } from '../http-failure'
+import type { ServerContext } from '../context'
+
+export const wrongCredentialsMessage = '账号或密码不正确'
+export const tooManyAttemptsMessage = '尝试次数过多，请稍后再试'
+export const deviceNotFoundMessage = '设备不存在'
+const unnamedDevice = '未命名设备'
+
+/** Failed sign-ins allowed per account and per address in each window. */
+export const signInAttempts = { max: 5, timeWindow: 60_000 }
+
+interface SignInBody {
+  account: string
+  password: string
+  deviceName?: string
+}
+
+const signInSchema = {
+  body: {
+    type: 'object',
+    required: ['account', 'password'],
+    properties: {
+      account: { type: 'string', maxLength: 200 },
+      password: { type: 'string', maxLength: 1024 },
+      deviceName: { type: 'string', maxLength: 200 },
+    },
+  },
+}
+
+export interface DeviceEntry {
+  deviceId: string
+  deviceName: string
+  createdAt: string
+  lastUsedAt: string
+  /** The device this list was asked from. */
+  current: boolean
+}
+
+/** Signing devices in and out, and the health check the app asks before it offers a sign-in. */
+const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage }) => {
+  // Only failures count: a success gives its slot back.
+  const byAddress = app.createRateLimit({ ...signInAttempts, keyGenerator: (request) => `address:${request.ip}` })
+  const byAccount = app.createRateLimit({
+    ...signInAttempts,
+    keyGenerator: (request) => `account:${accountNameKey((request.body as SignInBody).account)}`,
+  })
+
+  app.get('/api/v1/health', { config: { anonymous: true } }, async (request) => ({
+    ok: true,
+    signInRequired: await app.signInRequired(request),
+  }))
+
+  app.post<{ Body: SignInBody }>('/api/v1/sessions', { schema: signInSchema, config: { anonymous: true } }, async (request, reply) => {
+    const address = await byAddress(request)
+    const account = await byAccount(request)
+    if ((!address.isAllowed && address.isExceeded) || (!account.isAllowed && account.isExceeded)) {
+      throw new HttpFailure(429, tooManyAttemptsMessage)
+    }
+    const deviceName = request.body.deviceName?.trim().slice(0, 40) || unnamedDevice
+    const session = await signIn(storage, request.body.account, request.body.password, deviceName)
+    if (!session) throw new HttpFailure(401, wrongCredentialsMessage)
+    await byAddress(request, { refund: true })
+    await byAccount(request, { refund: true })
+    return reply.code(201).send(session)
+  })
+
+  const devicesOf = async (request: FastifyRequest): Promise<DeviceEntry[]> =>
+    (await storage.listDevices(request.userId)).map((device) => ({
+      deviceId: device.id,
+      deviceName: device.name,
+      createdAt: device.createdAt,
+      lastUsedAt: device.lastUsedAt,
+      current: device.id === request.deviceId,
+    }))
+
+  app.get('/api/v1/sessions', async (request) => {
+    const account = await storage.findAccountById(request.userId)
+    return { account: account?.name ?? null, devices: account ? await devicesOf(request) : [] }
+  })
+
+  app.delete('/api/v1/sessions/current', async (request, reply) => {
+    if (!request.deviceId || !(await storage.removeDevice(request.userId, request.deviceId))) throw new HttpFailure(404, deviceNotFoundMessage)
+    return reply.code(204).send()
+  })
+
+  app.delete<{ Params: { deviceId: string } }>('/api/v1/sessions/:deviceId', async (request, reply) => {
+    if (!(await storage.removeDevice(request.userId, request.params.deviceId))) throw new HttpFailure(404, deviceNotFoundMessage)
+    return reply.code(204).send()
+  })
+}
+
+export default sessions

@@ -1,0 +1,280 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { request as httpRequest } from 'node:http'
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { addAccount, needsRehash, passwordHashOptions, tokenHash } from './accounts'
+import { cameThroughProxy, foreignHostMessage, hostName, proxiedMessage, sessionExpiredMessage, signInFirstMessage } from './plugins/identity'
+import { tooManyAttemptsMessage, wrongCredentialsMessage } from './plugins/sessions'
+import { readSettings, SettingsError } from './settings'
+import { createSqliteStorage } from './storage/sqlite'
+import type { Storage } from './storage/storage'
+import { startTestServer, type TestServer } from './test-server'
+
+interface Answer {
+  status: number
+  json: Record<string, unknown> | undefined
+}
+
+/** A request with any headers at all, Host included, which fetch would not send. */
+function send(server: TestServer, method: string, url: string, headers: Record<string, string> = {}, body?: unknown): Promise<Answer> {
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  const target = new URL(url, server.origin)
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...headers } },
+      (response) => {
+        let text = ''
+        response.setEncoding('utf8')
+        response.on('data', (chunk: string) => (text += chunk))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined }))
+      },
+    )
+    outgoing.on('error', reject)
+    outgoing.end(payload)
+  })
+}
+
+const meal = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '番茄炒蛋', calories: 420, amount: null, unit: null, note: null, images: [] }
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+const dayOf = (server: TestServer, headers: Record<string, string>) => send(server, 'GET', '/api/v1/records?date=2026-06-10', headers)
+
+async function signIn(server: TestServer, account: string, password: string, deviceName = '测试手机', headers: Record<string, string> = {}) {
+  return send(server, 'POST', '/api/v1/sessions', headers, { account, password, deviceName })
+}
+
+async function tokenFor(server: TestServer, account: string, password: string, deviceName?: string): Promise<{ token: string; deviceId: string }> {
+  const answer = await signIn(server, account, password, deviceName)
+  expect(answer.status).toBe(201)
+  return answer.json as { token: string; deviceId: string }
+}
+
+describe('the Host and proxy rules of the x-user-id header', () => {
+  it.each([
+    ['127.0.0.1:8787', '127.0.0.1'],
+    ['LOCALHOST:5173', 'localhost'],
+    ['[::1]:8787', '[::1]'],
+    ['localhost', 'localhost'],
+    ['evil.example:8787', 'evil.example'],
+    ['', ''],
+  ])('%s names the host %s', (header, name) => {
+    expect(hostName(header)).toBe(name)
+  })
+
+  it.each([
+    [{ forwarded: 'for=203.0.113.9' }, true],
+    [{ 'x-forwarded-for': '203.0.113.9' }, true],
+    [{ 'x-real-ip': '203.0.113.9' }, true],
+    [{ 'x-forwarded-host': 'meals.example.com' }, true],
+    [{ host: '127.0.0.1', 'x-user-id': 'me' }, false],
+  ])('%o came through a proxy: %s', (headers, proxied) => {
+    expect(cameThroughProxy(headers)).toBe(proxied)
+  })
+})
+
+describe('the quick start on loopback without accounts', () => {
+  let server: TestServer
+  let storage: Storage
+  beforeAll(async () => {
+    server = await startTestServer()
+    storage = createSqliteStorage(server.dataDir)
+  })
+  afterAll(async () => {
+    await storage.close()
+    await server.close()
+  })
+
+  it('lets x-user-id name the user until the first account exists, then only device tokens', async () => {
+    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: false } })
+    expect(await send(server, 'POST', '/api/v1/records', { 'x-user-id': 'demo-user' }, meal)).toMatchObject({ status: 201 })
+    expect((await dayOf(server, { 'x-user-id': 'demo-user' })).json?.totalCount).toBe(1)
+
+    // The account command writes to the same database while the server runs.
+    await addAccount(storage, 'mama', 'correct horse')
+    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: true } })
+    expect(await dayOf(server, { 'x-user-id': 'demo-user' })).toEqual({ status: 401, json: { message: signInFirstMessage } })
+
+    const { token } = await tokenFor(server, 'mama', 'correct horse')
+    // The token decides, whatever x-user-id claims; the account starts with no meals.
+    expect(await dayOf(server, { ...bearer(token), 'x-user-id': 'demo-user' })).toMatchObject({ status: 200, json: { totalCount: 0 } })
+  })
+})
+
+describe('refusals of the x-user-id header', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['a foreign Host (DNS rebinding)', { host: 'rebind.example:8787' }, foreignHostMessage],
+    ['a Host that only starts like loopback', { host: '127.0.0.1.example' }, foreignHostMessage],
+    ['Forwarded', { forwarded: 'for=198.51.100.7' }, proxiedMessage],
+    ['X-Forwarded-For', { 'x-forwarded-for': '198.51.100.7' }, proxiedMessage],
+  ])('refuses %s with 403 and tells the health check a sign-in is needed', async (_name, headers, message) => {
+    expect(await dayOf(server, { 'x-user-id': 'demo-user', ...headers })).toEqual({ status: 403, json: { message } })
+    expect((await send(server, 'GET', '/api/v1/health', headers)).json).toEqual({ ok: true, signInRequired: true })
+  })
+
+  it.each([
+    ['localhost', { host: 'localhost' }],
+    ['[::1]', { host: '[::1]:8787' }],
+  ])('accepts the loopback name %s', async (_name, headers) => {
+    expect((await dayOf(server, { 'x-user-id': 'demo-user', ...headers })).status).toBe(200)
+  })
+
+  it.each([
+    ['listening beyond loopback', { HOST: '0.0.0.0' }],
+    ['behind a public origin', { PELUMORA_PUBLIC_ORIGIN: 'https://meals.example.com' }],
+    ['with script tokens', { PELUMORA_API_TOKENS: `${'s'.repeat(40)}:ops` }],
+  ])('ignores x-user-id %s, even with no account at all', async (_name, env) => {
+    // The test server still listens on loopback; the settings say where it is meant to be reached.
+    const guarded = await startTestServer(env)
+    try {
+      expect(await dayOf(guarded, { 'x-user-id': 'demo-user' })).toEqual({ status: 401, json: { message: signInFirstMessage } })
+      expect((await send(guarded, 'GET', '/api/v1/health')).json).toEqual({ ok: true, signInRequired: true })
+      expect((await signIn(guarded, 'demo-user', 'anything-at-all')).status).toBe(401)
+    } finally {
+      await guarded.close()
+    }
+  })
+})
+
+describe('device tokens', () => {
+  let server: TestServer
+  let storage: Storage
+  beforeAll(async () => {
+    server = await startTestServer({ PELUMORA_API_TOKENS: `${'k'.repeat(43)}:backup-script` })
+    storage = createSqliteStorage(server.dataDir)
+    await addAccount(storage, 'Mama', 'correct horse')
+    await addAccount(storage, 'papa', 'battery staple')
+  })
+  afterAll(async () => {
+    await storage.close()
+    await server.close()
+  })
+
+  it('signs in with any spelling of the name, answers a fresh 32-byte token, and keeps only its hash', async () => {
+    const answer = await signIn(server, ' MAMA ', 'correct horse', '我的 Android 手机')
+    expect(answer.status).toBe(201)
+    const session = answer.json as { token: string; account: string; deviceId: string }
+    expect(session.account).toBe('mama')
+    expect(session.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(Buffer.from(session.token, 'base64url')).toHaveLength(32)
+    expect((await tokenFor(server, 'mama', 'correct horse')).token).not.toBe(session.token)
+
+    const device = await storage.findDeviceByTokenHash(tokenHash(session.token))
+    expect(device).toMatchObject({ id: session.deviceId, name: '我的 Android 手机' })
+    const database = await readFile(path.join(server.dataDir, 'pelumora.sqlite'))
+    const wal = await readFile(path.join(server.dataDir, 'pelumora.sqlite-wal')).catch(() => Buffer.alloc(0))
+    for (const secret of [session.token, 'correct horse']) {
+      expect(database.includes(secret)).toBe(false)
+      expect(wal.includes(secret)).toBe(false)
+    }
+    const account = await storage.findAccountByName('mama')
+    expect(account?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect(needsRehash(account!.passwordHash)).toBe(false)
+    expect(passwordHashOptions).toMatchObject({ memoryCost: 19456, timeCost: 2, parallelism: 1 })
+  })
+
+  it.each([
+    ['a wrong password', 'mama', 'wrong horse'],
+    ['an unknown account', 'nobody', 'correct horse'],
+    ['another account’s password', 'papa', 'correct horse'],
+    ['an empty password', 'mama', ''],
+  ])('answers %s with the same 401 text', async (_name, account, password) => {
+    expect(await signIn(server, account, password)).toEqual({ status: 401, json: { message: wrongCredentialsMessage } })
+  })
+
+  it('uses, lists and revokes devices; a revoked token gets 401 at once', async () => {
+    const phone = await tokenFor(server, 'mama', 'correct horse', '妈妈的手机')
+    const browser = await tokenFor(server, 'mama', 'correct horse', '浏览器')
+    expect(await send(server, 'POST', '/api/v1/records', bearer(phone.token), meal)).toMatchObject({ status: 201 })
+    expect((await dayOf(server, bearer(browser.token))).json?.totalCount).toBe(1)
+
+    const listed = await send(server, 'GET', '/api/v1/sessions', bearer(phone.token))
+    expect(listed.status).toBe(200)
+    expect(listed.json?.account).toBe('mama')
+    const devices = listed.json?.devices as { deviceId: string; deviceName: string; current: boolean; lastUsedAt: string; createdAt: string }[]
+    expect(devices.find((device) => device.deviceId === phone.deviceId)).toMatchObject({ deviceName: '妈妈的手机', current: true })
+    expect(devices.find((device) => device.deviceId === browser.deviceId)).toMatchObject({ deviceName: '浏览器', current: false })
+    expect(devices.every((device) => !('tokenHash' in device) && !('token' in device))).toBe(true)
+
+    // Papa can neither see nor sign out Mama's devices.
+    const papa = await tokenFor(server, 'papa', 'battery staple')
+    expect((await send(server, 'GET', '/api/v1/sessions', bearer(papa.token))).json?.devices).toHaveLength(1)
+    expect((await send(server, 'DELETE', `/api/v1/sessions/${browser.deviceId}`, bearer(papa.token))).status).toBe(404)
+    expect((await dayOf(server, bearer(papa.token))).json?.totalCount).toBe(0)
+
+    expect((await send(server, 'DELETE', `/api/v1/sessions/${browser.deviceId}`, bearer(phone.token))).status).toBe(204)
+    expect(await dayOf(server, bearer(browser.token))).toEqual({ status: 401, json: { message: sessionExpiredMessage } })
+    expect((await dayOf(server, bearer(phone.token))).status).toBe(200)
+
+    expect((await send(server, 'DELETE', '/api/v1/sessions/current', bearer(phone.token))).status).toBe(204)
+    expect(await dayOf(server, bearer(phone.token))).toEqual({ status: 401, json: { message: sessionExpiredMessage } })
+    expect(await storage.findDeviceByTokenHash(tokenHash(phone.token))).toBeUndefined()
+  })
+
+  it.each([
+    ['no credentials', {}, signInFirstMessage],
+    ['a made-up token', bearer('A'.repeat(43)), sessionExpiredMessage],
+    ['a token in another scheme', { authorization: `Basic ${'A'.repeat(43)}` }, signInFirstMessage],
+  ])('refuses %s with 401', async (_name, headers, message) => {
+    expect(await dayOf(server, headers)).toEqual({ status: 401, json: { message } })
+  })
+
+  it('still lets a script act for its user with a configured token', async () => {
+    expect(await send(server, 'POST', '/api/v1/records', bearer('k'.repeat(43)), meal)).toMatchObject({ status: 201 })
+    expect((await dayOf(server, bearer('k'.repeat(43)))).json?.totalCount).toBe(1)
+  })
+})
+
+describe('limits on sign-in attempts', () => {
+  let server: TestServer
+  let storage: Storage
+  beforeEach(async () => {
+    server = await startTestServer()
+    storage = createSqliteStorage(server.dataDir)
+    await addAccount(storage, 'mama', 'correct horse')
+    await addAccount(storage, 'papa', 'battery staple')
+  })
+  afterEach(async () => {
+    await storage.close()
+    await server.close()
+  })
+
+  const from = (address: string) => ({ 'x-forwarded-for': address })
+
+  it('allows five failures a minute from one address, then answers 429 even for the right password', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await signIn(server, attempt % 2 ? 'mama' : 'papa', 'guess', 'x', from('203.0.113.5'))).status).toBe(401)
+    }
+    expect(await signIn(server, 'mama', 'correct horse', 'x', from('203.0.113.5'))).toEqual({ status: 429, json: { message: tooManyAttemptsMessage } })
+    // Another address is not held up by it.
+    expect((await signIn(server, 'papa', 'battery staple', 'x', from('198.51.100.20'))).status).toBe(201)
+  })
+
+  it('allows five failures a minute for one account, from however many addresses', async () => {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      expect((await signIn(server, 'mama', 'guess', 'x', from(`203.0.113.${attempt + 10}`))).status).toBe(401)
+    }
+    expect((await signIn(server, 'MAMA', 'correct horse', 'x', from('198.51.100.30'))).status).toBe(429)
+    expect((await signIn(server, 'papa', 'battery staple', 'x', from('198.51.100.30'))).status).toBe(201)
+  })
+
+  it('does not count successful sign-ins', async () => {
+    for (let attempt = 0; attempt < 7; attempt += 1) {
+      expect((await signIn(server, 'mama', 'correct horse', `设备 ${attempt}`)).status).toBe(201)
+    }
+  })
+})
+
+describe('settings for scripts and public hosts', () => {
+  it('reads script tokens, refuses short or malformed ones, and starts beyond loopback without any', () => {
+    const long = 't'.repeat(32)
+    expect(readSettings({ PELUMORA_API_TOKENS: `${long}:ops` }).apiTokens.get(long)).toBe('ops')
+    expect(() => readSettings({ PELUMORA_API_TOKENS: 'short:ops' })).toThrow(/PELUMORA_API_TOKENS.*32/)
+    expect(() => readSettings({ PELUMORA_API_TOKENS: long })).toThrow(SettingsError)
+    expect(readSettings({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
+  })
+})

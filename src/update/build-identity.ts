@@ -1,3 +1,5 @@
+import { buildConstants } from './build-constants'
+
 /** What this build of the Android app is; a manifest must be made for exactly this. */
 export interface BuildIdentity {
   appId: string
@@ -10,17 +12,7 @@ export interface BuildIdentity {
   publicKey: string
 }
 
-export const buildConstants: Omit<BuildIdentity, 'publicKey'> = {
-  appId: 'com.pelumora.app',
-  platform: 'android',
-  channel: 'production',
-  nativeBuild: 10,
-  nativeVersion: '1.0.9',
-  runtime: 'android-10-v1',
-}
-
-/** The sequence of the bundle this build carries; the one shipped inside the native app. */
-export const runningBundleSequence = 0
+export { buildConstants, runningBundleSequence } from './build-constants'
 
 // Read defensively: the publishing tool imports this module outside Vite too.
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}

@@ -40,3 +40,47 @@ for (const name of await readdir(path.join(art, 'icons'))) {
   await copyFile(path.join(art, 'icons', name), path.join(root, 'public/icons', name))
 }
 console.log('public/icons/*.svg')
+
+// Android: the launcher icons and the splash mark, drawn from the brand mark on the notebook's paper.
+const androidRes = path.join(root, 'android/app/src/main/res')
+const paper = '#fffaf0'
+const paperLine = '#eadcc4'
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
+const brand = await readFile(path.join(art, 'icons/brand.svg'), 'utf8')
+
+/** The brand mark as a nested drawing in a `size` square at (x, y); `ink` repaints it (monochrome layers). */
+function brandMark(x, y, size, ink) {
+  const mark = brand.replace(/^<svg [^>]*viewBox="0 0 24 24"/, `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 24 24"`)
+  return ink ? mark.replaceAll('#c4562a', ink) : mark
+}
+
+/** Renders a drawing of `dp` × `dp` into every density folder under `folder` (mipmap or drawable). */
+async function renderDensities(folder, name, dp, body) {
+  for (const [density, scale] of Object.entries(densities)) {
+    const px = Math.round(dp * scale)
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 ${dp} ${dp}">${body}</svg>`
+    const dir = path.join(androidRes, `${folder}-${density}`)
+    await mkdir(dir, { recursive: true })
+    await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(path.join(dir, `${name}.png`))
+  }
+  console.log(`android/app/src/main/res/${folder}-*/${name}.png`)
+}
+
+async function renderLauncherIcons() {
+  // Adaptive icon layers are 108 dp; launchers may cut away all but the middle 66 dp, where the mark stays.
+  await renderDensities('mipmap', 'ic_launcher_foreground', 108, brandMark(24, 24, 60))
+  await renderDensities('mipmap', 'ic_launcher_monochrome', 108, brandMark(24, 24, 60, '#000000'))
+  // Launchers from before adaptive icons take the picture as drawn: a paper card and a paper disc.
+  await renderDensities('mipmap', 'ic_launcher', 48,
+    `<rect x="2.5" y="2.5" width="43" height="43" rx="9" fill="${paper}" stroke="${paperLine}"/>${brandMark(8, 8, 32)}`)
+  await renderDensities('mipmap', 'ic_launcher_round', 48,
+    `<circle cx="24" cy="24" r="21.5" fill="${paper}" stroke="${paperLine}"/>${brandMark(8, 8, 32)}`)
+}
+
+async function renderSplash() {
+  // Centred on the paper colour by drawable/splash.xml, so one square per density fits every screen.
+  await renderDensities('drawable', 'splash_mark', 160, brandMark(8, 8, 144))
+}
+
+await renderLauncherIcons()
+await renderSplash()

@@ -4,6 +4,7 @@ import type { DailyRecords, RecordImage, RecordInput } from '../../src/app/recor
 import { HttpFailure, recordNotFound } from '../http-failure'
 import type { ServerContext } from '../context'
 import type { RecordWrite } from '../storage/storage'
+import { editedDuringRecognitionMessage } from '../../src/app/record-source'
 
 const recordAtPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/
 
@@ -62,6 +63,14 @@ function recordWrite(input: RecordInput, userId: string, id: string): RecordWrit
   }
 }
 
+/** The `updatedAt` an update depends on: `If-Match` carries it as a quoted entity tag. */
+function updatedAtPrecondition(header: string | undefined): string | undefined {
+  if (header === undefined || header.trim() === '*') return undefined
+  const tag = /^"([^"]{1,40})"$/.exec(header.trim())
+  if (!tag) throw new HttpFailure(400, '请求头 If-Match 格式不正确')
+  return tag[1]
+}
+
 /** The meal records of the asking user: a day, one record, create, update, delete. */
 const records: FastifyPluginAsync<ServerContext> = async (app, { storage }) => {
   app.get<{ Querystring: { date: string } }>(
@@ -93,8 +102,10 @@ const records: FastifyPluginAsync<ServerContext> = async (app, { storage }) => {
     '/api/v1/records/:id',
     { schema: { body: recordInputSchema } },
     async (request) => {
-      const updated = await storage.updateRecord(recordWrite(request.body, request.userId, request.params.id))
+      const ifUpdatedAt = updatedAtPrecondition(request.headers['if-match'])
+      const updated = await storage.updateRecord(recordWrite(request.body, request.userId, request.params.id), ifUpdatedAt)
       if (!updated) throw recordNotFound()
+      if (updated === 'changed') throw new HttpFailure(409, editedDuringRecognitionMessage)
       return updated
     },
   )

@@ -55,6 +55,7 @@ interface RecordRow {
   calories: number
   note: string | null
   images: string
+  updated_at: string
 }
 
 interface UploadRow {
@@ -114,6 +115,7 @@ function rowToRecord(row: RecordRow): MealRecord {
     note,
     hasNote: typeof note === 'string' && note.trim() !== '',
     images: JSON.parse(row.images) as RecordImage[],
+    updatedAt: row.updated_at,
   }
 }
 
@@ -169,7 +171,8 @@ export function createSqliteStorage(dataDir: string): Storage {
     ),
     update: db.prepare(
       `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
-       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @now WHERE id = @id AND user_id = @user_id`,
+       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @now
+       WHERE id = @id AND user_id = @user_id AND (@if_updated_at IS NULL OR updated_at = @if_updated_at)`,
     ),
     remove: db.prepare<[string, string]>('DELETE FROM records WHERE id = ? AND user_id = ?'),
     insertUpload: db.prepare(
@@ -223,8 +226,11 @@ export function createSqliteStorage(dataDir: string): Storage {
       statements.insert.run(recordParams(record))
       return findRecord(record.userId, record.id)!
     },
-    async updateRecord(record) {
-      if (statements.update.run(recordParams(record)).changes === 0) return undefined
+    async updateRecord(record, ifUpdatedAt) {
+      // The condition sits in the UPDATE itself, so no other write can slip between test and write.
+      if (statements.update.run({ ...recordParams(record), if_updated_at: ifUpdatedAt ?? null }).changes === 0) {
+        return ifUpdatedAt !== undefined && findRecord(record.userId, record.id) ? 'changed' : undefined
+      }
       return findRecord(record.userId, record.id)
     },
     async deleteRecord(userId, id) {

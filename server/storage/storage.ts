@@ -53,8 +53,12 @@ export interface Storage {
   dayRecords(userId: string, date: DateKey): Promise<MealRecord[]>
   findRecord(userId: string, id: string): Promise<MealRecord | undefined>
   insertRecord(record: RecordWrite): Promise<MealRecord>
-  /** None when the user has no record with this id. */
-  updateRecord(record: RecordWrite): Promise<MealRecord | undefined>
+  /**
+   * None when the user has no record with this id. With `ifUpdatedAt`, the record is
+   * replaced only while its `updatedAt` still equals it, tested and written in one step;
+   * otherwise nothing changes and the answer is "changed".
+   */
+  updateRecord(record: RecordWrite, ifUpdatedAt?: string): Promise<MealRecord | 'changed' | undefined>
   deleteRecord(userId: string, id: string): Promise<boolean>
   insertUpload(upload: StoredUpload): Promise<void>
   findUpload(id: string): Promise<StoredUpload | undefined>

@@ -28,9 +28,11 @@ export interface MealRecord {
   hasNote: boolean
   /** In the user's order; the first is the cover and the one recognition uses. */
   images: RecordImage[]
+  /** When the record was last written (UTC, ISO 8601 with milliseconds); a write can be made to depend on it. */
+  updatedAt?: string
 }
 
-/** The local source's stored form; the two extra fields never leave it. */
+/** The local source's stored form; `recordDate` never leaves it. */
 export interface StoredMealRecord extends MealRecord {
   recordDate: DateKey
   updatedAt: string

@@ -1,11 +1,28 @@
 import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput } from './record-model'
 
+export const editedDuringRecognitionMessage = '这餐已修改，未覆盖你的内容；可重新识别'
+
+/** Makes an update depend on the record being exactly as it was read. */
+export interface UpdatePrecondition {
+  /** The `updatedAt` of the record as read; the write is refused once it has moved on. */
+  ifUpdatedAt: string
+}
+
+/** The record was written since it was read: the update was refused and nothing changed. */
+export class RecordChangedError extends Error {
+  constructor() {
+    super(editedDuringRecognitionMessage)
+    this.name = 'RecordChangedError'
+  }
+}
+
 /** The six operations both record back-ends offer. */
 export interface RecordSource {
   fetchRecords(date: DateKey): Promise<DailyRecords>
   fetchRecordById(id: string): Promise<MealRecord>
   createRecord(input: RecordInput): Promise<MealRecord>
-  updateRecord(id: string, input: RecordInput): Promise<MealRecord>
+  /** With a precondition, the test and the write are one step: a record written meanwhile is never overwritten. */
+  updateRecord(id: string, input: RecordInput, precondition?: UpdatePrecondition): Promise<MealRecord>
   deleteRecord(id: string): Promise<void>
   uploadImage(file: File): Promise<RecordImage>
 }

@@ -11,7 +11,13 @@ import {
   type RecordImage,
   type RecordInput,
 } from './record-model'
-import { messageOf, type RecordSource, type StorageMode } from './record-source'
+import {
+  editedDuringRecognitionMessage,
+  messageOf,
+  RecordChangedError,
+  type RecordSource,
+  type StorageMode,
+} from './record-source'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { renameAfterRecognition } from './meal-naming'
 import { localRecordSource } from '../sources/local-record-source'
@@ -20,7 +26,10 @@ import { cloudRecordSource, type EstimateRequest } from '../sources/cloud-record
 export type RecognitionEntry = { status: 'running' } | { status: 'error'; error: string }
 
 export const switchDuringRecognitionMessage = '餐食仍在识别，请完成后再切换存储方式'
-export const editedDuringRecognitionMessage = '这餐已修改，未覆盖你的内容；可重新识别'
+export { editedDuringRecognitionMessage }
+
+/** Re-reads after a write that lost a race with another write, before giving up. */
+const recognitionWriteAttempts = 3
 
 interface SourceRegistry {
   cloud: () => RecordSource
@@ -160,24 +169,37 @@ export const useRecordStore = defineStore('record', () => {
       const cover = record.images[0]
       const estimate = await estimateCaloriesByImage(cover.url, cover.mimeType)
       const source = currentRecordSource()
-      const current = await source.fetchRecordById(record.id)
-      if (
-        current.images[0]?.url !== snapshot.url ||
-        current.foodName !== snapshot.foodName ||
-        current.calories !== snapshot.calories
-      ) {
-        // Whatever the user changed meanwhile wins over the estimate.
-        throw new Error(editedDuringRecognitionMessage)
+      for (let attempt = 1; ; attempt += 1) {
+        const current = await source.fetchRecordById(record.id)
+        if (
+          current.images[0]?.url !== snapshot.url ||
+          current.foodName !== snapshot.foodName ||
+          current.calories !== snapshot.calories
+        ) {
+          // Whatever the user changed meanwhile wins over the estimate.
+          throw new Error(editedDuringRecognitionMessage)
+        }
+        try {
+          // Written only if nobody wrote since the re-read; a save landing in between is never overwritten.
+          await source.updateRecord(
+            record.id,
+            {
+              recordAt: current.recordAt,
+              foodName: renameAfterRecognition(current.foodName, estimate.items),
+              calories: estimate.calories,
+              amount: current.amount,
+              unit: current.unit,
+              note: current.note,
+              images: current.images,
+            },
+            current.updatedAt === undefined ? undefined : { ifUpdatedAt: current.updatedAt },
+          )
+          break
+        } catch (failure) {
+          // Read again: a change of the time or the note alone still lets the estimate in.
+          if (!(failure instanceof RecordChangedError) || attempt === recognitionWriteAttempts) throw failure
+        }
       }
-      await source.updateRecord(record.id, {
-        recordAt: current.recordAt,
-        foodName: renameAfterRecognition(current.foodName, estimate.items),
-        calories: estimate.calories,
-        amount: current.amount,
-        unit: current.unit,
-        note: current.note,
-        images: current.images,
-      })
       recordRevision.value += 1
       await fetchDailyRecords(selectedDate.value)
       setRecognition(record.id, undefined)

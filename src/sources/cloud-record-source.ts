@@ -1,6 +1,6 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios'
 import type { CalorieEstimate, EstimateItem, MealRecord, RecordImage } from '../app/record-model'
-import type { RecordSource } from '../app/record-source'
+import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { buildCloudConfig, type CloudConfig } from './cloud-config'
 import { ensureReadablePhoto, withSniffedType } from './photo-file'
 
@@ -12,13 +12,19 @@ export const invalidEstimateMessage = '热量识别结果无效'
 
 const timeoutCodes = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_CANCELED'])
 
-/** Turns any failed request into the error whose message the screens show. */
+/** The answer's status that a request failure came with, if an answer came. */
+export function statusOf(failure: unknown): number | undefined {
+  const status = failure && typeof failure === 'object' ? (failure as { status?: unknown }).status : undefined
+  return typeof status === 'number' ? status : undefined
+}
+
+/** Turns any failed request into the error whose message the screens show; it keeps the answer's `status`. */
 export function toRequestFailure(failure: unknown): unknown {
   if (failure instanceof AxiosError) {
     const body: unknown = failure.response?.data
     if (failure.response && body && typeof body === 'object') {
       const message = (body as { message?: unknown }).message
-      if (typeof message === 'string' && message !== '') return new Error(message)
+      if (typeof message === 'string' && message !== '') return Object.assign(new Error(message), { status: failure.response.status })
     }
     if (failure.response?.status === 404) return new Error(routeNotFoundMessage)
     if (!failure.response) {
@@ -99,8 +105,15 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
     async createRecord(input) {
       return (await records.post<MealRecord>('/records', input)).data
     },
-    async updateRecord(id, input) {
-      return (await records.put<MealRecord>(`/records/${id}`, input)).data
+    async updateRecord(id, input, precondition) {
+      // The server compares and writes in one step; the quoted time is the record's entity tag.
+      const headers = precondition ? { 'If-Match': `"${precondition.ifUpdatedAt}"` } : undefined
+      try {
+        return (await records.put<MealRecord>(`/records/${id}`, input, { headers })).data
+      } catch (failure) {
+        if (precondition && statusOf(failure) === 409) throw new RecordChangedError()
+        throw failure
+      }
     },
     async deleteRecord(id) {
       await records.delete(`/records/${id}`)

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { openDB } from 'idb'
 import type { RecordInput } from '../app/record-model'
-import type { RecordSource } from '../app/record-source'
+import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { createLocalRecordSource, fallbackListKey } from './local-record-source'
 
@@ -66,7 +66,7 @@ export function describeLocalSource(): void {
       expect(day.totalCount).toBe(4)
       expect(day.totalCalories).toBeCloseTo(320 + 650 + 650 + 12.7)
       expect(day.items[0]).not.toHaveProperty('recordDate')
-      expect(day.items[0]).not.toHaveProperty('updatedAt')
+      expect(day.items[0].updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
     })
 
     it.each([
@@ -116,6 +116,23 @@ export function describeLocalSource(): void {
       expect((await source.fetchRecords('2026-06-10')).totalCount).toBe(0)
     })
 
+    it('writes an update that depends on the record only while nobody wrote it since it was read', async () => {
+      const { source } = await harness()
+      const created = await source.createRecord(meal())
+      await new Promise((resolve) => setTimeout(resolve, 2))
+      const read = await source.fetchRecordById(created.id)
+      const edited = await source.updateRecord(created.id, meal({ foodName: '用户改的' }))
+      expect(edited.updatedAt! > read.updatedAt!).toBe(true)
+
+      const late = source.updateRecord(created.id, meal({ foodName: '识别的', calories: 1 }), { ifUpdatedAt: read.updatedAt! })
+      await expect(late).rejects.toBeInstanceOf(RecordChangedError)
+      expect(await source.fetchRecordById(created.id)).toEqual(edited)
+      const onTime = await source.updateRecord(created.id, meal({ foodName: '识别的' }), { ifUpdatedAt: edited.updatedAt! })
+      expect(onTime.foodName).toBe('识别的')
+      await source.deleteRecord(created.id)
+      await expect(source.updateRecord(created.id, meal(), { ifUpdatedAt: onTime.updatedAt! })).rejects.toThrow('record not found')
+    })
+
     it('replaces the whole record on update and moves it to its new day', async () => {
       const { source } = await harness()
       const created = await source.createRecord(meal({ note: '加了蛋', amount: 1, unit: '份' }))
@@ -130,6 +147,7 @@ export function describeLocalSource(): void {
         note: null,
         hasNote: false,
         images: [],
+        updatedAt: expect.any(String),
       })
       expect((await source.fetchRecords('2026-06-10')).totalCount).toBe(0)
       expect((await source.fetchRecords('2026-06-12')).items).toEqual([updated])

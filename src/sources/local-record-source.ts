@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../app/record-model'
-import type { RecordSource } from '../app/record-source'
+import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { keyValueStore, storageFailure, type KeyValueStore } from '../platform/kv-store'
 import { newLocalId } from './local-ids'
 import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
@@ -145,30 +145,34 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       return toMealRecord(record)
     },
 
-    async updateRecord(id, input) {
+    async updateRecord(id, input, precondition) {
+      // Why an existing record may not be replaced; none when it may.
+      const refusal = (existing: StoredMealRecord | undefined) => {
+        if (!existing) return recordNotFound()
+        if (precondition && existing.updatedAt !== precondition.ifUpdatedAt) return new RecordChangedError()
+        return undefined
+      }
       if (!hasDatabase()) {
-        if (!readList().some((entry) => entry.id === id)) throw recordNotFound()
+        const refused = refusal(readList().find((entry) => entry.id === id))
+        if (refused) throw refused
         const record = normaliseStoredRecord(id, input)
         putInList(record)
         return toMealRecord(record)
       }
       const db = await database()
-      // Test and write in one transaction, so a record deleted meanwhile cannot come back.
+      // Test and write in one transaction, so a record deleted or written meanwhile is never overwritten.
       let record: StoredMealRecord
+      let refused: Error | undefined
       try {
         const transaction = db.transaction('records', 'readwrite')
-        const existing = await transaction.store.getKey(id)
-        if (existing === undefined) {
-          await transaction.done
-          throw recordNotFound()
-        }
+        refused = refusal(await transaction.store.get(id))
         record = normaliseStoredRecord(id, input)
-        await transaction.store.put(record)
+        if (!refused) await transaction.store.put(record)
         await transaction.done
       } catch (failure) {
-        if (failure instanceof Error && failure.message === 'record not found') throw failure
         throw requestFailure(failure, 'failed to write local record')
       }
+      if (refused) throw refused
       return toMealRecord(record)
     },
 

@@ -51,6 +51,7 @@ export function toMealRecord(stored: StoredMealRecord): MealRecord {
     note: stored.note ?? null,
     hasNote: typeof stored.note === 'string' && stored.note.trim() !== '',
     images: (stored.images ?? []).map((image) => ({ ...image })),
+    updatedAt: stored.updatedAt,
   }
 }
 

@@ -132,10 +132,17 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
   }
 }
 
+let sharedClients: CloudClients | undefined
 let shared: CloudService | undefined
 
-/** The app's cloud service; the clients are made once, at first use. */
+/** The app's two clients, made once at first use; the backup talks to the server through them too. */
+export function cloudClients(): CloudClients {
+  sharedClients ??= createCloudClients(buildCloudConfig())
+  return sharedClients
+}
+
+/** The app's cloud service. */
 export function cloudRecordSource(): CloudService {
-  shared ??= createCloudRecordSource(createCloudClients(buildCloudConfig()))
+  shared ??= createCloudRecordSource(cloudClients())
   return shared
 }

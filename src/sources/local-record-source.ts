@@ -16,7 +16,21 @@ interface LocalSchema extends DBSchema {
   records: { key: string; value: StoredMealRecord; indexes: { recordDate: string } }
 }
 
-type LocalDatabase = IDBPDatabase<LocalSchema>
+export type LocalDatabase = IDBPDatabase<LocalSchema>
+
+/** Opens the device's record database; the backup opens it through here too, so both agree on its version. */
+export function openLocalDatabase(databaseName = localDatabaseName): Promise<LocalDatabase> {
+  return openDB<LocalSchema>(databaseName, localDatabaseVersion, {
+    upgrade(db) {
+      // Databases made before the index existed keep working through the full scan.
+      if (!db.objectStoreNames.contains('records')) {
+        db.createObjectStore('records', { keyPath: 'id' }).createIndex(recordDateIndex, 'recordDate')
+      }
+    },
+  }).catch((failure: unknown) => {
+    throw failure instanceof Error ? failure : new Error('failed to open the on-device database')
+  })
+}
 
 export interface LocalSourceOptions {
   databaseName?: string
@@ -45,16 +59,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
 
   // One opening per run, shared by every operation, successful or not.
   function database(): Promise<LocalDatabase> {
-    opening ??= openDB<LocalSchema>(databaseName, localDatabaseVersion, {
-      upgrade(db) {
-        // Databases made before the index existed keep working through the full scan.
-        if (!db.objectStoreNames.contains('records')) {
-          db.createObjectStore('records', { keyPath: 'id' }).createIndex(recordDateIndex, 'recordDate')
-        }
-      },
-    }).catch((failure: unknown) => {
-      throw failure instanceof Error ? failure : new Error('failed to open the on-device database')
-    })
+    opening ??= openLocalDatabase(databaseName)
     return opening
   }
 

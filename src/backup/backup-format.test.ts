@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import {
+  backupFileName,
+  damagedBackupMessage,
+  newerBackupMessage,
+  notBackupMessage,
+  parseManifest,
+  photoFileName,
+  summariseBackup,
+  mimeTypeOfFile,
+} from './backup-format'
+import { meal } from './backup-fixtures'
+
+const files = new Set(['photos/1-1.jpg', 'photos/1-1-thumb.jpg'])
+
+function manifest(overrides: Record<string, unknown> = {}) {
+  return {
+    format: 'pelumora-backup',
+    formatVersion: 1,
+    exportedAt: '2026-05-04T10:00:00.000Z',
+    appVersion: '1.0.9',
+    source: 'local',
+    meals: [meal({ images: [{ id: 'img_1', url: 'photos/1-1.jpg', thumbnailUrl: 'photos/1-1-thumb.jpg', mimeType: 'image/jpeg', size: 300 }] })],
+    weights: { '2026-05-01': '65.3' },
+    targetWeight: 60,
+    calorieReference: 1800,
+    profile: { name: '小满', motto: '', avatar: '煎蛋' },
+    ...overrides,
+  }
+}
+
+const withMeal = (overrides: Record<string, unknown>) => manifest({ meals: [{ ...meal(), ...overrides }] })
+
+describe('reading a manifest back', () => {
+  it('keeps a sound manifest and works out hasNote again', () => {
+    const parsed = parseManifest(manifest({ meals: [meal({ note: '  ', hasNote: true })] }), files)
+    expect(parsed.meals[0]).toMatchObject({ id: 'rec_1', note: '  ', hasNote: false })
+    expect(parsed.profile).toEqual({ name: '小满', motto: '', avatar: '煎蛋' })
+  })
+
+  it.each([
+    ['not an object', 'hello', notBackupMessage],
+    ['another format', manifest({ format: 'some-other-app' }), notBackupMessage],
+    ['no format at all', { meals: [] }, notBackupMessage],
+    ['a newer format version', manifest({ formatVersion: 2 }), newerBackupMessage],
+    ['a format version that is no whole number', manifest({ formatVersion: '1' }), damagedBackupMessage],
+    ['no export time', manifest({ exportedAt: 'soon' }), damagedBackupMessage],
+    ['meals that are no list', manifest({ meals: {} }), damagedBackupMessage],
+    ['a meal twice', manifest({ meals: [meal(), meal()] }), damagedBackupMessage],
+    ['a meal without id', withMeal({ id: '' }), damagedBackupMessage],
+    ['an id with a slash', withMeal({ id: 'rec/../x' }), damagedBackupMessage],
+    ['negative calories', withMeal({ calories: -1 }), damagedBackupMessage],
+    ['calories as text', withMeal({ calories: '500' }), damagedBackupMessage],
+    ['no updatedAt', withMeal({ updatedAt: undefined }), damagedBackupMessage],
+    ['a photo the zip does not hold', withMeal({ images: [{ id: 'i', url: 'photos/9-9.jpg', thumbnailUrl: 'photos/9-9.jpg', mimeType: 'image/jpeg', size: 1 }] }), damagedBackupMessage],
+    ['a photo outside photos/', withMeal({ images: [{ id: 'i', url: 'pelumora-backup.json', thumbnailUrl: 'photos/1-1.jpg', mimeType: 'image/jpeg', size: 1 }] }), damagedBackupMessage],
+    ['a photo that is no image', withMeal({ images: [{ id: 'i', url: 'photos/1-1.jpg', thumbnailUrl: 'photos/1-1.jpg', mimeType: 'text/html', size: 1 }] }), damagedBackupMessage],
+    ['a weighing on no date', manifest({ weights: { yesterday: '65' } }), damagedBackupMessage],
+    ['a weighing of nothing', manifest({ weights: { '2026-05-01': '0' } }), damagedBackupMessage],
+    ['a target out of range', manifest({ targetWeight: 400 }), damagedBackupMessage],
+    ['a reference with a fraction', manifest({ calorieReference: 1800.5 }), damagedBackupMessage],
+    ['a cover with an unknown sticker', manifest({ profile: { name: '小满', motto: '', avatar: '蛋糕' } }), damagedBackupMessage],
+    ['a cover without name', manifest({ profile: { name: ' ', motto: '', avatar: '草莓' } }), damagedBackupMessage],
+  ])('refuses %s', (_case, value, message) => {
+    expect(() => parseManifest(value, files)).toThrow(message)
+  })
+
+  it('takes missing device values as none', () => {
+    const parsed = parseManifest(manifest({ weights: {}, targetWeight: null, calorieReference: null, profile: null }), files)
+    expect(parsed).toMatchObject({ weights: {}, targetWeight: null, calorieReference: null, profile: null })
+  })
+})
+
+describe('what a backup holds', () => {
+  it('counts meals, days, photos and weighings', () => {
+    const image = { id: 'i', url: 'photos/1-1.jpg', thumbnailUrl: 'photos/1-1.jpg', mimeType: 'image/jpeg', size: 1 }
+    const summary = summariseBackup(
+      parseManifest(
+        manifest({
+          meals: [
+            meal({ id: 'a', recordAt: '2026-05-01T08:00:00+08:00', images: [image, image] }),
+            meal({ id: 'b', recordAt: '2026-05-01T12:00:00+08:00' }),
+            meal({ id: 'c', recordAt: '2026-05-03T19:00:00+08:00', images: [image] }),
+          ],
+          weights: { '2026-05-01': '65', '2026-05-02': '64.9' },
+        }),
+        files,
+      ),
+    )
+    expect(summary).toEqual({ exportedAt: '2026-05-04T10:00:00.000Z', meals: 3, days: 2, photos: 3, weighings: 2 })
+  })
+})
+
+describe('file names', () => {
+  it.each([
+    [1, 1, 'image/jpeg', false, 'photos/1-1.jpg'],
+    [12, 3, 'image/png', false, 'photos/12-3.png'],
+    [2, 1, 'image/jpeg', true, 'photos/2-1-thumb.jpg'],
+    [3, 1, 'application/octet-stream', false, 'photos/3-1.jpg'],
+  ])('meal %i, image %i of %s (thumbnail %s) → %s', (mealNumber, imageNumber, type, thumbnail, name) => {
+    expect(photoFileName(mealNumber, imageNumber, type, thumbnail)).toBe(name)
+    expect(mimeTypeOfFile(name)).toBe(type === 'image/png' ? 'image/png' : 'image/jpeg')
+  })
+
+  it('names the file by the local time it was made', () => {
+    expect(backupFileName(new Date(2026, 4, 3, 9, 5))).toBe('pelumora-backup-20260503-0905.zip')
+  })
+})

@@ -1,0 +1,202 @@
+// The backup file: one zip with pelumora-backup.json and the photos under photos/.
+// Shared by the app (export, restore) and the server (export): no browser or framework imports.
+import type { DateKey, MealRecord, RecordImage } from '../app/record-model'
+
+export const manifestName = 'pelumora-backup.json'
+export const backupFormat = 'pelumora-backup'
+/** Raise it when a file written now could not be read by an app that knows only the older format. */
+export const backupFormatVersion = 1
+export const photoFolder = 'photos/'
+
+export const notBackupMessage = '这不是 Pelumora 的备份文件'
+export const damagedBackupMessage = '备份文件已损坏，没有导入任何内容'
+export const newerBackupMessage = '这个备份来自更新版本的 Pelumora，请先更新应用再恢复'
+
+/** A meal as it is kept in the file: its images name files inside the zip instead of URLs. */
+export interface BackupMeal extends MealRecord {
+  /** When the meal was last written; restore keeps whichever copy is newer. */
+  updatedAt: string
+}
+
+export interface BackupProfile {
+  name: string
+  motto: string
+  avatar: string
+}
+
+/** What lives only on the device: weighings, the target, the calorie reference and the notebook cover. */
+export interface DeviceData {
+  /** DateKey → kilograms as text ("65.3"), the same map the weight log keeps. */
+  weights: Record<DateKey, string>
+  targetWeight: number | null
+  calorieReference: number | null
+  profile: BackupProfile | null
+}
+
+export interface BackupManifest extends DeviceData {
+  format: typeof backupFormat
+  formatVersion: number
+  exportedAt: string
+  appVersion: string
+  /** Where the meals were kept when the file was made. */
+  source: 'local' | 'cloud'
+  meals: BackupMeal[]
+}
+
+export interface BackupSummary {
+  exportedAt: string
+  meals: number
+  days: number
+  photos: number
+  weighings: number
+}
+
+/** A refusal whose message the screens show as it is. */
+export class BackupRefusal extends Error {}
+
+export const emptyDeviceData = (): DeviceData => ({ weights: {}, targetWeight: null, calorieReference: null, profile: null })
+
+const extensions: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/heic': 'heic',
+}
+
+/** The media type a photo file of the backup is read back as. */
+export function mimeTypeOfFile(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
+  return Object.entries(extensions).find(([, known]) => known === extension)?.[0] ?? 'image/jpeg'
+}
+
+/** File names follow the meal's place in the file, so odd image ids never reach a path. */
+export function photoFileName(mealNumber: number, imageNumber: number, mimeType: string, thumbnail = false): string {
+  const extension = extensions[mimeType.toLowerCase()] ?? 'jpg'
+  return `${photoFolder}${mealNumber}-${imageNumber}${thumbnail ? '-thumb' : ''}.${extension}`
+}
+
+export function backupFileName(now: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0')
+  return `pelumora-backup-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}.zip`
+}
+
+// ---- reading a manifest back: every rule below refuses the whole file ----
+
+const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/
+const idPattern = /^[A-Za-z0-9_.:-]{1,200}$/
+const avatarNames = ['草莓', '煎蛋', '米饭', '酸奶']
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max
+const isTime = (value: unknown): value is string => isText(value, 40) && !Number.isNaN(Date.parse(value))
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+const nullOr = (value: unknown, test: (value: unknown) => boolean) => value === null || test(value)
+
+function damaged(): never {
+  throw new BackupRefusal(damagedBackupMessage)
+}
+
+/** kg as text or number, positive; the weight log's own range applies when it is saved again. */
+function weightText(value: unknown): string | undefined {
+  const weight = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN
+  return Number.isFinite(weight) && weight > 0 && weight <= 1000 ? String(weight) : undefined
+}
+
+export function parseDeviceData(value: Record<string, unknown>): DeviceData {
+  const { weights, targetWeight, calorieReference, profile } = value
+  if (!isObject(weights)) damaged()
+  const map: Record<DateKey, string> = {}
+  for (const [date, weight] of Object.entries(weights)) {
+    const text = weightText(weight)
+    if (!dateKeyPattern.test(date) || text === undefined) damaged()
+    map[date] = text
+  }
+  if (!nullOr(targetWeight, (weight) => isNumber(weight) && weight >= 20 && weight <= 300)) damaged()
+  if (!nullOr(calorieReference, (goal) => Number.isInteger(goal) && (goal as number) >= 1 && (goal as number) <= 10000)) damaged()
+  let cover: BackupProfile | null = null
+  if (profile !== null) {
+    if (!isObject(profile)) damaged()
+    const { name, motto, avatar } = profile
+    if (!isText(name, 16) || name.trim() === '' || !isText(motto, 50) || typeof avatar !== 'string' || !avatarNames.includes(avatar)) damaged()
+    cover = { name, motto, avatar }
+  }
+  return { weights: map, targetWeight: targetWeight as number | null, calorieReference: calorieReference as number | null, profile: cover }
+}
+
+function parseImage(value: unknown, files: ReadonlySet<string>): RecordImage {
+  if (!isObject(value)) damaged()
+  const { id, url, thumbnailUrl, mimeType, size } = value
+  const inFile = (name: unknown) => typeof name === 'string' && name.startsWith(photoFolder) && files.has(name)
+  if (!isText(id, 200) || !inFile(url) || !inFile(thumbnailUrl)) damaged()
+  if (!isText(mimeType, 100) || !mimeType.startsWith('image/') || !isNumber(size) || size < 0) damaged()
+  return { id, url: url as string, thumbnailUrl: thumbnailUrl as string, mimeType, size }
+}
+
+function parseMeal(value: unknown, files: ReadonlySet<string>): BackupMeal {
+  if (!isObject(value)) damaged()
+  const { id, recordAt, foodName, amount, unit, calories, note, images, updatedAt } = value
+  if (typeof id !== 'string' || !idPattern.test(id) || !isText(recordAt, 40) || recordAt === '') damaged()
+  if (!isText(foodName, 1000) || !isNumber(calories) || calories < 0) damaged()
+  if (!nullOr(amount, isNumber) || !nullOr(unit, (text) => isText(text, 100)) || !nullOr(note, (text) => isText(text, 10000))) damaged()
+  if (!Array.isArray(images) || images.length > 50 || !isTime(updatedAt)) damaged()
+  const noteText = note as string | null
+  return {
+    id,
+    recordAt,
+    foodName,
+    amount: amount as number | null,
+    unit: unit as string | null,
+    calories,
+    note: noteText,
+    hasNote: typeof noteText === 'string' && noteText.trim() !== '',
+    images: images.map((image) => parseImage(image, files)),
+    updatedAt,
+  }
+}
+
+/**
+ * The manifest after every check, or a refusal: a foreign file, a newer format, or damage
+ * (a missing field, a meal twice, a photo the zip does not hold).
+ */
+export function parseManifest(value: unknown, files: ReadonlySet<string>, knownVersion = backupFormatVersion): BackupManifest {
+  if (!isObject(value) || value.format !== backupFormat) throw new BackupRefusal(notBackupMessage)
+  const { formatVersion, exportedAt, appVersion, source, meals } = value
+  if (!Number.isInteger(formatVersion) || (formatVersion as number) < 1) damaged()
+  if ((formatVersion as number) > knownVersion) throw new BackupRefusal(newerBackupMessage)
+  if (!isTime(exportedAt) || !isText(appVersion, 100) || (source !== 'local' && source !== 'cloud') || !Array.isArray(meals)) damaged()
+  const parsed = meals.map((meal) => parseMeal(meal, files))
+  if (new Set(parsed.map((meal) => meal.id)).size !== parsed.length) damaged()
+  return {
+    format: backupFormat,
+    formatVersion: formatVersion as number,
+    exportedAt,
+    appVersion,
+    source,
+    meals: parsed,
+    ...parseDeviceData(value),
+  }
+}
+
+export function summariseBackup(manifest: BackupManifest): BackupSummary {
+  return {
+    exportedAt: manifest.exportedAt,
+    meals: manifest.meals.length,
+    days: new Set(manifest.meals.map((meal) => meal.recordAt.slice(0, 10))).size,
+    photos: manifest.meals.reduce((sum, meal) => sum + meal.images.length, 0),
+    weighings: Object.keys(manifest.weights).length,
+  }
+}
+
+/** The files a manifest refers to, each once. */
+export function referencedFiles(manifest: BackupManifest): Set<string> {
+  const names = new Set<string>()
+  for (const meal of manifest.meals) {
+    for (const image of meal.images) {
+      names.add(image.url)
+      names.add(image.thumbnailUrl)
+    }
+  }
+  return names
+}

@@ -1,0 +1,71 @@
+// How a backup (or the other storage side) is merged into what is already kept.
+// Shared with the server: no browser or framework imports.
+import type { DateKey } from '../app/record-model'
+import type { DeviceData } from './backup-format'
+
+export type MergeDecision = 'add' | 'update' | 'keep'
+
+const timeOf = (text: string | undefined | null) => {
+  const time = text ? Date.parse(text) : Number.NaN
+  return Number.isNaN(time) ? Number.NEGATIVE_INFINITY : time
+}
+
+/**
+ * A meal already kept stays as it is unless the incoming copy was written later; a copy
+ * without a readable time never wins. Restoring the same file twice therefore writes nothing twice.
+ */
+export function mergeDecision(existing: { updatedAt?: string | null } | undefined, incomingUpdatedAt: string): MergeDecision {
+  if (!existing) return 'add'
+  return timeOf(incomingUpdatedAt) > timeOf(existing.updatedAt) ? 'update' : 'keep'
+}
+
+export interface MergeCounts {
+  added: number
+  updated: number
+  kept: number
+}
+
+export const noMerges = (): MergeCounts => ({ added: 0, updated: 0, kept: 0 })
+
+export function countDecision(counts: MergeCounts, decision: MergeDecision): void {
+  if (decision === 'add') counts.added += 1
+  else if (decision === 'update') counts.updated += 1
+  else counts.kept += 1
+}
+
+/** What the device keeps after a restore, and how many weighings were new. */
+export interface DeviceMerge {
+  data: DeviceData
+  addedWeighings: number
+  /** Which of the single values came from the backup. */
+  filled: { targetWeight: boolean; calorieReference: boolean; profile: boolean }
+}
+
+/**
+ * Device data carries no times, so what the device holds wins: a day's weighing, the target,
+ * the reference and the cover are taken from the backup only where the device has none.
+ */
+export function mergeDeviceData(current: DeviceData, incoming: DeviceData): DeviceMerge {
+  const weights: Record<DateKey, string> = { ...current.weights }
+  let addedWeighings = 0
+  for (const [date, weight] of Object.entries(incoming.weights)) {
+    if (Object.hasOwn(weights, date)) continue
+    weights[date] = weight
+    addedWeighings += 1
+  }
+  const filled = {
+    targetWeight: current.targetWeight === null && incoming.targetWeight !== null,
+    calorieReference: current.calorieReference === null && incoming.calorieReference !== null,
+    profile: current.profile === null && incoming.profile !== null,
+  }
+  return {
+    data: {
+      weights,
+      targetWeight: current.targetWeight ?? incoming.targetWeight,
+      calorieReference: current.calorieReference ?? incoming.calorieReference,
+      profile: current.profile ?? incoming.profile,
+    },
+    addedWeighings,
+    filled,
+  }
+}

@@ -1,0 +1,111 @@
+// Export and restore as whole runs: the file written and offered, the merge into this mode's
+// storage, the device data, and what is remembered between runs.
+import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
+import type { FileSaver } from '../platform/file-save'
+import { buildConstants } from '../update/build-identity'
+import { backupFileName, type DeviceData } from './backup-format'
+import { mergeDeviceData } from './backup-merge'
+import { backupChunks, type ExportMeal, type WrittenBackup } from './backup-writer'
+import { backupSupply, copyMeals, type CopyProgress, type MealTarget } from './copy-meals'
+import { readDeviceData, writeDeviceMerge } from './device-data'
+import type { OpenedBackup } from './open-backup'
+
+export const lastBackupKey = 'pelumora-last-backup'
+export const restoreProgressKey = 'pelumora-restore-progress'
+export const appVersion = buildConstants.nativeVersion
+
+export interface ExportResult extends WrittenBackup {
+  fileName: string
+  /** False when the user closed the share sheet without sending the file anywhere. */
+  offered: boolean
+}
+
+/** Writes a zip from any stream of chunks through the saver, and remembers a successful backup. */
+export async function saveBackup(
+  chunks: AsyncGenerator<Uint8Array, WrittenBackup | void>,
+  saver: FileSaver,
+  now: Date,
+  store: KeyValueStore = keyValueStore(),
+): Promise<ExportResult> {
+  const fileName = backupFileName(now)
+  const session = await saver.begin(fileName, 'application/zip')
+  let written: WrittenBackup | void
+  try {
+    for (let step = await chunks.next(); ; step = await chunks.next()) {
+      if (step.done) {
+        written = step.value
+        break
+      }
+      await session.write(step.value)
+    }
+  } catch (failure) {
+    await session.abort()
+    throw failure
+  }
+  const offered = await session.finish()
+  if (offered) {
+    try {
+      store.setItem(lastBackupKey, now.toISOString())
+    } catch {
+      // The file is out; only the reminder would be wrong.
+    }
+  }
+  return { meals: 0, photos: 0, missingPhotos: 0, ...written, fileName, offered }
+}
+
+export function deviceBackupChunks(meals: AsyncIterable<ExportMeal>, device: DeviceData, now: Date) {
+  return backupChunks(meals, device, { exportedAt: now.toISOString(), appVersion, source: 'local' })
+}
+
+export interface RestoreCheckpoint {
+  key: string
+  done: number
+  total: number
+}
+
+export function readCheckpoint(store: KeyValueStore = keyValueStore()): RestoreCheckpoint | undefined {
+  try {
+    const value = JSON.parse(store.getItem(restoreProgressKey) ?? 'null') as Partial<RestoreCheckpoint> | null
+    if (value && typeof value.key === 'string' && Number.isInteger(value.done) && Number.isInteger(value.total)) {
+      return value as RestoreCheckpoint
+    }
+  } catch {
+    // A damaged note about an old run is no note.
+  }
+  return undefined
+}
+
+export interface RestoreResult extends CopyProgress {
+  addedWeighings: number
+}
+
+/**
+ * Device data first (small, and kept on this device in either mode), then the meals in batches.
+ * A note of how far it came survives a closed app; the merge makes a second run skip what is done.
+ */
+export async function restoreBackup(
+  backup: OpenedBackup,
+  target: MealTarget,
+  options: { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal; store?: KeyValueStore } = {},
+): Promise<RestoreResult> {
+  const store = options.store ?? keyValueStore()
+  const merge = mergeDeviceData(readDeviceData(store), backup.manifest)
+  writeDeviceMerge(merge, store)
+  const note = (done: number) => {
+    try {
+      store.setItem(restoreProgressKey, JSON.stringify({ key: backup.key, done, total: backup.manifest.meals.length }))
+    } catch {
+      // Only the note is lost; the merge still keeps a second run from copying twice.
+    }
+  }
+  note(0)
+  const result = await copyMeals(backupSupply(backup.manifest.meals, backup.photo), target, {
+    signal: options.signal,
+    onProgress: (progress) => {
+      if (progress.done > 0) note(progress.done)
+      options.onProgress?.(progress)
+    },
+  })
+  store.removeItem(restoreProgressKey)
+  return { ...result, addedWeighings: merge.addedWeighings }
+}

@@ -1,0 +1,47 @@
+// What the backup screens say, as plain functions of the numbers.
+import type { BackupSummary } from './backup-format'
+import type { MergeCounts } from './backup-merge'
+
+/** 2000 → "2,000". */
+export const grouped = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+
+export const exportingText = (done: number, total: number) => `正在导出 ${grouped(done)} / ${grouped(total)}`
+export const restoringText = (done: number, total: number) => `正在恢复 ${grouped(done)} / ${grouped(total)}`
+export const checkingText = (checked: number, total: number) =>
+  `正在检查备份文件… ${total > 0 ? Math.floor((checked / total) * 100) : 0}%`
+
+export function exportedText(meals: number, photos: number, missingPhotos: number, offered: boolean): string {
+  if (!offered) return '备份文件已生成，但没有发送或保存到别处。'
+  const lost = missingPhotos > 0 ? `；${grouped(missingPhotos)} 张照片已经找不到，没有放进去` : ''
+  return `备份已导出：${grouped(meals)} 条记录、${grouped(photos)} 张照片${lost}。请把它放在这台设备以外的地方。`
+}
+
+/** 2026-05-03T13:30:00Z → "2026/05/03 21:30" in the device's zone. */
+export function backupTimeText(iso: string): string {
+  const time = new Date(iso)
+  if (Number.isNaN(time.getTime())) return iso
+  const pad = (value: number) => String(value).padStart(2, '0')
+  return `${time.getFullYear()}/${pad(time.getMonth() + 1)}/${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`
+}
+
+export function summaryLines(summary: BackupSummary): string[] {
+  return [
+    `备份于 ${backupTimeText(summary.exportedAt)}`,
+    `餐食记录 ${grouped(summary.meals)} 条，共 ${grouped(summary.days)} 天`,
+    `照片 ${grouped(summary.photos)} 张`,
+    `体重记录 ${grouped(summary.weighings)} 次`,
+  ]
+}
+
+export function restoredText(counts: MergeCounts, addedWeighings: number): string {
+  const parts = [`新增 ${grouped(counts.added)} 条`]
+  if (counts.updated > 0) parts.push(`更新 ${grouped(counts.updated)} 条`)
+  if (counts.kept > 0) parts.push(`${grouped(counts.kept)} 条已有，保持不变`)
+  if (addedWeighings > 0) parts.push(`补上 ${grouped(addedWeighings)} 次称重`)
+  return `恢复完成：${parts.join('，')}。`
+}
+
+export const interruptedText = (done: number, total: number) =>
+  `上次恢复没有完成（${grouped(done)} / ${grouped(total)}）。再选一次同一个备份文件，会接着恢复，已恢复的不会重复。`
+
+export const restoreStoppedText = (message: string) => `恢复中断：${message}。已恢复的记录会保留，再选一次同一个备份文件可以接着恢复。`

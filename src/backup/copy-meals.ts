@@ -1,0 +1,86 @@
+// Copies meals from a supply (a backup file, or the storage side being left) into a target
+// (this device, or the server) in small batches. Each meal is written with its photos or not at
+// all, and ids are kept, so running it again after an interruption copies nothing twice.
+import type { RecordImage } from '../app/record-model'
+import type { BackupMeal } from './backup-format'
+import { countDecision, mergeDecision, noMerges, type MergeCounts, type MergeDecision } from './backup-merge'
+
+export interface MealSupply {
+  total: number
+  /** The meals in batches of at most `size`. */
+  batches(size: number): AsyncIterable<BackupMeal[]>
+  /** A photo named by one of the meals' images (`url` or `thumbnailUrl`). */
+  photo(reference: string): Promise<Blob>
+}
+
+export interface MealTarget {
+  /** Which of these ids are kept already, and when each was written. */
+  versions(ids: readonly string[]): Promise<Map<string, { updatedAt?: string | null }>>
+  /** The photo stored this target's way; the image keeps its id. */
+  storeImage(image: RecordImage, photo: Blob, thumbnail: Blob | undefined): Promise<RecordImage>
+  /** Writes the meals, each whole or not at all, keeping any copy that became newer meanwhile. */
+  writeMeals(meals: readonly BackupMeal[]): Promise<MergeDecision[]>
+}
+
+export interface CopyProgress {
+  done: number
+  total: number
+  counts: MergeCounts
+}
+
+export interface CopyOptions {
+  batchSize?: number
+  signal?: AbortSignal
+  onProgress?: (progress: CopyProgress) => void
+}
+
+export const copyCancelledMessage = '已停止，已经带过去的记录会保留'
+
+export class CopyCancelled extends Error {
+  constructor(readonly progress: CopyProgress) {
+    super(copyCancelledMessage)
+  }
+}
+
+export async function copyMeals(supply: MealSupply, target: MealTarget, options: CopyOptions = {}): Promise<CopyProgress> {
+  const progress: CopyProgress = { done: 0, total: supply.total, counts: noMerges() }
+  const stopIfAsked = () => {
+    if (options.signal?.aborted) throw new CopyCancelled({ ...progress, counts: { ...progress.counts } })
+  }
+  options.onProgress?.(progress)
+  for await (const batch of supply.batches(options.batchSize ?? 10)) {
+    stopIfAsked()
+    const kept = await target.versions(batch.map((meal) => meal.id))
+    const wanted: BackupMeal[] = []
+    for (const meal of batch) {
+      if (mergeDecision(kept.get(meal.id), meal.updatedAt) === 'keep') countDecision(progress.counts, 'keep')
+      else wanted.push(meal)
+    }
+    const prepared: BackupMeal[] = []
+    for (const meal of wanted) {
+      stopIfAsked()
+      const images: RecordImage[] = []
+      for (const image of meal.images) {
+        const photo = await supply.photo(image.url)
+        const thumbnail = image.thumbnailUrl && image.thumbnailUrl !== image.url ? await supply.photo(image.thumbnailUrl) : undefined
+        images.push(await target.storeImage(image, photo, thumbnail))
+      }
+      prepared.push({ ...meal, images })
+    }
+    if (prepared.length > 0) for (const decision of await target.writeMeals(prepared)) countDecision(progress.counts, decision)
+    progress.done += batch.length
+    options.onProgress?.({ ...progress, counts: { ...progress.counts } })
+  }
+  return progress
+}
+
+/** The meals of an opened backup file. */
+export function backupSupply(meals: readonly BackupMeal[], photo: (name: string) => Promise<Blob>): MealSupply {
+  return {
+    total: meals.length,
+    async *batches(size) {
+      for (let start = 0; start < meals.length; start += size) yield meals.slice(start, start + size)
+    },
+    photo,
+  }
+}

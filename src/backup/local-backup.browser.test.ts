@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { StoredMealRecord } from '../app/record-model'
+import { createMemoryKeyValueStore } from '../platform/kv-store'
+import { createMemoryFileSaver } from '../platform/file-save'
+import { openLocalDatabase } from '../sources/local-record-source'
+import { uploadLocalImage } from '../sources/photo-compression'
+import { deviceBackupChunks, readCheckpoint, restoreBackup, saveBackup } from './backup-runs'
+import type { DeviceData } from './backup-format'
+import type { MealTarget } from './copy-meals'
+import { deviceMeals } from './local-export'
+import { databaseJournal, type LocalJournal } from './local-journal'
+import { localTarget } from './local-target'
+import { openBackup } from './open-backup'
+
+const names: string[] = []
+afterEach(async () => {
+  for (const name of names.splice(0)) indexedDB.deleteDatabase(name)
+})
+
+function journalNamed(name: string): LocalJournal {
+  names.push(name)
+  let opening: ReturnType<typeof openLocalDatabase> | undefined
+  return databaseJournal(() => (opening ??= openLocalDatabase(name)))
+}
+
+async function photo(seed: number): Promise<File> {
+  const canvas = new OffscreenCanvas(640, 480)
+  const context = canvas.getContext('2d')!
+  context.fillStyle = `hsl(${seed * 47} 60% 70%)`
+  context.fillRect(0, 0, 640, 480)
+  context.fillStyle = '#c0532b'
+  context.beginPath()
+  context.arc(100 + seed * 20, 240, 90, 0, Math.PI * 2)
+  context.fill()
+  return new File([await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })], `meal-${seed}.jpg`, { type: 'image/jpeg' })
+}
+
+async function seedMeals(journal: LocalJournal, count: number, withPhotos: number): Promise<StoredMealRecord[]> {
+  const records: StoredMealRecord[] = []
+  for (let n = 0; n < count; n += 1) {
+    const day = `2026-04-${String(1 + (n % 10)).padStart(2, '0')}`
+    records.push({
+      id: `rec_${String(n).padStart(4, '0')}`,
+      recordAt: `${day}T${String(7 + (n % 4) * 4).padStart(2, '0')}:30:00+08:00`,
+      recordDate: day,
+      foodName: `第 ${n} 餐`,
+      amount: n % 3 === 0 ? 1.5 : null,
+      unit: n % 3 === 0 ? '碗' : null,
+      calories: 300 + n,
+      note: n % 5 === 0 ? '好吃' : null,
+      hasNote: n % 5 === 0,
+      images: n < withPhotos ? [await uploadLocalImage(await photo(n))] : [],
+      updatedAt: new Date(Date.UTC(2026, 3, 1, 0, n)).toISOString(),
+    })
+  }
+  await journal.writeNewer(records)
+  return records
+}
+
+const device: DeviceData = { weights: { '2026-04-02': '65.3' }, targetWeight: 60, calorieReference: 1800, profile: null }
+
+async function exportFrom(journal: LocalJournal): Promise<Blob> {
+  const saver = createMemoryFileSaver()
+  const { meals } = await deviceMeals(journal, () => {})
+  await saveBackup(deviceBackupChunks(meals, device, new Date('2026-04-20T10:00:00Z')), saver, new Date(), createMemoryKeyValueStore())
+  return saver.saved[0].blob
+}
+
+async function allStored(journal: LocalJournal): Promise<StoredMealRecord[]> {
+  const stored = await journal.read(await journal.ids())
+  return stored.filter((record): record is StoredMealRecord => record !== undefined)
+}
+
+describe('backing up the device in Chromium', () => {
+  it('restores every meal field by field with its photos byte for byte, and twice adds nothing', async () => {
+    const from = journalNamed('backup-from')
+    const seeded = await seedMeals(from, 8, 3)
+    const backup = await openBackup(await exportFrom(from))
+    expect(backup.summary).toMatchObject({ meals: 8, days: 8, photos: 3, weighings: 1 })
+
+    const into = journalNamed('backup-into')
+    const store = createMemoryKeyValueStore()
+    const first = await restoreBackup(backup, localTarget(into), { store })
+    expect(first.counts).toEqual({ added: 8, updated: 0, kept: 0 })
+    expect(await allStored(into)).toEqual(seeded)
+    expect(JSON.parse(store.getItem('pelumora-daily-weight-map')!)).toEqual({ '2026-04-02': '65.3' })
+
+    const second = await restoreBackup(backup, localTarget(into), { store })
+    expect(second.counts).toEqual({ added: 0, updated: 0, kept: 8 })
+    expect(second.addedWeighings).toBe(0)
+    expect(await allStored(into)).toEqual(seeded)
+  })
+
+  it('replaces a kept meal only with a newer copy', async () => {
+    const from = journalNamed('backup-newer')
+    const [older, newer] = await seedMeals(from, 2, 0)
+    const backup = await openBackup(await exportFrom(from))
+    const into = journalNamed('backup-newer-into')
+    await into.writeNewer([
+      { ...older, foodName: '在设备上改过', updatedAt: '2026-05-01T00:00:00.000Z' },
+      { ...newer, foodName: '设备上的旧版本', updatedAt: '2026-01-01T00:00:00.000Z' },
+    ])
+    const result = await restoreBackup(backup, localTarget(into), { store: createMemoryKeyValueStore() })
+    expect(result.counts).toEqual({ added: 0, updated: 1, kept: 1 })
+    expect((await allStored(into)).map((record) => record.foodName)).toEqual(['在设备上改过', newer.foodName])
+  })
+
+  it('after a run stopped halfway, the second run ends with every meal once', async () => {
+    const from = journalNamed('backup-halfway')
+    await seedMeals(from, 35, 2)
+    const backup = await openBackup(await exportFrom(from))
+    const into = journalNamed('backup-halfway-into')
+    const store = createMemoryKeyValueStore()
+    // The app closes after the second batch: the write of the third never happens.
+    const real = localTarget(into)
+    let batches = 0
+    const dying: MealTarget = { ...real, writeMeals: (meals) => (++batches <= 2 ? real.writeMeals(meals) : Promise.reject(new Error('page closed'))) }
+    await expect(restoreBackup(backup, dying, { store })).rejects.toThrow('page closed')
+    expect(readCheckpoint(store)).toMatchObject({ done: 20, total: 35 })
+    expect((await into.ids()).length).toBe(20)
+
+    const again = await restoreBackup(backup, localTarget(into), { store })
+    expect(again.counts).toEqual({ added: 15, updated: 0, kept: 20 })
+    const ids = await into.ids()
+    expect(ids.length).toBe(35)
+    expect(new Set(ids).size).toBe(35)
+    expect(readCheckpoint(store)).toBeUndefined()
+  })
+})

@@ -1,0 +1,50 @@
+// Meals coming onto the device: photos kept as compressed data URLs, records written through the journal.
+import type { RecordImage } from '../app/record-model'
+import { normaliseStoredRecord } from '../sources/local-records'
+import { compressPhoto, readAsDataUrl } from '../sources/photo-compression'
+import type { BackupMeal } from './backup-format'
+import type { MealTarget } from './copy-meals'
+import { deviceJournal, type LocalJournal } from './local-journal'
+
+const photoBudget = { targetBytes: 102400, maxDimension: 1280, minDimension: 320 }
+const thumbnailBudget = { targetBytes: 28672, maxDimension: 300, minDimension: 180 }
+
+const asFile = (blob: Blob, name: string, type: string) => new File([blob], name, { type: blob.type || type })
+
+/**
+ * A photo already compressed on a device passes the budget unchanged, so a device's own backup
+ * comes back byte for byte; a server's original is compressed here for the first time.
+ */
+export async function deviceImage(image: RecordImage, photo: Blob, thumbnail: Blob | undefined): Promise<RecordImage> {
+  const compressed = await compressPhoto(asFile(photo, `${image.id}.jpg`, image.mimeType), photoBudget)
+  const small = await compressPhoto(thumbnail ? asFile(thumbnail, `${image.id}-thumb.jpg`, 'image/jpeg') : compressed, thumbnailBudget)
+  const [url, thumbnailUrl] = await Promise.all([readAsDataUrl(compressed), readAsDataUrl(small)])
+  return { id: image.id, url, thumbnailUrl, mimeType: compressed.type || 'image/jpeg', size: compressed.size }
+}
+
+export function localTarget(journal: LocalJournal = deviceJournal(), storeImage = deviceImage): MealTarget {
+  let keptIds: Promise<Set<string>> | undefined
+  return {
+    async versions(ids) {
+      // One read of the ids; only meals kept already are read whole, for their time.
+      keptIds ??= journal.ids().then((all) => new Set(all))
+      const kept = await keptIds
+      const known = ids.filter((id) => kept.has(id))
+      const records = await journal.read(known)
+      const versions = new Map<string, { updatedAt?: string | null }>()
+      known.forEach((id, index) => {
+        const record = records[index]
+        if (record) versions.set(id, { updatedAt: record.updatedAt })
+      })
+      return versions
+    },
+    storeImage,
+    async writeMeals(meals: readonly BackupMeal[]) {
+      const records = meals.map((meal) => ({ ...normaliseStoredRecord(meal.id, meal), updatedAt: meal.updatedAt }))
+      const decisions = await journal.writeNewer(records)
+      const kept = await keptIds
+      for (const meal of meals) kept?.add(meal.id)
+      return decisions
+    },
+  }
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { zipSync, strToU8 } from 'fflate'
+import { damagedBackupMessage, newerBackupMessage, notBackupMessage } from './backup-format'
+import { backupChunks } from './backup-writer'
+import { blobOf, device, exportMeal, meal, meta, photoBytes, zipOf } from './backup-fixtures'
+import { openBackup } from './open-backup'
+import { crc32, readZipDirectory } from './zip-reader'
+
+async function bytesOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.arrayBuffer())
+}
+
+async function sampleZip(): Promise<Uint8Array> {
+  return zipOf([
+    exportMeal(meal({ id: 'rec_a', recordAt: '2026-05-01T08:00:00+08:00' }), [photoBytes(1), photoBytes(2)], [photoBytes(11, 40)]),
+    exportMeal(meal({ id: 'rec_b', recordAt: '2026-05-01T12:00:00+08:00' })),
+    exportMeal(meal({ id: 'rec_c', recordAt: '2026-05-03T19:00:00+08:00' }), [photoBytes(3, 5000)]),
+  ])
+}
+
+describe('the backup file round trip', () => {
+  it('reads back every meal, photo and device value it wrote', async () => {
+    const backup = await openBackup(blobOf(await sampleZip()))
+    expect(backup.summary).toEqual({ exportedAt: '2026-05-04T10:00:00.000Z', meals: 3, days: 2, photos: 3, weighings: 2 })
+    const [first, , third] = backup.manifest.meals
+    expect(first.images.map((image) => [image.url, image.thumbnailUrl])).toEqual([
+      ['photos/1-1.jpg', 'photos/1-1-thumb.jpg'],
+      ['photos/1-2.jpg', 'photos/1-2.jpg'],
+    ])
+    expect(third.images[0].url).toBe('photos/3-1.jpg')
+    expect(await bytesOf(await backup.photo('photos/1-1.jpg'))).toEqual(photoBytes(1))
+    expect(await bytesOf(await backup.photo('photos/1-1-thumb.jpg'))).toEqual(photoBytes(11, 40))
+    expect(await bytesOf(await backup.photo('photos/3-1.jpg'))).toEqual(photoBytes(3, 5000))
+    expect((await backup.photo('photos/3-1.jpg')).type).toBe('image/jpeg')
+    expect(backup.manifest).toMatchObject(device())
+    expect(backup.manifest).toMatchObject({ formatVersion: 1, appVersion: '1.0.9', source: 'local' })
+  })
+
+  it('leaves out a photo whose bytes are gone and says so', async () => {
+    const lost = exportMeal(meal({ id: 'rec_lost' }), [photoBytes(1), photoBytes(2)])
+    lost.images[0].photo = async () => undefined
+    const chunks: Uint8Array[] = []
+    const writer = backupChunks([lost], device(), meta())
+    let step = await writer.next()
+    while (!step.done) {
+      chunks.push(step.value)
+      step = await writer.next()
+    }
+    expect(step.value).toEqual({ meals: 1, photos: 1, missingPhotos: 1 })
+    const backup = await openBackup(new Blob(chunks as Uint8Array<ArrayBuffer>[]))
+    expect(backup.manifest.meals[0].images.map((image) => image.url)).toEqual(['photos/1-2.jpg'])
+  })
+
+  it('stores photos as they are and checks their checksums', async () => {
+    const entries = await readZipDirectory(blobOf(await sampleZip()))
+    const photo = entries.find((entry) => entry.name === 'photos/3-1.jpg')!
+    expect(photo).toMatchObject({ method: 0, size: 5000, compressedSize: 5000, crc32: crc32(photoBytes(3, 5000)) })
+    expect(entries.at(-1)).toMatchObject({ name: 'pelumora-backup.json', method: 8 })
+  })
+})
+
+/** A zip written by another tool, with the given entries. */
+const zipWith = (entries: Record<string, string | Uint8Array>) =>
+  zipSync(Object.fromEntries(Object.entries(entries).map(([name, value]) => [name, typeof value === 'string' ? strToU8(value) : value])))
+
+function flipByteOf(zip: Uint8Array, needle: Uint8Array): Uint8Array {
+  const copy = zip.slice()
+  outer: for (let at = 0; at < copy.length - needle.length; at += 1) {
+    for (let k = 0; k < needle.length; k += 1) if (copy[at + k] !== needle[k]) continue outer
+    copy[at + 10] ^= 0xff
+    return copy
+  }
+  throw new Error('needle not found')
+}
+
+describe('refusing files that are not a sound backup', () => {
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a picture chosen by mistake', async () => photoBytes(5, 2000), notBackupMessage],
+    ['an empty file', async () => new Uint8Array(0), notBackupMessage],
+    ['a zip of something else', async () => zipWith({ 'notes.txt': 'hello' }), notBackupMessage],
+    ['a zip whose manifest belongs to another app', async () => zipWith({ 'pelumora-backup.json': '{"format":"other"}' }), notBackupMessage],
+    ['a cut-off backup', async () => (await sampleZip()).slice(0, 4000), damagedBackupMessage],
+    ['a backup cut just before its end', async () => (await sampleZip()).slice(0, -10), damagedBackupMessage],
+    ['a photo with a changed byte', async () => flipByteOf(await sampleZip(), photoBytes(3, 5000).subarray(0, 32)), damagedBackupMessage],
+    ['a manifest that is no JSON', async () => zipWith({ 'pelumora-backup.json': '{"format":"pelumora-backup",' }), damagedBackupMessage],
+    [
+      'a changed manifest naming a photo that is not there',
+      async () => {
+        const backup = await openBackup(blobOf(await sampleZip()))
+        const changed = { ...backup.manifest, meals: backup.manifest.meals.map((entry) => ({ ...entry, images: entry.images.map((image) => ({ ...image, url: 'photos/99-1.jpg' })) })) }
+        return zipWith({ 'pelumora-backup.json': JSON.stringify(changed), 'photos/1-1.jpg': photoBytes(1) })
+      },
+    damagedBackupMessage],
+    [
+      'a newer format',
+      async () => zipWith({ 'pelumora-backup.json': JSON.stringify({ format: 'pelumora-backup', formatVersion: 7, meals: [] }) }),
+      newerBackupMessage,
+    ],
+  ])('refuses %s', async (_case, make, message) => {
+    await expect(openBackup(blobOf(await make()))).rejects.toThrow(message)
+  })
+
+  it('refuses a manifest whose deflated bytes were changed', async () => {
+    const zip = await sampleZip()
+    const entries = await readZipDirectory(blobOf(zip))
+    const manifest = entries.find((entry) => entry.name === 'pelumora-backup.json')!
+    const changed = zip.slice()
+    changed[manifest.localHeaderOffset + 30 + 'pelumora-backup.json'.length + 40] ^= 0x55
+    await expect(openBackup(blobOf(changed))).rejects.toThrow(damagedBackupMessage)
+  })
+
+  it('reports how far the check has come', async () => {
+    const seen: number[] = []
+    await openBackup(blobOf(await sampleZip()), (checked, total) => {
+      expect(checked).toBeLessThanOrEqual(total)
+      seen.push(checked / total)
+    })
+    expect(seen.at(-1)).toBe(1)
+    expect(seen.length).toBeGreaterThan(2)
+  })
+})

@@ -1,0 +1,197 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { backupChunks, type ExportMeal } from '../src/backup/backup-writer'
+import { startAppHarness, type AppHarness } from './harness'
+import { deviceValues, seedDeviceMeals, storedMeals } from './journal'
+
+let harness: AppHarness
+let folder: string
+
+beforeAll(async () => {
+  harness = await startAppHarness()
+  folder = await mkdtemp(path.join(tmpdir(), 'pelumora-backups-'))
+})
+
+afterAll(async () => {
+  await harness?.close()
+  await rm(folder, { recursive: true, force: true })
+})
+
+interface Opened {
+  context: BrowserContext
+  page: Page
+  failures: string[]
+}
+
+async function openProfile(viewport = { width: 390, height: 844 }): Promise<Opened> {
+  const context = await harness.browser.newContext({ viewport, locale: 'zh-CN', acceptDownloads: true })
+  const page = await context.newPage()
+  const failures: string[] = []
+  page.on('pageerror', (error) => failures.push(error.message))
+  await page.goto(`${harness.server.origin}/`)
+  // The diary opens the device database; seeding needs it to exist.
+  await page.locator('[aria-label="当日饮食概览"]').waitFor()
+  await page.goto(`${harness.server.origin}/profile`)
+  await page.locator('section[aria-labelledby="backup-title"]').waitFor()
+  return { context, page, failures }
+}
+
+const section = (page: Page) => page.locator('section[aria-labelledby="backup-title"]')
+const confirmDialog = (page: Page) => page.locator('dialog[open][aria-label="从备份恢复"]')
+
+async function exportFile(page: Page, name: string): Promise<string> {
+  const download = page.waitForEvent('download')
+  await section(page).locator('button', { hasText: '导出备份' }).click()
+  const file = path.join(folder, name)
+  await (await download).saveAs(file)
+  await section(page).locator('[role="status"]', { hasText: '备份已导出' }).waitFor()
+  return file
+}
+
+async function chooseBackup(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  await section(page).locator('input[type="file"]').setInputFiles(file)
+}
+
+async function restore(page: Page, file: string): Promise<string> {
+  await chooseBackup(page, file)
+  await confirmDialog(page).locator('button', { hasText: '开始恢复' }).click()
+  const done = section(page).locator('[role="status"]', { hasText: '恢复完成' })
+  await done.waitFor({ timeout: 60000 })
+  return (await done.textContent())!
+}
+
+async function seedDevice(page: Page): Promise<void> {
+  await seedDeviceMeals(page, { meals: 30, days: 10, withPhotos: 12 })
+  await page.evaluate(() => {
+    localStorage.setItem('pelumora-daily-weight-map', JSON.stringify({ '2026-04-01': '65.3', '2026-04-05': '64.9', '2026-04-09': '64.2' }))
+    localStorage.setItem('pelumora-target-weight', '60')
+    localStorage.setItem('pelumora-calorie-goal', '1800')
+    localStorage.setItem('pelumora-notebook-profile', JSON.stringify({ name: '小满的饭盒', motto: '慢慢吃', avatar: '煎蛋' }))
+  })
+}
+
+/** A copy of the zip with its manifest rewritten by `change`. */
+function withManifest(zip: Buffer, change: (manifest: Record<string, unknown>) => void): Buffer {
+  const entries = unzipSync(new Uint8Array(zip))
+  const manifest = JSON.parse(strFromU8(entries['pelumora-backup.json'])) as Record<string, unknown>
+  change(manifest)
+  entries['pelumora-backup.json'] = strToU8(JSON.stringify(manifest))
+  return Buffer.from(zipSync(entries))
+}
+
+describe('backup and restore on the device, in Chromium against the real server', () => {
+  let exported: string
+
+  it('restores a fresh browser to the same journal, field by field, and a second restore adds nothing', async () => {
+    const from = await openProfile()
+    await seedDevice(from.page)
+    await from.page.reload()
+    exported = await exportFile(from.page, 'device.zip')
+    const original = await storedMeals(from.page)
+    const originalDevice = await deviceValues(from.page)
+    expect(original).toHaveLength(30)
+
+    const to = await openProfile()
+    await chooseBackup(to.page, exported)
+    const summary = await confirmDialog(to.page).innerText()
+    expect(summary).toContain('餐食记录 30 条，共 10 天')
+    expect(summary).toContain('照片 12 张')
+    expect(summary).toContain('体重记录 3 次')
+    await to.page.screenshot({ path: path.join(folder, 'restore-summary.png') })
+    await confirmDialog(to.page).locator('button', { hasText: '开始恢复' }).click()
+    await section(to.page).locator('[role="status"]', { hasText: '恢复完成：新增 30 条，补上 3 次称重。' }).waitFor({ timeout: 60000 })
+
+    const byId = (list: { id: string }[]) => [...list].sort((a, b) => a.id.localeCompare(b.id))
+    expect(byId(await storedMeals(to.page))).toEqual(byId(original))
+    expect(await deviceValues(to.page)).toEqual(originalDevice)
+
+    expect(await restore(to.page, exported)).toBe('恢复完成：新增 0 条，30 条已有，保持不变。')
+    expect(await storedMeals(to.page)).toHaveLength(30)
+
+    // The restored meals show on the page like any other.
+    await to.page.goto(`${harness.server.origin}/profile`)
+    expect(await to.page.locator('.cover__title h1').textContent()).toBe('小满的饭盒')
+    expect([...from.failures, ...to.failures]).toEqual([])
+    await from.context.close()
+    await to.context.close()
+  })
+
+  it.each<[string, (zip: Buffer) => Buffer, string]>([
+    ['a cut-off file', (zip) => zip.subarray(0, Math.floor(zip.length * 0.6)), '备份文件已损坏，没有导入任何内容'],
+    ['a changed manifest', (zip) => withManifest(zip, (manifest) => (manifest.meals as { calories: unknown }[])[3] && ((manifest.meals as { calories: unknown }[])[3].calories = '很多')), '备份文件已损坏，没有导入任何内容'],
+    ['a manifest naming a photo it lost', (zip) => {
+      const entries = unzipSync(new Uint8Array(zip))
+      delete entries['photos/1-1.jpg']
+      return Buffer.from(zipSync(entries))
+    }, '备份文件已损坏，没有导入任何内容'],
+    ['a newer format', (zip) => withManifest(zip, (manifest) => (manifest.formatVersion = 2)), '这个备份来自更新版本的 Pelumora，请先更新应用再恢复'],
+    ['a zip of something else', () => Buffer.from(zipSync({ 'readme.txt': strToU8('hello') })), '这不是 Pelumora 的备份文件'],
+  ])('refuses %s and leaves the device as it was', async (_case, spoil, message) => {
+    const { context, page, failures } = await openProfile()
+    await seedDeviceMeals(page, { meals: 2, days: 1, withPhotos: 1 })
+    await page.evaluate(() => localStorage.setItem('pelumora-daily-weight-map', '{"2026-04-20":"70"}'))
+    const before = { meals: await storedMeals(page), device: await deviceValues(page) }
+    await chooseBackup(page, { name: 'backup.zip', mimeType: 'application/zip', buffer: spoil(await readFile(exported)) })
+    await section(page).locator('[role="alert"]', { hasText: message }).waitFor()
+    expect(await confirmDialog(page).count()).toBe(0)
+    expect({ meals: await storedMeals(page), device: await deviceValues(page) }).toEqual(before)
+    expect(failures).toEqual([])
+    await context.close()
+  })
+
+  it('after the page is closed in the middle of a 500-meal restore, restoring again ends with 500 meals, none twice', async () => {
+    const jpeg = await sharp({ create: { width: 240, height: 180, channels: 3, background: '#e8a15c' } }).jpeg({ quality: 80 }).toBuffer()
+    const meals: ExportMeal[] = Array.from({ length: 500 }, (_, n) => {
+      const day = `2026-0${1 + Math.floor(n / 100)}-${String(1 + (n % 28)).padStart(2, '0')}`
+      return {
+        record: {
+          id: `rec_many_${n}`,
+          recordAt: `${day}T12:${String(n % 60).padStart(2, '0')}:00+08:00`,
+          foodName: `午饭 ${n}`,
+          amount: null,
+          unit: null,
+          calories: 500,
+          note: null,
+          hasNote: false,
+          images: [],
+          updatedAt: '2026-06-01T00:00:00.000Z',
+        },
+        images: [{ image: { id: `img_many_${n}`, url: '', thumbnailUrl: '', mimeType: 'image/jpeg', size: jpeg.length }, photo: async () => [jpeg] }],
+      }
+    })
+    const chunks: Uint8Array[] = []
+    for await (const chunk of backupChunks(meals, { weights: {}, targetWeight: null, calorieReference: null, profile: null }, { exportedAt: '2026-06-02T00:00:00.000Z', appVersion: '1.0.9', source: 'local' })) {
+      chunks.push(chunk)
+    }
+    const file = path.join(folder, 'many.zip')
+    await writeFile(file, Buffer.concat(chunks))
+
+    const { context, page, failures } = await openProfile()
+    await chooseBackup(page, file)
+    await confirmDialog(page).locator('button', { hasText: '开始恢复' }).click()
+    await page.waitForFunction(() => Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) >= 100)
+    await page.close()
+
+    const again = await context.newPage()
+    again.on('pageerror', (error) => failures.push(error.message))
+    await again.goto(`${harness.server.origin}/profile`)
+    const halfway = (await storedMeals(again)).length
+    expect(halfway).toBeGreaterThanOrEqual(100)
+    expect(halfway).toBeLessThan(500)
+    await section(again).locator('text=上次恢复没有完成').waitFor()
+    await again.screenshot({ path: path.join(folder, 'restore-interrupted.png') })
+    const text = await restore(again, file)
+    expect(text).toBe(`恢复完成：新增 ${500 - halfway} 条，${halfway} 条已有，保持不变。`)
+    const ids = (await storedMeals(again)).map((meal) => meal.id)
+    expect(ids).toHaveLength(500)
+    expect(new Set(ids).size).toBe(500)
+    expect(await section(again).locator('text=上次恢复没有完成').count()).toBe(0)
+    expect(failures).toEqual([])
+    await context.close()
+  })
+})

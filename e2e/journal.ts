@@ -1,0 +1,105 @@
+// Seeding and reading the device's journal of a page, for the backup flows.
+import type { Page } from 'playwright-core'
+import type { StoredMealRecord } from '../src/app/record-model'
+
+export const deviceKeys = ['pelumora-daily-weight-map', 'pelumora-target-weight', 'pelumora-calorie-goal', 'pelumora-notebook-profile'] as const
+
+/** Every meal in the page's IndexedDB, in id order. */
+export function storedMeals(page: Page): Promise<StoredMealRecord[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredMealRecord[]>((resolve, reject) => {
+        const request = indexedDB.open('pelumora-local-db')
+        request.onerror = () => reject(request.error)
+        request.onsuccess = () => {
+          const db = request.result
+          if (!db.objectStoreNames.contains('records')) {
+            db.close()
+            resolve([])
+            return
+          }
+          const all = db.transaction('records').objectStore('records').getAll()
+          all.onsuccess = () => {
+            resolve(all.result as StoredMealRecord[])
+            db.close()
+          }
+          all.onerror = () => reject(all.error)
+        }
+      }),
+  )
+}
+
+export function deviceValues(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate((keys) => Object.fromEntries(keys.map((key) => [key, localStorage.getItem(key)])), [...deviceKeys])
+}
+
+export interface SeedPlan {
+  meals: number
+  days: number
+  withPhotos: number
+}
+
+/**
+ * Writes meals straight into the page's database, in the stored form the app writes, with photos
+ * made the app's own way (compressed into data URLs on a canvas). The app must have opened the
+ * database once already.
+ */
+export function seedDeviceMeals(page: Page, plan: SeedPlan): Promise<void> {
+  return page.evaluate(async ({ meals, days, withPhotos }) => {
+    async function photo(seed: number): Promise<{ url: string; thumbnailUrl: string; size: number }> {
+      const draw = async (width: number, height: number, quality: number) => {
+        const canvas = new OffscreenCanvas(width, height)
+        const context = canvas.getContext('2d')!
+        context.fillStyle = `hsl(${(seed * 53) % 360} 55% 72%)`
+        context.fillRect(0, 0, width, height)
+        for (let n = 0; n < 12; n += 1) {
+          context.fillStyle = `hsl(${(seed * 31 + n * 40) % 360} 60% 45%)`
+          context.beginPath()
+          context.arc((n * 97 + seed * 13) % width, (n * 61) % height, 20 + n * 3, 0, Math.PI * 2)
+          context.fill()
+        }
+        return canvas.convertToBlob({ type: 'image/jpeg', quality })
+      }
+      const read = (blob: Blob) =>
+        new Promise<string>((resolve) => {
+          const reader = new FileReader()
+          reader.onload = () => resolve(String(reader.result))
+          reader.readAsDataURL(blob)
+        })
+      const full = await draw(800, 600, 0.8)
+      const small = await draw(300, 225, 0.7)
+      return { url: await read(full), thumbnailUrl: await read(small), size: full.size }
+    }
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('pelumora-local-db')
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+    const records = []
+    for (let n = 0; n < meals; n += 1) {
+      const day = new Date(2026, 3, 1 + (n % days))
+      const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+      const images = n < withPhotos ? [{ id: `img_seed_${n}`, mimeType: 'image/jpeg', ...(await photo(n)) }] : []
+      records.push({
+        id: `rec_seed_${String(n).padStart(4, '0')}`,
+        recordAt: `${date}T${String(7 + (n % 5) * 3).padStart(2, '0')}:${String((n * 5) % 60).padStart(2, '0')}:00+08:00`,
+        recordDate: date,
+        foodName: `第 ${n + 1} 餐`,
+        amount: n % 4 === 0 ? 2 : null,
+        unit: n % 4 === 0 ? '份' : null,
+        calories: 250 + n * 7,
+        note: n % 6 === 0 ? `第 ${n + 1} 餐的感受` : null,
+        hasNote: n % 6 === 0,
+        images,
+        updatedAt: new Date(Date.UTC(2026, 3, 1, 12, n)).toISOString(),
+      })
+    }
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('records', 'readwrite')
+      for (const record of records) transaction.objectStore('records').put(record)
+      transaction.oncomplete = () => resolve()
+      transaction.onerror = () => reject(transaction.error)
+    })
+    db.close()
+  }, plan)
+}

@@ -1,5 +1,6 @@
 // Meals coming onto the device: photos kept as compressed data URLs, records written through the journal.
 import type { RecordImage } from '../app/record-model'
+import { storageFailure } from '../platform/kv-store'
 import { normaliseStoredRecord } from '../sources/local-records'
 import { compressPhoto, readAsDataUrl } from '../sources/photo-compression'
 import type { BackupMeal } from './backup-format'
@@ -41,7 +42,12 @@ export function localTarget(journal: LocalJournal = deviceJournal(), storeImage 
     storeImage,
     async writeMeals(meals: readonly BackupMeal[]) {
       const records = meals.map((meal) => ({ ...normaliseStoredRecord(meal.id, meal), updatedAt: meal.updatedAt }))
-      const decisions = await journal.writeNewer(records)
+      let decisions
+      try {
+        decisions = await journal.writeNewer(records)
+      } catch (failure) {
+        throw storageFailure(failure)
+      }
       const kept = await keptIds
       for (const meal of meals) kept?.add(meal.id)
       return decisions

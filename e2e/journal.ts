@@ -75,7 +75,7 @@ export function seedDeviceMeals(page: Page, plan: SeedPlan): Promise<void> {
       request.onsuccess = () => resolve(request.result)
       request.onerror = () => reject(request.error)
     })
-    const records = []
+    const records: StoredMealRecord[] = []
     for (let n = 0; n < meals; n += 1) {
       const day = new Date(2026, 3, 1 + (n % days))
       const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`

@@ -2,7 +2,7 @@
 // storage, the device data, and what is remembered between runs.
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import type { FileSaver } from '../platform/file-save'
-import { buildConstants } from '../update/build-identity'
+import { buildConstants } from '../update/build-constants'
 import { backupFileName, type DeviceData } from './backup-format'
 import { mergeDeviceData } from './backup-merge'
 import { backupChunks, type ExportMeal, type WrittenBackup } from './backup-writer'

@@ -8,6 +8,8 @@ import { startTestServer, type TestServer } from '../server/test-server'
 import { launchChromium } from './browser'
 
 export interface AppHarness {
+  /** The build folder the server serves. */
+  appDir: string
   server: TestServer
   fakeAi: FakeAi
   browser: Browser
@@ -22,6 +24,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   const server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision' }, { appDir: outDir })
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
   return {
+    appDir: outDir,
     server,
     fakeAi,
     browser,

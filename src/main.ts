@@ -1,10 +1,10 @@
-import 'vant/lib/index.css'
+// Vant's variables and base rules first, so the theme's own values win; each Vant component brings its own styles.
+import 'vant/es/style/base.css'
 import './app/theme.css'
 import App from './app/App.vue'
 import { startApp } from './app/start'
 import { phoneBridge } from './platform/bridge'
 import { browserLifecycle, capacitorLifecycle } from './platform/lifecycle'
-import { startLiveUpdate } from './update/live-update'
 
 const bridge = phoneBridge()
 startApp({
@@ -13,6 +13,9 @@ startApp({
   bridge,
   lifecycle: bridge.isNativePlatform() ? capacitorLifecycle : browserLifecycle,
   startLiveUpdate: async () => {
+    // The updater only exists inside the Android app; a plain page never downloads its code.
+    if (bridge.platform() !== 'android') return
+    const { startLiveUpdate } = await import('./update/live-update')
     await startLiveUpdate()
   },
 })

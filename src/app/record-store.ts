@@ -21,7 +21,8 @@ import {
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { renameAfterRecognition } from './meal-naming'
 import { localRecordSource } from '../sources/local-record-source'
-import { cloudRecordSource, type EstimateRequest } from '../sources/cloud-record-source'
+import type { EstimateRequest } from '../sources/cloud-record-source'
+import { cloudService } from '../sources/cloud-service'
 
 export type RecognitionEntry = { status: 'running' } | { status: 'error'; error: string }
 
@@ -38,9 +39,9 @@ interface SourceRegistry {
 }
 
 const defaultRegistry: SourceRegistry = {
-  cloud: cloudRecordSource,
+  cloud: () => cloudService,
   local: () => localRecordSource,
-  estimate: (request) => cloudRecordSource().estimateCaloriesByImage(request),
+  estimate: (request) => cloudService.estimateCaloriesByImage(request),
 }
 
 let registry: SourceRegistry = defaultRegistry

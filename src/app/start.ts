@@ -1,12 +1,12 @@
 import { createApp, nextTick, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
-import { Dialog, Lazyload, Toast } from 'vant'
 import { routes } from './routes'
 import { runBackHandler } from './back-handlers'
 import { handleBackPress } from './android-back'
 import type { PhoneBridge } from '../platform/bridge'
 import type { AppLifecycle } from '../platform/lifecycle'
+import { browserPageLoad, createPageLoadRecovery, pageLoadKey, type PageLoadDependencies } from './page-load'
 
 let startupFailed = false
 
@@ -27,6 +27,7 @@ export interface StartOptions {
   lifecycle: AppLifecycle
   startLiveUpdate: () => Promise<void>
   history?: RouterHistory
+  pageLoad?: PageLoadDependencies
 }
 
 export interface StartResult {
@@ -47,9 +48,13 @@ export function startApp(options: StartOptions): StartResult {
   const router = createRouter({ history: options.history ?? createWebHistory(), routes })
   app.use(createPinia())
   app.use(router)
-  app.use(Toast)
-  app.use(Dialog)
-  app.use(Lazyload, { lazyComponent: false })
+
+  const pageLoad = createPageLoadRecovery(router, options.pageLoad ?? browserPageLoad())
+  router.onError((failure, to) => void pageLoad.handle(failure, to))
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) pageLoad.succeeded()
+  })
+  app.provide(pageLoadKey, pageLoad)
 
   if (options.bridge.platform() === 'android') {
     // Subscribed before the first navigation ends, and never removed.

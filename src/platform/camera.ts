@@ -1,5 +1,3 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
-
 export type PermissionKind = 'camera' | 'photos'
 
 /** The phone's camera service, reduced to what the meal capture asks of it. */
@@ -10,8 +8,12 @@ export interface CameraService {
   requestPermission(kind: PermissionKind): Promise<string | undefined>
 }
 
+// Only the phone app asks for these, so a plain page never downloads the plugin.
+const plugin = () => import('@capacitor/camera')
+
 export const capacitorCamera: CameraService = {
   async pickFromLibrary() {
+    const { Camera, CameraResultType, CameraSource } = await plugin()
     const photo = await Camera.getPhoto({
       quality: 90,
       allowEditing: false,
@@ -23,9 +25,11 @@ export const capacitorCamera: CameraService = {
     return { dataUrl: photo.dataUrl }
   },
   async checkPermissions() {
+    const { Camera } = await plugin()
     return await Camera.checkPermissions()
   },
   async requestPermission(kind) {
+    const { Camera } = await plugin()
     return (await Camera.requestPermissions({ permissions: [kind] }))[kind]
   },
 }

@@ -1,5 +1,3 @@
-import { App } from '@capacitor/app'
-
 export interface BackButtonEvent {
   canGoBack: boolean
 }
@@ -16,15 +14,20 @@ export interface AppLifecycle {
   onBecameActive(listener: () => void): Promise<Unsubscribe>
 }
 
+// Loaded only inside the phone app; a plain page uses the browser lifecycle below.
+const plugin = async () => (await import('@capacitor/app')).App
+
 export const capacitorLifecycle: AppLifecycle = {
   async onBackButton(listener) {
+    const App = await plugin()
     const handle = await App.addListener('backButton', (event) => listener({ canGoBack: event.canGoBack }))
     return () => void handle.remove()
   },
   async minimize() {
-    await App.minimizeApp()
+    await (await plugin()).minimizeApp()
   },
   async onBecameActive(listener) {
+    const App = await plugin()
     const handle = await App.addListener('resume', () => listener())
     return () => void handle.remove()
   },

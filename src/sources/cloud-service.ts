@@ -1,0 +1,50 @@
+import type { CloudService, EstimateRequest } from './cloud-record-source'
+
+/** The same words as the cloud client's own network failure: a chunk that cannot load is the network failing. */
+export const cloudLoadFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'
+
+export const estimateNeedsNetworkMessage = '热量识别需要联网，请连接网络后重试'
+
+type Load = () => Promise<CloudService>
+
+let pending: Promise<CloudService> | undefined
+
+const loadShared: Load = () => {
+  pending ??= import('./cloud-record-source').then((module) => module.cloudRecordSource())
+  // A failed load (no network) is tried again at the next call instead of failing for the rest of the run.
+  pending.catch(() => (pending = undefined))
+  return pending
+}
+
+/**
+ * The cloud service, whose code and HTTP client are loaded at its first call: a journal kept on the device
+ * never downloads them.
+ */
+export function lazyCloudService(load: Load = loadShared): CloudService {
+  const service = async () => {
+    try {
+      return await load()
+    } catch {
+      throw new Error(cloudLoadFailureMessage)
+    }
+  }
+  return {
+    fetchRecords: async (date) => (await service()).fetchRecords(date),
+    fetchRecordById: async (id) => (await service()).fetchRecordById(id),
+    createRecord: async (input) => (await service()).createRecord(input),
+    updateRecord: async (id, input) => (await service()).updateRecord(id, input),
+    deleteRecord: async (id) => (await service()).deleteRecord(id),
+    uploadImage: async (file) => (await service()).uploadImage(file),
+    async estimateCaloriesByImage(request: EstimateRequest) {
+      try {
+        return await (await service()).estimateCaloriesByImage(request)
+      } catch (failure) {
+        // In either storage mode the estimate is the one thing that needs the server; say so plainly.
+        if (failure instanceof Error && failure.message === cloudLoadFailureMessage) throw new Error(estimateNeedsNetworkMessage)
+        throw failure
+      }
+    },
+  }
+}
+
+export const cloudService = lazyCloudService()

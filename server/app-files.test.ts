@@ -136,8 +136,8 @@ describe('page security headers', () => {
       expect(headers['referrer-policy']).toBe('no-referrer')
       expect(headers['x-frame-options']).toBe('DENY')
     }
-    const api = await get('/api/v1/no-such-route', { 'x-user-id': 'alice' })
-    expect(api.statusCode).toBe(404)
+    const api = await get('/api/v1/health')
+    expect(api.statusCode).toBe(200)
     expect(api.headers['content-security-policy']).toBeUndefined()
   })
 

@@ -6,27 +6,36 @@ import appFiles from './plugins/app-files'
 import estimate from './plugins/estimate'
 import failures from './plugins/failures'
 import identity from './plugins/identity'
+import photoSweep from './plugins/photo-sweep'
 import photos from './plugins/photos'
 import records from './plugins/records'
 import sessions from './plugins/sessions'
 import stopping from './plugins/stopping'
+import writeLimit from './plugins/write-limit'
 import { ensureWritableDir, type ServerSettings } from './settings'
 import { createSqliteStorage } from './storage/sqlite'
 
+/** Records and everything else the app sends as JSON are small; only the estimate carries a photo. */
+export const jsonBodyLimit = 64 * 1024
+
+export interface BuildOptions {
+  /** The clock the server dates uploads and sweeps by. */
+  now?: () => Date
+}
+
 /** The server: storage opened, then one plugin per concern. */
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { photoDir } = settings
   const updatesDir = path.join(settings.dataDir, 'updates')
   await ensureWritableDir(settings.dataDir, 'DATA_DIR')
   await ensureWritableDir(photoDir, 'PHOTO_DIR')
   await ensureWritableDir(updatesDir, 'DATA_DIR')
   const storage = createSqliteStorage(settings.dataDir)
-  const context: ServerContext = { settings, storage, photoDir, updatesDir }
+  const context: ServerContext = { settings, storage, photoDir, updatesDir, now: options.now ?? (() => new Date()) }
 
   const app = Fastify({
     logger: false,
-    // A local-mode estimate carries its photo as a data URL inside the JSON body.
-    bodyLimit: Math.ceil(settings.uploadLimitBytes * 1.4) + 1024 * 1024,
+    bodyLimit: jsonBodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A reverse proxy on this machine names the real client, so sign-in attempts are counted per
     // client rather than all against the proxy; forwarded headers from anyone else mean nothing.
@@ -39,8 +48,10 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   await app.register(rateLimit, { global: false })
   await app.register(identity, context)
   await app.register(sessions, context)
+  await app.register(writeLimit)
   await app.register(records, context)
   await app.register(photos, context)
+  await app.register(photoSweep, context)
   await app.register(estimate, context)
   await app.register(appFiles, context)
   return app

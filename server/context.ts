@@ -7,4 +7,6 @@ export interface ServerContext {
   storage: Storage
   photoDir: string
   updatesDir: string
+  /** The clock for everything the server dates; tests move it on. */
+  now: () => Date
 }

@@ -10,13 +10,18 @@ import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } fro
 import { startTestServer, type TestServer } from './test-server'
 
 let server: TestServer
+/** A meal whose photo waits for recognition, with a photo the user really uploaded. */
+const photoMeals: Record<string, RecordInput> = {}
 beforeAll(async () => {
   server = await startTestServer()
+  for (const user of ['carol', 'dave']) {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0])], { type: 'image/jpeg' }), 'meal.jpg')
+    const photo = await (await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': user }, body: form })).json()
+    photoMeals[user] = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '拍下的一餐', calories: 0, note: null, images: [photo] }
+  }
 })
 afterAll(() => server.close())
-
-const photo = { id: 'img_1', url: 'https://example.test/p.jpg', thumbnailUrl: '', mimeType: 'image/jpeg', size: 4 }
-const photoMeal: RecordInput = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '拍下的一餐', calories: 0, note: null, images: [photo] }
 
 function cloudClients(userId: string) {
   const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId, apiToken: '' }, false, server.origin)
@@ -32,6 +37,7 @@ const put = (id: string, body: RecordInput, ifMatch?: string) =>
 
 describe('updates that depend on the record as it was read', () => {
   it('writes while updatedAt matches, answers 409 with the message once it moved, and never writes then', async () => {
+    const photoMeal = photoMeals.carol
     const source = createCloudRecordSource(cloudClients('carol'))
     const created = await source.createRecord(photoMeal)
     expect(created.updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
@@ -64,6 +70,7 @@ describe('background recognition in cloud mode', () => {
   })
 
   it('keeps a name, calories and note the user saved while the re-read was on the wire', async () => {
+    const photoMeal = photoMeals.dave
     const clients = cloudClients('dave')
     let release!: () => void
     const released = new Promise<void>((resolve) => (release = resolve))

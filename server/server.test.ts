@@ -3,11 +3,15 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
+import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import type { DailyRecords, RecordImage, RecordInput } from '../src/app/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
+import { badInputCases, badInputUser, sendBadRequest, type BadInputFixtures } from './bad-input.cases'
 import { startFakeAi, type FakeAi } from './fake-ai'
+import { writesPerMinute } from './plugins/write-limit'
+import { recordLimits } from './record-input'
 import { readSettings, SettingsError } from './settings'
 import { startTestServer, type TestServer } from './test-server'
 
@@ -109,13 +113,14 @@ describe('records through the app’s own cloud client', () => {
     expect(day.items.map((item) => item.id)).toEqual([ids[1], ...sameTime, ids[0]])
     expect(day).toMatchObject({ totalCalories: 1570, totalCount: 4 })
 
+    const [first, second] = await Promise.all(['a.jpg', 'b.jpg'].map((name) => source.uploadImage(new File([jpeg], name, { type: 'image/jpeg' }))))
     const images = [
-      { url: 'data:image/jpeg;base64,AAAA' },
-      { id: 'keep-me', url: 'data:image/png;base64,BBBB', thumbnailUrl: 'data:image/png;base64,CC', mimeType: 'image/png', size: 3 },
+      { url: first.url },
+      { id: 'keep-me', url: second.url, thumbnailUrl: first.url, mimeType: 'image/png', size: 3 },
     ] as RecordImage[]
     const withImages = await source.createRecord(meal({ images }))
     expect(withImages.images).toEqual([
-      { id: expect.stringMatching(/^img_/), url: images[0].url, thumbnailUrl: images[0].url, mimeType: 'image/jpeg', size: 0 },
+      { id: first.id, url: first.url, thumbnailUrl: first.url, mimeType: 'image/jpeg', size: 0 },
       images[1],
     ])
   })
@@ -134,35 +139,45 @@ describe('records through the app’s own cloud client', () => {
   })
 })
 
-describe('bad input', () => {
+describe('input the app would never send', () => {
   let server: TestServer
+  let fixtures: BadInputFixtures
+  let db: Database.Database
   beforeAll(async () => {
     server = await startTestServer({ PELUMORA_UPLOAD_LIMIT_MB: '1' })
+    const own = (await (await upload(server, jpeg, 'own.jpg', 'image/jpeg', badInputUser)).json()) as RecordImage
+    const others = (await (await upload(server, jpeg, 'bob.jpg', 'image/jpeg', 'bob')).json()) as RecordImage
+    const record = await call(server, 'POST', '/api/v1/records', { user: badInputUser, body: meal() })
+    fixtures = { origin: server.origin, ownPhotoUrl: own.url, othersPhotoUrl: others.url, recordId: String(record.json?.id), jpeg, uploadLimitBytes: 1024 * 1024 }
+    db = new Database(path.join(server.dataDir, 'pelumora.sqlite'), { readonly: true })
   })
-  afterAll(() => server.close())
+  afterAll(async () => {
+    db.close()
+    await server.close()
+  })
 
-  it.each([
-    ['malformed JSON', 'POST', '/api/v1/records', { raw: '{"foodName": ' }, 400, '请求体不是有效的 JSON'],
-    ['calories as text', 'POST', '/api/v1/records', { body: meal({ calories: '500' as unknown as number }) }, 400, 'calories'],
-    ['negative calories', 'POST', '/api/v1/records', { body: meal({ calories: -1 }) }, 400, 'calories'],
-    ['missing foodName', 'POST', '/api/v1/records', { body: { recordAt: '2026-06-10T12:00:00+08:00', calories: 1 } }, 400, 'foodName'],
-    ['blank foodName', 'POST', '/api/v1/records', { body: meal({ foodName: '   ' }) }, 400, 'foodName'],
-    ['recordAt without a date', 'POST', '/api/v1/records', { body: meal({ recordAt: 'lunchtime' }) }, 400, 'recordAt'],
-    ['images not a list', 'POST', '/api/v1/records', { body: { ...meal(), images: 'photo.jpg' } }, 400, 'images'],
-    ['an image without url', 'POST', '/api/v1/records', { body: meal({ images: [{ id: 'x' } as unknown as RecordImage] }) }, 400, 'url'],
-    ['a day that is no date', 'GET', '/api/v1/records?date=yesterday', {}, 400, 'date'],
-    ['no day at all', 'GET', '/api/v1/records', {}, 400, 'date'],
-    ['an unknown record', 'GET', '/api/v1/records/rec_nope', {}, 404, '记录不存在'],
-    ['updating an unknown record', 'PUT', '/api/v1/records/rec_nope', { body: meal() }, 404, '记录不存在'],
-    ['no user', 'GET', '/api/v1/records?date=2026-06-10', { user: '' }, 401, 'x-user-id'],
-    ['an estimate without imageUrl', 'POST', '/api/v1/ai/estimate-calories', { body: {} }, 400, 'imageUrl'],
-  ] as const)('%s answers %i with a Chinese message naming it', async (_name, method, url, init, status, mentions) => {
-    const before = await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user: 'alice' })
-    const answer = await call(server, method, url, { user: 'alice', ...init })
-    expect(answer.status).toBe(status)
-    expect(answer.json?.message).toEqual(expect.stringMatching(chinese))
-    expect(answer.json?.message).toContain(mentions)
-    expect(await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user: 'alice' })).toMatchObject({ json: before.json })
+  /** Every row the server keeps, and every photo file: a refusal must leave all of it as it was. */
+  async function everythingStored() {
+    const tables = ['records', 'uploads', 'record_photos'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all())
+    return { tables, files: (await readdir(path.join(server.dataDir, 'photos'))).sort() }
+  }
+
+  it.each(badInputCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+    const before = await everythingStored()
+    const answer = await sendBadRequest(server.origin, row.request(fixtures))
+    expect(answer.status).toBe(row.status)
+    expect(answer.message).toMatch(chinese)
+    expect(answer.message).toContain(row.says)
+    expect(await everythingStored()).toEqual(before)
+  })
+
+  it('accepts the limits themselves', async () => {
+    const atLimits = meal({ foodName: ` ${'面'.repeat(50)} `, unit: 'g'.repeat(20), note: '好'.repeat(200), amount: 0.01, calories: 5000, recordAt: '2028-02-29T23:55:00-05:30' })
+    const created = await call(server, 'POST', '/api/v1/records', { user: 'limits-user', body: atLimits })
+    expect(created.status).toBe(201)
+    expect(created.json).toMatchObject({ foodName: '面'.repeat(50), unit: 'g'.repeat(20), calories: 5000, amount: 0.01 })
+    const zero = await call(server, 'POST', '/api/v1/records', { user: 'limits-user', body: meal({ calories: 0, recordAt: '2026-06-10T00:00Z' }) })
+    expect(zero.status).toBe(201)
   })
 
   it('answers unknown API routes 404 without a message, so the app shows its own', async () => {
@@ -173,30 +188,66 @@ describe('bad input', () => {
     }
   })
 
-  it('refuses an oversized upload with 413 and a text renamed .jpg with 415, storing neither', async () => {
-    const big = new Uint8Array(1024 * 1024 + 10 + jpeg.length)
-    big.set(jpeg)
-    const tooBig = await upload(server, big, 'big.jpg', 'image/jpeg')
-    expect(tooBig.status).toBe(413)
-    expect(((await tooBig.json()) as { message: string }).message).toMatch(chinese)
-
-    const spoofed = await upload(server, new TextEncoder().encode('not a picture at all, just text'), 'dinner.jpg', 'image/jpeg')
-    expect(spoofed.status).toBe(415)
-    expect(((await spoofed.json()) as { message: string }).message).toContain('JPEG')
-
-    expect(await readdir(path.join(server.dataDir, 'photos'))).toEqual([])
-  })
-
   it('never uses the client’s file name as a path and sniffs the real type', async () => {
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer().then((bytes) => new Uint8Array(bytes))
+    const filesBefore = await readdir(path.join(server.dataDir, 'photos'))
     const answer = await upload(server, png, '../../escape.jpg', 'image/jpeg')
     expect(answer.status).toBe(201)
     const image = (await answer.json()) as RecordImage
     expect(image.mimeType).toBe('image/png')
     expect(image.url).toMatch(/\/api\/v1\/photos\/[0-9a-f]{32}\.png$/)
     expect(await readdir(server.dataDir)).not.toContain('escape.jpg')
-    expect(await readdir(path.join(server.dataDir, 'photos'))).toEqual([path.basename(image.url)])
+    expect((await readdir(path.join(server.dataDir, 'photos'))).sort()).toEqual([...filesBefore, path.basename(image.url)].sort())
     expect((await fetch(`${server.origin}/api/v1/photos/..%2F..%2Fpelumora.sqlite`)).status).toBe(404)
+  })
+})
+
+describe('limits on one user’s writes', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it(`refuses the meal after ${recordLimits.mealsPerDay} on one day with 409, also for a meal moved there`, async () => {
+    const user = 'busy-day'
+    for (let n = 0; n < recordLimits.mealsPerDay; n += 1) {
+      const answer = await server.app.inject({ method: 'POST', url: '/api/v1/records', headers: { 'x-user-id': user }, payload: meal({ foodName: `第 ${n} 餐` }) })
+      expect(answer.statusCode).toBe(201)
+    }
+    const next = await call(server, 'POST', '/api/v1/records', { user, body: meal({ recordAt: '2026-06-10T23:55:00+08:00' }) })
+    expect(next).toMatchObject({ status: 409, json: { message: '这一天的记录已经很多了' } })
+
+    const elsewhere = await call(server, 'POST', '/api/v1/records', { user, body: meal({ recordAt: '2026-06-11T08:00:00+08:00' }) })
+    expect(elsewhere.status).toBe(201)
+    const moved = await call(server, 'PUT', `/api/v1/records/${elsewhere.json?.id}`, { user, body: meal({ recordAt: '2026-06-10T08:00:00+08:00' }) })
+    expect(moved).toMatchObject({ status: 409, json: { message: '这一天的记录已经很多了' } })
+    expect((await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user })).json?.totalCount).toBe(recordLimits.mealsPerDay)
+
+    // Editing a meal on the full day itself is fine, and another user's day is their own.
+    const first = (await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user })).json?.items as { id: string }[]
+    expect((await call(server, 'PUT', `/api/v1/records/${first[0].id}`, { user, body: meal({ foodName: '改个名' }) })).status).toBe(200)
+    expect((await call(server, 'POST', '/api/v1/records', { user: 'calm-day', body: meal() })).status).toBe(201)
+  })
+
+  it(`allows ${writesPerMinute} writes a minute per user, then 429 with a Chinese message, without slowing anyone else`, async () => {
+    const user = 'flooder'
+    const writes = Array.from({ length: writesPerMinute }, () => server.app.inject({ method: 'DELETE', url: '/api/v1/records/rec_nope', headers: { 'x-user-id': user } }))
+    expect(new Set((await Promise.all(writes)).map((answer) => answer.statusCode))).toEqual(new Set([404]))
+
+    for (const [method, url, body] of [
+      ['POST', '/api/v1/records', meal()],
+      ['PUT', '/api/v1/records/rec_nope', meal()],
+      ['POST', '/api/v1/ai/estimate-calories', { imageUrl: 'data:image/jpeg;base64,AAAA' }],
+    ] as const) {
+      const refused = await call(server, method, url, { user, body })
+      expect(refused).toMatchObject({ status: 429, json: { message: '操作太频繁，请稍后再试' } })
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+    }
+    const photo = await upload(server, jpeg, 'late.jpg', 'image/jpeg', user)
+    expect(photo.status).toBe(429)
+    expect((await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user })).status).toBe(200)
+    expect((await call(server, 'POST', '/api/v1/records', { user: 'patient', body: meal() })).status).toBe(201)
   })
 })
 

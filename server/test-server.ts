@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from './app'
+import { buildServer, type BuildOptions } from './app'
 import { readSettings, type ServerSettings } from './settings'
 
 export interface TestServer {
@@ -13,10 +13,10 @@ export interface TestServer {
 }
 
 /** The real server on a loopback port with a temporary data directory. */
-export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partial<ServerSettings> = {}): Promise<TestServer> {
+export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-data-'))
   const settings = { ...readSettings({ DATA_DIR: dataDir, PORT: '0', ...env }), ...extra }
-  const app = await buildServer(settings)
+  const app = await buildServer(settings, options)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

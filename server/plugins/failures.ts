@@ -25,6 +25,7 @@ const failures: FastifyPluginAsync<ServerContext> = async (app, { settings }) =>
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.code(400).send({ message: '请求体不是有效的 JSON' })
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ message: '请求内容过大' })
       case 'FST_REQ_FILE_TOO_LARGE':
         return reply.code(413).send({ message: `照片不能超过 ${Math.round(settings.uploadLimitBytes / 1048576)} MB` })
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':

@@ -1,40 +1,77 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { open, readFile } from 'node:fs/promises'
+import { open, readFile, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { RecordImage } from '../../src/app/record-model'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
+import { photoNamePattern, photoOrigin, photoUrl } from '../photo-urls'
 import { extensionFor, sniffImageType } from '../sniff'
 
-export const photoNamePattern = /^[0-9a-f]{32}\.(jpg|png|gif|webp|heic)$/
+export const quotaFullMessage = '云端照片空间已满，请删除一些照片后再试'
+export const oneFileMessage = '一次只能上传一张照片'
+export const brokenUploadMessage = '照片没有完整上传，请重试'
 
-/** Photo uploads, and the photos served back by their random names. */
-const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storage, photoDir }) => {
-  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5 } })
+/** The one photo of an upload; everything else the form holds is read and dropped. */
+async function readOnePhoto(request: FastifyRequest, limitMb: number): Promise<Buffer> {
+  let photo: Buffer | undefined
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue
+      if (photo !== undefined || part.fieldname !== 'file') {
+        // Drain it, so the refusal is answered on a connection that stays usable.
+        part.file.resume()
+        throw new HttpFailure(400, part.fieldname === 'file' ? oneFileMessage : '照片需放在字段 file 中上传')
+      }
+      photo = await part.toBuffer()
+    }
+  } catch (failure) {
+    if (failure instanceof HttpFailure) throw failure
+    const code = (failure as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpFailure(413, `照片不能超过 ${limitMb} MB`)
+    if (code === 'FST_FILES_LIMIT') throw new HttpFailure(400, oneFileMessage)
+    // A body cut short, a missing boundary, a malformed part: the client's doing, not ours.
+    throw new HttpFailure(400, brokenUploadMessage)
+  }
+  if (photo === undefined) throw new HttpFailure(400, '缺少字段 file')
+  return photo
+}
 
-  const originOf = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.host}`
+/** Photo uploads within each user's space, and the photos served back by their random names. */
+const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storage, photoDir, now }) => {
+  const limitMb = Math.round(settings.uploadLimitBytes / 1048576)
+  // Two files are allowed through busboy so the second can be refused by name rather than silently dropped.
+  await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 5, parts: 8 } })
 
-  app.post('/api/v1/uploads', async (request, reply) => {
+  app.post('/api/v1/uploads', { onRequest: app.writeLimit }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpFailure(415, '请以 multipart/form-data 上传照片')
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') throw new HttpFailure(400, '缺少字段 file')
-    const bytes = await part.toBuffer()
-    if (part.file.truncated) throw new HttpFailure(413, `照片不能超过 ${Math.round(settings.uploadLimitBytes / 1048576)} MB`)
+    const bytes = await readOnePhoto(request, limitMb)
     const mimeType = sniffImageType(bytes)
     if (!mimeType) throw new HttpFailure(415, '只支持 JPEG、PNG、WebP、GIF 或 HEIC 格式的照片')
     // A random name: photo URLs are served without headers, so they must not be guessable.
     const name = `${randomBytes(16).toString('hex')}.${extensionFor[mimeType]}`
-    const handle = await open(path.join(photoDir, name), 'wx')
+    const stored = await storage.insertUpload(
+      { id: name, userId: request.userId, mimeType, size: bytes.length, createdAt: now().toISOString() },
+      settings.userQuotaBytes,
+    )
+    if (!stored) throw new HttpFailure(413, quotaFullMessage)
+    // The upload is booked before its file exists; nobody knows the name until this answer.
+    const file = path.join(photoDir, name)
     try {
-      await handle.writeFile(bytes)
-      await handle.sync()
-    } finally {
-      await handle.close()
+      const handle = await open(file, 'wx')
+      try {
+        await handle.writeFile(bytes)
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+    } catch (failure) {
+      await unlink(file).catch(() => undefined)
+      await storage.dropUpload(name)
+      throw failure
     }
-    await storage.insertUpload({ id: name, userId: request.userId, mimeType, size: bytes.length, createdAt: new Date().toISOString() })
-    const url = `${originOf(request)}/api/v1/photos/${name}`
+    const url = photoUrl(photoOrigin(settings, request), name)
     const image: RecordImage = { id: `img_${name.slice(0, 32)}`, url, thumbnailUrl: url, mimeType, size: bytes.length }
     return reply.code(201).send(image)
   })
@@ -43,7 +80,12 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
     const name = request.params.name
     const upload = photoNamePattern.test(name) ? await storage.findUpload(name) : undefined
     if (!upload) return reply.code(404).send({ message: '照片不存在' })
-    const bytes = await readFile(path.join(photoDir, name))
+    let bytes: Buffer
+    try {
+      bytes = await readFile(path.join(photoDir, name))
+    } catch {
+      return reply.code(404).send({ message: '照片不存在' })
+    }
     return reply
       .header('content-type', upload.mimeType)
       .header('cache-control', 'private, max-age=31536000, immutable')

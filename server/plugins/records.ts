@@ -1,67 +1,16 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import type { DailyRecords, RecordImage, RecordInput } from '../../src/app/record-model'
+import type { DailyRecords, MealRecord, RecordImage } from '../../src/app/record-model'
+import { editedDuringRecognitionMessage } from '../../src/app/record-source'
 import { HttpFailure, recordNotFound } from '../http-failure'
 import type { ServerContext } from '../context'
-import type { RecordWrite } from '../storage/storage'
-import { editedDuringRecognitionMessage } from '../../src/app/record-source'
+import { deletePhotoFiles } from '../photo-files'
+import { photoNameIn, photoOrigin } from '../photo-urls'
+import { checkRecordInput, recordLimits, type CheckedRecord, type PhotoOf } from '../record-input'
+import type { RecordWrite, WriteRefusal } from '../storage/storage'
 
-const recordAtPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/
-
-const nullable = (type: string) => ({ anyOf: [{ type }, { type: 'null' }] })
-
-const imageSchema = {
-  type: 'object',
-  required: ['url'],
-  properties: {
-    id: { type: 'string', maxLength: 200 },
-    url: { type: 'string', minLength: 1, maxLength: 2_000_000 },
-    thumbnailUrl: { type: 'string', maxLength: 2_000_000 },
-    mimeType: { type: 'string', maxLength: 100 },
-    size: { type: 'number' },
-  },
-}
-
-const recordInputSchema = {
-  type: 'object',
-  required: ['recordAt', 'foodName', 'calories'],
-  properties: {
-    recordAt: { type: 'string', maxLength: 40 },
-    foodName: { type: 'string', maxLength: 200 },
-    calories: { type: 'number', minimum: 0, maximum: 100000 },
-    amount: nullable('number'),
-    unit: nullable('string'),
-    note: nullable('string'),
-    images: { type: 'array', maxItems: 9, items: imageSchema },
-  },
-}
-
-function recordWrite(input: RecordInput, userId: string, id: string): RecordWrite {
-  const foodName = input.foodName.trim()
-  if (!foodName) throw new HttpFailure(400, '字段 foodName 不能为空')
-  if (!recordAtPattern.test(input.recordAt) || Number.isNaN(Date.parse(input.recordAt))) {
-    throw new HttpFailure(400, '字段 recordAt 格式不正确')
-  }
-  const images: RecordImage[] = (input.images ?? []).map((image) => ({
-    id: image.id || `img_${randomUUID()}`,
-    url: image.url,
-    thumbnailUrl: image.thumbnailUrl || image.url,
-    mimeType: image.mimeType || 'image/jpeg',
-    size: Number.isFinite(image.size) && image.size >= 0 ? image.size : 0,
-  }))
-  return {
-    id,
-    userId,
-    recordAt: input.recordAt,
-    foodName,
-    amount: input.amount ?? null,
-    unit: input.unit ?? null,
-    calories: input.calories,
-    note: input.note ?? null,
-    images: JSON.stringify(images),
-    now: new Date().toISOString(),
-  }
-}
+export const dayFullMessage = '这一天的记录已经很多了'
+export const photoGoneMessage = '字段 images 中有照片已被删除或不属于你，请重新上传这张照片'
 
 /** The `updatedAt` an update depends on: `If-Match` carries it as a quoted entity tag. */
 function updatedAtPrecondition(header: string | undefined): string | undefined {
@@ -72,7 +21,38 @@ function updatedAtPrecondition(header: string | undefined): string | undefined {
 }
 
 /** The meal records of the asking user: a day, one record, create, update, delete. */
-const records: FastifyPluginAsync<ServerContext> = async (app, { storage }) => {
+const records: FastifyPluginAsync<ServerContext> = async (app, context) => {
+  const { settings, storage, now } = context
+  const limits = { mealsPerDay: recordLimits.mealsPerDay }
+
+  /**
+   * Photo URLs a record may carry: this server's, as it writes them for this request, or ones the
+   * record already held (written when the server was reached under another name).
+   */
+  const photoOf = (request: FastifyRequest, kept: RecordImage[] = []): PhotoOf => {
+    const origin = photoOrigin(settings, request)
+    const keptUrls = new Set(kept.flatMap((image) => [image.url, image.thumbnailUrl]))
+    return (url) => {
+      const found = photoNameIn(url)
+      return found && (found.origin === origin || keptUrls.has(url)) ? found.name : undefined
+    }
+  }
+
+  const toWrite = (checked: CheckedRecord, userId: string, id: string): RecordWrite => ({
+    ...checked,
+    id,
+    userId,
+    images: JSON.stringify(checked.images),
+    now: now().toISOString(),
+  })
+
+  function written<T extends { record: MealRecord }>(outcome: T | WriteRefusal): T {
+    if (!('refused' in outcome)) return outcome
+    if (outcome.refused === 'day-full') throw new HttpFailure(409, dayFullMessage)
+    if (outcome.refused === 'changed') throw new HttpFailure(409, editedDuringRecognitionMessage)
+    throw new HttpFailure(400, photoGoneMessage)
+  }
+
   app.get<{ Querystring: { date: string } }>(
     '/api/v1/records',
     { schema: { querystring: { type: 'object', required: ['date'], properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } } } } },
@@ -93,25 +73,28 @@ const records: FastifyPluginAsync<ServerContext> = async (app, { storage }) => {
     return record
   })
 
-  app.post<{ Body: RecordInput }>('/api/v1/records', { schema: { body: recordInputSchema } }, async (request, reply) => {
-    const created = await storage.insertRecord(recordWrite(request.body, request.userId, `rec_${randomUUID()}`))
-    return reply.code(201).send(created)
+  app.post('/api/v1/records', { onRequest: app.writeLimit }, async (request, reply) => {
+    const checked = checkRecordInput(request.body, photoOf(request))
+    const { record } = written(await storage.insertRecord(toWrite(checked, request.userId, `rec_${randomUUID()}`), limits))
+    return reply.code(201).send(record)
   })
 
-  app.put<{ Params: { id: string }; Body: RecordInput }>(
-    '/api/v1/records/:id',
-    { schema: { body: recordInputSchema } },
-    async (request) => {
-      const ifUpdatedAt = updatedAtPrecondition(request.headers['if-match'])
-      const updated = await storage.updateRecord(recordWrite(request.body, request.userId, request.params.id), ifUpdatedAt)
-      if (!updated) throw recordNotFound()
-      if (updated === 'changed') throw new HttpFailure(409, editedDuringRecognitionMessage)
-      return updated
-    },
-  )
+  app.put<{ Params: { id: string } }>('/api/v1/records/:id', { onRequest: app.writeLimit }, async (request) => {
+    const ifUpdatedAt = updatedAtPrecondition(request.headers['if-match'])
+    const current = await storage.findRecord(request.userId, request.params.id)
+    if (!current) throw recordNotFound()
+    const checked = checkRecordInput(request.body, photoOf(request, current.images))
+    const outcome = await storage.updateRecord(toWrite(checked, request.userId, current.id), limits, ifUpdatedAt)
+    if (!outcome) throw recordNotFound()
+    const { record, retired } = written(outcome)
+    await deletePhotoFiles(context, retired)
+    return record
+  })
 
-  app.delete<{ Params: { id: string } }>('/api/v1/records/:id', async (request, reply) => {
-    if (!(await storage.deleteRecord(request.userId, request.params.id))) throw recordNotFound()
+  app.delete<{ Params: { id: string } }>('/api/v1/records/:id', { onRequest: app.writeLimit }, async (request, reply) => {
+    const outcome = await storage.deleteRecord(request.userId, request.params.id)
+    if (!outcome) throw recordNotFound()
+    await deletePhotoFiles(context, outcome.retired)
     return reply.code(204).send()
   })
 }

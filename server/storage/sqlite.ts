@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { MealRecord, RecordImage } from '../../src/app/record-model'
-import type { RecordWrite, Storage, StoredAccount, StoredDevice, StoredUpload } from './storage'
+import type { RecordWrite, Storage, StoredAccount, StoredDevice, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped.
-const migrations: string[] = [
+export const migrations: string[] = [
   `CREATE TABLE records (
      id TEXT PRIMARY KEY,
      user_id TEXT NOT NULL,
@@ -42,6 +42,19 @@ const migrations: string[] = [
      last_used_at TEXT NOT NULL
    );
    CREATE INDEX devices_by_account ON devices (account_id, last_used_at);`,
+  // Which meals use which upload, and uploads retired once no meal uses them. Meals stored
+  // before this version are linked to the uploads their image URLs name.
+  `ALTER TABLE uploads ADD COLUMN retired_at TEXT;
+   CREATE INDEX uploads_by_user ON uploads (user_id);
+   CREATE TABLE record_photos (
+     record_id TEXT NOT NULL REFERENCES records (id) ON DELETE CASCADE,
+     upload_id TEXT NOT NULL REFERENCES uploads (id),
+     PRIMARY KEY (record_id, upload_id)
+   );
+   CREATE INDEX record_photos_by_upload ON record_photos (upload_id);
+   INSERT OR IGNORE INTO record_photos (record_id, upload_id)
+     SELECT records.id, uploads.id FROM records JOIN uploads
+       ON uploads.user_id = records.user_id AND instr(records.images, '/api/v1/photos/' || uploads.id) > 0;`,
 ]
 
 interface RecordRow {
@@ -161,6 +174,26 @@ const recordParams = (record: RecordWrite) => ({
 export function createSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(dataDir)
   const statements = {
+    dayCount: db.prepare<[string, string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ? AND record_date = ?'),
+    recordDate: db.prepare<[string, string], { record_date: string; updated_at: string }>(
+      'SELECT record_date, updated_at FROM records WHERE id = ? AND user_id = ?',
+    ),
+    liveUpload: db.prepare<[string, string], { id: string }>('SELECT id FROM uploads WHERE id = ? AND user_id = ? AND retired_at IS NULL'),
+    photosOf: db.prepare<[string], { upload_id: string }>('SELECT upload_id FROM record_photos WHERE record_id = ?'),
+    unlinkPhotos: db.prepare<[string]>('DELETE FROM record_photos WHERE record_id = ?'),
+    linkPhoto: db.prepare<[string, string]>('INSERT OR IGNORE INTO record_photos (record_id, upload_id) VALUES (?, ?)'),
+    retireIfUnused: db.prepare<[string, string], { id: string }>(
+      `UPDATE uploads SET retired_at = ? WHERE id = ? AND retired_at IS NULL
+       AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
+    ),
+    retireUnused: db.prepare<[string, string], { id: string }>(
+      `UPDATE uploads SET retired_at = ? WHERE retired_at IS NULL AND created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
+    ),
+    retired: db.prepare<[], { id: string }>('SELECT id FROM uploads WHERE retired_at IS NOT NULL'),
+    forget: db.prepare<[string]>('DELETE FROM uploads WHERE id = ? AND retired_at IS NOT NULL'),
+    drop: db.prepare<[string]>('DELETE FROM uploads WHERE id = ? AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id)'),
+    usedBytes: db.prepare<[string], { used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ? AND retired_at IS NULL'),
     day: db.prepare<[string, string], RecordRow>(
       'SELECT * FROM records WHERE user_id = ? AND record_date = ? ORDER BY record_at DESC, id ASC',
     ),
@@ -178,7 +211,7 @@ export function createSqliteStorage(dataDir: string): Storage {
     insertUpload: db.prepare(
       'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES (@id, @user_id, @mime_type, @size, @created_at)',
     ),
-    upload: db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ?'),
+    upload: db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ? AND retired_at IS NULL'),
     anyAccount: db.prepare<[], { one: number }>('SELECT 1 AS one FROM accounts LIMIT 1'),
     accounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_at, name'),
     accountByName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE name = ?'),
@@ -215,6 +248,63 @@ export function createSqliteStorage(dataDir: string): Storage {
     return row ? rowToRecord(row) : undefined
   }
 
+  /** Why the record may not be written as it is, checked inside the transaction that writes it. */
+  const refusal = (record: RecordWrite, limits: WriteLimits, movesDay: boolean): WriteRefusal | undefined => {
+    if (movesDay && statements.dayCount.get(record.userId, record.recordAt.slice(0, 10))!.count >= limits.mealsPerDay) {
+      return { refused: 'day-full' }
+    }
+    const gone = record.photoIds.find((photoId) => !statements.liveUpload.get(photoId, record.userId))
+    return gone ? { refused: 'photo-gone', photoId: gone } : undefined
+  }
+
+  const retireUnlinked = (candidates: string[], now: string) =>
+    candidates.flatMap((photoId) => statements.retireIfUnused.all(now, photoId).map((row) => row.id))
+
+  const linkPhotos = (record: RecordWrite) => {
+    for (const photoId of record.photoIds) statements.linkPhoto.run(record.id, photoId)
+  }
+
+  // IMMEDIATE: the checks and the write hold the write lock together, also against other processes.
+  const insert = db.transaction((record: RecordWrite, limits: WriteLimits): { record: MealRecord } | WriteRefusal => {
+    const refused = refusal(record, limits, true)
+    if (refused) return refused
+    statements.insert.run(recordParams(record))
+    linkPhotos(record)
+    return { record: findRecord(record.userId, record.id)! }
+  })
+
+  const update = db.transaction((record: RecordWrite, limits: WriteLimits, ifUpdatedAt: string | undefined) => {
+    const current = statements.recordDate.get(record.id, record.userId)
+    if (!current) return undefined
+    if (ifUpdatedAt !== undefined && current.updated_at !== ifUpdatedAt) return { refused: 'changed' as const }
+    const refused = refusal(record, limits, current.record_date !== record.recordAt.slice(0, 10))
+    if (refused) return refused
+    const before = statements.photosOf.all(record.id).map((row) => row.upload_id)
+    statements.update.run({ ...recordParams(record), if_updated_at: ifUpdatedAt ?? null })
+    statements.unlinkPhotos.run(record.id)
+    linkPhotos(record)
+    const retired = retireUnlinked(before.filter((photoId) => !record.photoIds.includes(photoId)), record.now)
+    return { record: findRecord(record.userId, record.id)!, retired }
+  })
+
+  const remove = db.transaction((userId: string, id: string, now: string) => {
+    const before = statements.photosOf.all(id).map((row) => row.upload_id)
+    if (statements.remove.run(id, userId).changes === 0) return undefined
+    return { retired: retireUnlinked(before, now) }
+  })
+
+  const insertUpload = db.transaction((upload: StoredUpload, quotaBytes: number) => {
+    if (statements.usedBytes.get(upload.userId)!.used + upload.size > quotaBytes) return false
+    statements.insertUpload.run({
+      id: upload.id,
+      user_id: upload.userId,
+      mime_type: upload.mimeType,
+      size: upload.size,
+      created_at: upload.createdAt,
+    })
+    return true
+  })
+
   return {
     async dayRecords(userId, date) {
       return statements.day.all(userId, date).map(rowToRecord)
@@ -222,28 +312,17 @@ export function createSqliteStorage(dataDir: string): Storage {
     async findRecord(userId, id) {
       return findRecord(userId, id)
     },
-    async insertRecord(record) {
-      statements.insert.run(recordParams(record))
-      return findRecord(record.userId, record.id)!
+    async insertRecord(record, limits) {
+      return insert.immediate(record, limits)
     },
-    async updateRecord(record, ifUpdatedAt) {
-      // The condition sits in the UPDATE itself, so no other write can slip between test and write.
-      if (statements.update.run({ ...recordParams(record), if_updated_at: ifUpdatedAt ?? null }).changes === 0) {
-        return ifUpdatedAt !== undefined && findRecord(record.userId, record.id) ? 'changed' : undefined
-      }
-      return findRecord(record.userId, record.id)
+    async updateRecord(record, limits, ifUpdatedAt) {
+      return update.immediate(record, limits, ifUpdatedAt)
     },
     async deleteRecord(userId, id) {
-      return statements.remove.run(id, userId).changes > 0
+      return remove.immediate(userId, id, new Date().toISOString())
     },
-    async insertUpload(upload) {
-      statements.insertUpload.run({
-        id: upload.id,
-        user_id: upload.userId,
-        mime_type: upload.mimeType,
-        size: upload.size,
-        created_at: upload.createdAt,
-      })
+    async insertUpload(upload, quotaBytes) {
+      return insertUpload.immediate(upload, quotaBytes)
     },
     async findUpload(id) {
       const row = statements.upload.get(id)
@@ -298,6 +377,21 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async removeDevices(accountId) {
       return statements.removeDevices.run(accountId).changes
+    },
+    async usedBytes(userId) {
+      return statements.usedBytes.get(userId)!.used
+    },
+    async retireUnusedUploads(createdBefore, now) {
+      return statements.retireUnused.all(now, createdBefore).map((row) => row.id)
+    },
+    async retiredUploads() {
+      return statements.retired.all().map((row) => row.id)
+    },
+    async forgetUploads(ids) {
+      db.transaction(() => ids.forEach((id) => statements.forget.run(id)))()
+    },
+    async dropUpload(id) {
+      statements.drop.run(id)
     },
     async close() {
       db.close()

@@ -12,8 +12,22 @@ export interface RecordWrite {
   note: string | null
   /** The images as stored, JSON text of `RecordImage[]`. */
   images: string
+  /** The uploads the images show; each must be a live upload of the same user. */
+  photoIds: string[]
   now: string
 }
+
+export interface WriteLimits {
+  mealsPerDay: number
+}
+
+/** Why a write was refused; nothing was stored. */
+export type WriteRefusal =
+  | { refused: 'day-full' }
+  /** The record was written since the `updatedAt` the update depends on. */
+  | { refused: 'changed' }
+  /** One of `photoIds` is not (or no longer) an upload of this user. */
+  | { refused: 'photo-gone'; photoId: string }
 
 export interface StoredUpload {
   /** The photo's file name, also its id. */
@@ -48,20 +62,46 @@ export interface StoredDevice {
 /**
  * Everything the routes keep. Asynchronous throughout, so an engine that answers over a
  * connection fits behind the same calls as the embedded one.
+ *
+ * Photo bookkeeping lives here too, so that several server processes agree: which upload is
+ * whose, which meals use it, how much space a user fills. An upload that no meal uses any more
+ * is retired (no longer found, no longer counted) in the same transaction that let it go; its
+ * file is deleted afterwards and the upload then forgotten. A retired upload whose file deletion
+ * was interrupted stays listed by `retiredUploads` until it is forgotten.
  */
 export interface Storage {
   dayRecords(userId: string, date: DateKey): Promise<MealRecord[]>
   findRecord(userId: string, id: string): Promise<MealRecord | undefined>
-  insertRecord(record: RecordWrite): Promise<MealRecord>
+  /** Refuses when the day already holds `mealsPerDay` meals of this user, or a photo is not the user's. */
+  insertRecord(record: RecordWrite, limits: WriteLimits): Promise<{ record: MealRecord } | WriteRefusal>
   /**
-   * None when the user has no record with this id. With `ifUpdatedAt`, the record is
-   * replaced only while its `updatedAt` still equals it, tested and written in one step;
-   * otherwise nothing changes and the answer is "changed".
+   * None when the user has no record with this id. Moving a meal onto a full day is refused like
+   * a create. With `ifUpdatedAt`, the record is replaced only while its `updatedAt` still equals
+   * it, tested and written in one step; otherwise nothing changes and the refusal is "changed".
+   * `retired`: the uploads the record used before that no meal uses now.
    */
-  updateRecord(record: RecordWrite, ifUpdatedAt?: string): Promise<MealRecord | 'changed' | undefined>
-  deleteRecord(userId: string, id: string): Promise<boolean>
-  insertUpload(upload: StoredUpload): Promise<void>
+  updateRecord(
+    record: RecordWrite,
+    limits: WriteLimits,
+    ifUpdatedAt?: string,
+  ): Promise<{ record: MealRecord; retired: string[] } | WriteRefusal | undefined>
+  /** None when the user has no record with this id. */
+  deleteRecord(userId: string, id: string): Promise<{ retired: string[] } | undefined>
+
+  /** Stores the upload unless it would take the user's live uploads above `quotaBytes`. */
+  insertUpload(upload: StoredUpload, quotaBytes: number): Promise<boolean>
+  /** A live upload; none once it is retired. */
   findUpload(id: string): Promise<StoredUpload | undefined>
+  /** Bytes of the user's live uploads. */
+  usedBytes(userId: string): Promise<number>
+  /** Retires every upload created before `createdBefore` that no meal uses; gives their ids. */
+  retireUnusedUploads(createdBefore: string, now: string): Promise<string[]>
+  /** Uploads retired whose files may still be on disk. */
+  retiredUploads(): Promise<string[]>
+  /** Drops retired uploads once their files are gone; live ones are left alone. */
+  forgetUploads(ids: string[]): Promise<void>
+  /** Drops an upload no meal uses at once, when its file could not be written. */
+  dropUpload(id: string): Promise<void>
 
   hasAccounts(): Promise<boolean>
   listAccounts(): Promise<StoredAccount[]>
@@ -85,5 +125,6 @@ export interface Storage {
   removeDevice(accountId: string, deviceId: string): Promise<boolean>
   /** Signs every device of the account out; gives the number removed. */
   removeDevices(accountId: string): Promise<number>
+
   close(): Promise<void>
 }

@@ -216,6 +216,17 @@ describe.each(['local', 'cloud'] as const)('the diary in %s mode against the rea
     await weight.locator('input').fill('')
     await weight.locator('button', { hasText: '保存体重' }).click()
     await overview.locator('[aria-label="记录体重"]', { hasText: '—' }).waitFor()
+
+    // One weight format everywhere, and a way from the dialog to the trend.
+    await overview.locator('[aria-label="记录体重"]').click()
+    await weight.locator('input').fill('70')
+    await weight.locator('button', { hasText: '保存体重' }).click()
+    expect(await overview.locator('[aria-label="修改体重"]').innerText()).toMatch(/^体重小记\s+70\.0 kg$/)
+    await overview.locator('[aria-label="修改体重"]').click()
+    await weight.locator('a', { hasText: '看看体重趋势' }).click()
+    await page.waitForURL(/\/weight$/)
+    expect(await page.locator('.weight__row strong').first().innerText()).toBe('70.0 kg')
+    expect(await page.locator('.weight__latest').innerText()).toBe('70.0 kg')
     expect(failures).toEqual([])
     await close()
   })

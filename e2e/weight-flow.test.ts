@@ -60,7 +60,7 @@ describe('the weight page in Chromium', () => {
     await page.locator('[role="status"]', { hasText: '体重请填写 20-300 之间的数字' }).waitFor()
     await row.locator('[aria-label="修改体重"]').fill('65.25')
     await row.locator('button', { hasText: '保存' }).click()
-    await page.locator('.weight__row', { hasText: '65.3kg' }).waitFor()
+    await page.locator('.weight__row', { hasText: '65.3 kg' }).waitFor()
 
     await page.locator('.weight__row', { hasText: '2024-05-25' }).locator('button', { hasText: '删除' }).click()
     await page.locator('.van-dialog__confirm').click()

@@ -11,6 +11,8 @@ import {
   recordClockLabel,
   recordTimeParts,
   referenceDelta,
+  roundCalories,
+  roundHalfUp,
   toOffsetTimestamp,
   toTimeParts,
   validateQuickRecord,
@@ -216,4 +218,24 @@ describe('foodCategoryOf', () => {
 
 it('emptyDay is the day with nothing in it', () => {
   expect(emptyDay('2026-02-28')).toEqual({ date: '2026-02-28', totalCalories: 0, totalCount: 0, items: [] })
+})
+
+describe('halves up', () => {
+  it.each([
+    [(57 / 200) * 100, 0, 29],
+    [0.1 + 0.2 + 512.2, 0, 513],
+    [70.05, 1, 70.1],
+    [65.25, 1, 65.3],
+    [65.24, 1, 65.2],
+    [(64.1 + 64.8) / 2, 1, 64.5],
+    [-0.5, 0, 0],
+    [12.4999, 0, 12],
+  ])('rounds %d to %i places as %d', (value, decimals, expected) => {
+    expect(roundHalfUp(value, decimals)).toBe(expected)
+  })
+
+  it('gives whole kilocalories the same way', () => {
+    expect(roundCalories(28.499999999999996)).toBe(29)
+    expect(roundCalories(512.5)).toBe(513)
+  })
 })

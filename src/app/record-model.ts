@@ -206,7 +206,17 @@ export function emptyDay(date: DateKey): DailyRecords {
   return { date, totalCalories: 0, totalCount: 0, items: [] }
 }
 
+/**
+ * Rounds to `decimals` places with halves going up. Sums and quotients of decimal values
+ * carry binary noise (28.5 arrives as 28.499999999999996), so the value is first brought
+ * back to 12 significant digits, where that noise is gone and a real half stays a half.
+ */
+export function roundHalfUp(value: number, decimals = 0): number {
+  const scale = 10 ** decimals
+  return Math.floor(Number((value * scale).toPrecision(12)) + 0.5) / scale
+}
+
 /** Whole kilocalories, halves up, as every screen shows them. */
 export function roundCalories(value: number): number {
-  return Math.floor(value + 0.5)
+  return roundHalfUp(value)
 }

@@ -6,6 +6,7 @@ import { editedDuringRecognitionMessage, setRecordSources, switchDuringRecogniti
 import { deriveMealName, renameAfterRecognition, uniqueFoodNames } from './meal-naming'
 import { createMemoryKeyValueStore, setKeyValueStore, browserKeyValueStore, storageFullMessage } from '../platform/kv-store'
 import { storageModeKey } from './storage-mode'
+import { createRecordEntryFlow } from '../shell/record-entry-flow'
 
 interface Deferred<T> {
   promise: Promise<T>
@@ -203,6 +204,44 @@ describe('storage mode', () => {
     await expect(store.setStorageMode('cloud')).rejects.toThrow(storageFullMessage)
     expect(store.storageMode).toBe('local')
     expect(cloud.source.fetchRecords).not.toHaveBeenCalled()
+  })
+})
+
+describe('the morning after', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['a day that was today when last shown moves on to the new today', '2026-06-10', '2026-06-11', 1],
+    ['a day the user picked stays', '2026-06-08', '2026-06-08', 0],
+  ])('%s', async (_case, selected, expected, loads) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 10, 21, 30))
+    const { source } = memorySource()
+    setRecordSources({ local: () => source })
+    const store = useRecordStore()
+    await store.setSelectedDate(selected)
+    vi.mocked(source.fetchRecords).mockClear()
+
+    vi.setSystemTime(new Date(2026, 5, 11, 7, 45))
+    expect(store.followToday()).toBe(loads === 1)
+    expect(store.selectedDate).toBe(expected)
+    expect(store.today).toBe('2026-06-11')
+    expect(source.fetchRecords).toHaveBeenCalledTimes(loads)
+    // Once moved on, the same morning changes nothing more.
+    expect(store.followToday()).toBe(false)
+  })
+
+  it('files a meal saved after midnight from a stale "today" under the new today', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 50))
+    const { source } = memorySource()
+    setRecordSources({ local: () => source })
+    const store = useRecordStore()
+    expect(store.selectedDate).toBe('2026-06-10')
+    vi.setSystemTime(new Date(2026, 5, 11, 7, 45))
+    const flow = createRecordEntryFlow(store, () => {})
+    flow.open()
+    expect(flow.selectedDate).toBe('2026-06-11')
   })
 })
 

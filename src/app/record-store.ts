@@ -77,6 +77,10 @@ export const useRecordStore = defineStore('record', () => {
   const dailyData = shallowRef<DailyRecords>(emptyDay(selectedDate.value))
   /** Message of the last failed day load. */
   const error = ref<string | null>(null)
+  /** The day whose load last published `dailyData`; none before the first, and after a mode switch. */
+  const loadedDate = ref<DateKey | null>(null)
+  /** Today as of the last time a day was chosen or shown; a phone left overnight still holds yesterday here. */
+  const today = ref<DateKey>(selectedDate.value)
 
   const recognitionRunning = computed(() =>
     Object.values(recognition.value).some((entry) => entry.status === 'running'),
@@ -90,19 +94,43 @@ export const useRecordStore = defineStore('record', () => {
     error.value = null
     try {
       const result = await currentRecordSource().fetchRecords(day)
-      if (version === requestVersion.value) dailyData.value = result
+      if (version === requestVersion.value) {
+        dailyData.value = result
+        loadedDate.value = day
+      }
     } catch (failure) {
       if (version !== requestVersion.value) return
       error.value = messageOf(failure, '加载记录失败')
       dailyData.value = emptyDay(day)
+      loadedDate.value = day
     } finally {
       if (version === requestVersion.value) loading.value = false
     }
   }
 
-  async function setSelectedDate(date: DateKey): Promise<void> {
+  function select(date: DateKey): void {
+    today.value = formatDateKey(new Date())
     selectedDate.value = date
+  }
+
+  async function setSelectedDate(date: DateKey): Promise<void> {
+    select(date)
     await fetchDailyRecords(date)
+  }
+
+  /**
+   * When the day on screen was today the last time it was chosen or shown, and today has
+   * moved on since (the phone slept through midnight), select the new today and load it, so
+   * that breakfast is not filed under yesterday. A day the user picked stays. Tells whether
+   * it moved.
+   */
+  function followToday(now: Date = new Date()): boolean {
+    const wasToday = selectedDate.value === today.value
+    today.value = formatDateKey(now)
+    if (!wasToday || selectedDate.value === today.value) return false
+    selectedDate.value = today.value
+    void fetchDailyRecords(today.value)
+    return true
   }
 
   async function setStorageMode(mode: StorageMode): Promise<void> {
@@ -111,6 +139,8 @@ export const useRecordStore = defineStore('record', () => {
     // Kept first: a refused write must not leave the screens showing a mode the next start forgets.
     saveStorageMode(mode)
     storageMode.value = mode
+    // The other mode's meals are another view: its first load shows the placeholder again.
+    loadedDate.value = null
     await fetchDailyRecords(selectedDate.value)
   }
 
@@ -124,7 +154,7 @@ export const useRecordStore = defineStore('record', () => {
       throw failure
     }
     recordRevision.value += 1
-    selectedDate.value = dayAfter()
+    select(dayAfter())
     await fetchDailyRecords(selectedDate.value)
     saving.value = false
     return result
@@ -219,9 +249,12 @@ export const useRecordStore = defineStore('record', () => {
     saving,
     dailyData,
     error,
+    loadedDate,
+    today,
     recognitionRunning,
     fetchDailyRecords,
     setSelectedDate,
+    followToday,
     setStorageMode,
     createRecord,
     updateRecord,

@@ -107,16 +107,21 @@ describe('RecordItemCard in Chromium', () => {
     expect(view.emitted('editingChange')).toEqual([[true], [false]])
   })
 
-  it('refills an open quick form when the meal arrives anew, and tells the page when it goes away', async () => {
+  it('keeps what is typed in an open quick form when the meal arrives anew, follows the stored values elsewhere, and tells the page when it goes away', async () => {
     const editing: boolean[] = []
     const view = mountCard(meal(), { onEditingChange: (value: boolean) => editing.push(value) })
     await settle()
     await openQuickEdit()
     const name = () => card().querySelector<HTMLInputElement>('[aria-label="修改食物名称"]')!
+    const calories = () => card().querySelector<HTMLInputElement>('[aria-label="修改热量"]')!
     await userEvent.fill(name(), '没保存的字')
-    await view.setProps({ item: meal({ foodName: '存好的名字' }) })
+    await view.setProps({ item: meal() })
     await nextTick()
-    expect(name().value).toBe('存好的名字')
+    expect(name().value).toBe('没保存的字')
+    await view.setProps({ item: meal({ foodName: '存好的名字', calories: 520 }) })
+    await nextTick()
+    expect(name().value).toBe('没保存的字')
+    expect(calories().value).toBe('520')
     expect(editing).toEqual([true])
     view.unmount()
     wrapper = undefined

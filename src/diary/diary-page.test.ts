@@ -43,6 +43,9 @@ describe('the diary day', () => {
     [650, 900, '距离参考', '250', 72, 72.22],
     [950, 900, '超过参考', '50', 100, 100],
     [900, 900, '距离参考', '0', 100, 100],
+    // Halves up, also where the quotient lands a hair under the half.
+    [57, 200, '距离参考', '143', 29, 28.5],
+    [1170, 2000, '距离参考', '830', 59, 58.5],
   ])('%i eaten against a reference of %i reads %s %s with progress %i%%', (eaten, goal, caption, value, label, width) => {
     const figures = overviewFigures(eaten, 2, goal, false)
     expect([figures.middleCaption, figures.middleValue, figures.middleUnit]).toEqual([caption, value, '千卡'])

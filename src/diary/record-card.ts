@@ -37,6 +37,33 @@ export function fillQuickForm(record: Pick<MealRecord, 'recordAt' | 'foodName' |
   }
 }
 
+/**
+ * The quick form after the card received a fresh copy of its meal. A field the user has not
+ * touched follows the stored value; a field with typed text keeps it, so a reload caused by
+ * another card (or a finished recognition) never wipes what is being typed here.
+ */
+export function refillQuickForm(form: QuickForm, before: Parameters<typeof fillQuickForm>[0], after: Parameters<typeof fillQuickForm>[0]): QuickForm {
+  const was = fillQuickForm(before)
+  const now = fillQuickForm(after)
+  return {
+    time: form.time === was.time ? now.time : form.time,
+    foodName: form.foodName === was.foodName ? now.foodName : form.foodName,
+    calories: form.calories === was.calories ? now.calories : form.calories,
+  }
+}
+
+/** Whether a fresh copy of the meal shows anything different on the card. */
+export function mealChanged(before: MealRecord, after: MealRecord): boolean {
+  return (
+    before.recordAt !== after.recordAt ||
+    before.foodName !== after.foodName ||
+    before.calories !== after.calories ||
+    before.note !== after.note ||
+    before.images.length !== after.images.length ||
+    before.images[0]?.url !== after.images[0]?.url
+  )
+}
+
 /** The quick edit's checks; a message, or what to save. The meal keeps its day; seconds become 00. */
 export function checkQuickEdit(form: QuickForm, record: Pick<MealRecord, 'recordAt'>): { message: string } | { recordAt: string; foodName: string; calories: number } {
   const foodName = form.foodName.trim()

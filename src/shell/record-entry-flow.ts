@@ -28,6 +28,8 @@ export interface QuickRecordEntry {
 export interface EntryStore {
   readonly selectedDate: DateKey
   readonly saving: boolean
+  /** Moves a "today" left over from before midnight on to the new today. */
+  followToday?(): void
   uploadImage(file: File): Promise<RecordImage>
   estimateCaloriesByImage(imageUrl: string, fileType: string): Promise<CalorieEstimate>
   createRecord(input: RecordInput): Promise<MealRecord>
@@ -86,6 +88,7 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
   function open(): void {
     if (disposed || state.phase !== 'closed' || store.saving) return
     reset()
+    store.followToday?.()
     // Filed under the day the diary shows, which need not be today.
     state.selectedDate = store.selectedDate
     const parts = toTimeParts(now())

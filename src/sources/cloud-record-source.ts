@@ -1,5 +1,5 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios'
-import type { CalorieEstimate, EstimateItem, MealRecord, RecordImage } from '../app/record-model'
+import { roundHalfUp, type CalorieEstimate, type EstimateItem, type MealRecord, type RecordImage } from '../app/record-model'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { buildCloudConfig, type CloudConfig } from './cloud-config'
 import { ensureReadablePhoto, withSniffedType } from './photo-file'
@@ -61,8 +61,6 @@ function readEstimateNumber(value: unknown): number {
   if (typeof value === 'string') return Number(value)
   return Number.NaN
 }
-
-const roundHalfUp = (value: number) => Math.floor(value + 0.5)
 
 /** Keeps what the screens can trust of an estimate answer. */
 export function cleanEstimate(body: unknown): CalorieEstimate {

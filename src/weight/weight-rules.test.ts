@@ -34,14 +34,38 @@ describe('weight rules', () => {
   })
 
   it.each([
-    [60, 80, 70, 0.5, '距离目标还差 10.0 kg', '已完成 10.0 / 20.0 kg'],
-    [60, 80, 82, 0, '距离目标还差 22.0 kg', '已完成 0.0 / 20.0 kg'],
-    [60, 80, 58, 1, '已低于目标 2.0 kg', '已完成 22.0 / 20.0 kg'],
-    [70, 70, 70, 1, '已达成目标', '起始体重接近目标，建议设置更细化目标'],
-    [70, 70, 72, 0, '距离目标还差 2.0 kg', '起始体重接近目标，建议设置更细化目标'],
-    [70, 60, 65, 0.5, '已低于目标 5.0 kg', '已完成 5.0 / 10.0 kg'],
-  ])('target %i, start %i, latest %i: progress %f', (target, start, latest, progress, hint, detail) => {
-    expect(goalState([e('2024-05-01', start), e('2024-05-20', latest)], target)).toEqual({ progress, hint, detail })
+    [60, 80, 70, 0.5, 50, '距离目标还差 10.0 kg', '已完成 10.0 / 20.0 kg'],
+    [60, 80, 82, 0, 0, '距离目标还差 22.0 kg', '已完成 0.0 / 20.0 kg'],
+    [60, 80, 58, 1, 100, '已低于目标 2.0 kg', '已完成 22.0 / 20.0 kg'],
+    [70, 70, 70, 1, 100, '已达成目标', '起始体重接近目标，建议设置更细化目标'],
+    [70, 70, 72, 0, 0, '距离目标还差 2.0 kg', '起始体重接近目标，建议设置更细化目标'],
+    [70, 60, 65, 0.5, 50, '已低于目标 5.0 kg', '已完成 5.0 / 10.0 kg'],
+    // A 0.1 kg gap is a gap: not "already at the target".
+    [70, 70.1, 70.1, 0, 0, '距离目标还差 0.1 kg', '已完成 0.0 / 0.1 kg'],
+    // Halves go up: 1.4 of 1.6 kg is 87.5 %, shown as 88 %; 0.3 of 2.4 kg is 12.5 %, shown as 13 %.
+    [55, 56.6, 55.2, 0.875, 88, '距离目标还差 0.2 kg', '已完成 1.4 / 1.6 kg'],
+    [55, 57.4, 57.1, 0.125, 13, '距离目标还差 2.1 kg', '已完成 0.3 / 2.4 kg'],
+  ])('target %d, start %d, latest %d: progress %f, %i %', (target, start, latest, progress, percent, hint, detail) => {
+    expect(goalState([e('2024-05-01', start), e('2024-05-20', latest)], target)).toEqual({ progress, percent, hint, detail })
+  })
+
+  it('never takes a 0.1 kg gap for no gap, whatever the weights', () => {
+    const wrong: string[] = []
+    for (let tenths = 400; tenths <= 1200; tenths += 1) {
+      const target = tenths / 10
+      for (const start of [(tenths + 1) / 10, (tenths - 1) / 10]) {
+        const state = goalState([e('2024-05-01', start), e('2024-05-20', start)], target)
+        if (state.percent !== 0 || state.detail === '起始体重接近目标，建议设置更细化目标') wrong.push(`${start}→${target}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+
+  it.each([
+    [[e('2024-05-01', 70.1), e('2024-05-08', 70)], '-0.1 kg'],
+    [[e('2024-05-01', 65.3), e('2024-05-08', 68.6)], '+3.3 kg'],
+  ])('takes the change on whole tenths: %j', (entries, text) => {
+    expect(formatWeightChange(weightChangeOver(entries, 30)).text).toBe(text)
   })
 
   it('has no progress without a target or without weighings', () => {
@@ -68,6 +92,14 @@ describe('the weight chart model', () => {
     expect(model.height).toBe(174)
     expect(model.areaPath.endsWith('L 160.00 150.00 L 160.00 150.00 Z')).toBe(true)
     expect(weightChartModel([]).hasData).toBe(false)
+  })
+
+  it.each([
+    [64.1, 64.8, 64.5],
+    [64.6, 65.3, 65],
+    [65.0, 65.3, 65.2],
+  ])('labels the middle guide between %d and %d as %d, halves up', (low, high, middle) => {
+    expect(weightChartModel([e('2024-05-01', low), e('2024-05-02', high)]).ticks.map((tick) => tick.weight)).toEqual([high, middle, low])
   })
 
   it('spaces far-apart days evenly', () => {

@@ -1,5 +1,5 @@
-import { formatDateKey, type DateKey } from '../app/record-model'
-import { roundToTenth, type WeightEntry } from './weight-store'
+import { roundHalfUp, formatDateKey, type DateKey } from '../app/record-model'
+import { tenthsOf, type WeightEntry } from './weight-store'
 
 /** A typed weight, or undefined outside 20–300 (an empty text reads as 0, so it is refused too). */
 export function parseWeightInput(text: string | number): number | undefined {
@@ -29,7 +29,7 @@ export function weightChangeOver(entries: readonly WeightEntry[], days: number):
   if (entries.length < 2) return undefined
   const inWindow = entriesInWindow(entries, days)
   if (inWindow.length < 2) return undefined
-  return roundToTenth(inWindow[inWindow.length - 1].weight - inWindow[0].weight)
+  return (tenthsOf(inWindow[inWindow.length - 1].weight) - tenthsOf(inWindow[0].weight)) / 10
 }
 
 export type ChangeTone = 'flat' | 'down' | 'up'
@@ -42,9 +42,13 @@ export function formatWeightChange(change: number | undefined): { text: string; 
 
 export interface GoalState {
   progress?: number
+  /** The progress in whole percent, halves up. */
+  percent?: number
   hint: string
   detail: string
 }
+
+const kg = (tenths: number) => (tenths / 10).toFixed(1)
 
 export function goalState(entries: readonly WeightEntry[], target: number | undefined): GoalState {
   const sorted = byDate(entries)
@@ -53,18 +57,25 @@ export function goalState(entries: readonly WeightEntry[], target: number | unde
   if (target === undefined || !start || !latest) {
     return { hint: target === undefined ? '请先设置目标体重' : '先添加一条体重记录', detail: '记录越完整，进度越准确' }
   }
-  const distance = Math.abs(start.weight - target)
-  const diff = roundToTenth(latest.weight - target)
-  const hint = diff === 0 ? '已达成目标' : diff > 0 ? `距离目标还差 ${Math.abs(diff).toFixed(1)} kg` : `已低于目标 ${Math.abs(diff).toFixed(1)} kg`
-  if (distance < 0.1) {
-    return { progress: Math.abs(latest.weight - target) < 0.1 ? 1 : 0, hint, detail: '起始体重接近目标，建议设置更细化目标' }
+  // In whole tenths of a kilogram: 70.1 − 70 is exactly one step, never a hair under it.
+  const startT = tenthsOf(start.weight)
+  const latestT = tenthsOf(latest.weight)
+  const targetT = tenthsOf(target)
+  const distance = Math.abs(startT - targetT)
+  const diff = latestT - targetT
+  const hint = diff === 0 ? '已达成目标' : diff > 0 ? `距离目标还差 ${kg(diff)} kg` : `已低于目标 ${kg(-diff)} kg`
+  if (distance === 0) {
+    const reached = latestT === targetT
+    return { progress: reached ? 1 : 0, percent: reached ? 100 : 0, hint, detail: '起始体重接近目标，建议设置更细化目标' }
   }
   // Losing when the start lies above the target, gaining otherwise.
-  const achieved = start.weight > target ? start.weight - latest.weight : latest.weight - start.weight
+  const achieved = startT > targetT ? startT - latestT : latestT - startT
+  const clamped = Math.min(distance, Math.max(0, achieved))
   return {
-    progress: Math.min(1, Math.max(0, achieved / distance)),
+    progress: clamped / distance,
+    percent: roundHalfUp((clamped * 100) / distance),
     hint,
-    detail: `已完成 ${Math.max(0, achieved).toFixed(1)} / ${distance.toFixed(1)} kg`,
+    detail: `已完成 ${kg(Math.max(0, achieved))} / ${kg(distance)} kg`,
   }
 }
 
@@ -130,7 +141,12 @@ export function weightChartModel(entries: readonly WeightEntry[], compact = fals
     points,
     linePath,
     areaPath: `${linePath} L ${fixed(last.x)} ${fixed(baseline)} L ${fixed(first.x)} ${fixed(baseline)} Z`,
-    ticks: [high, (high + low) / 2, low].map((value) => ({ weight: roundToTenth(value), y: yOf(value) })),
+    ticks: [
+      { weight: tenthsOf(high) / 10, y: yOf(high) },
+      // Halfway between whole tenths is a half tenth at most, rounded up: 65.0 and 65.3 give 65.2.
+      { weight: Math.floor((tenthsOf(high) + tenthsOf(low)) / 2 + 0.5) / 10, y: yOf((high + low) / 2) },
+      { weight: tenthsOf(low) / 10, y: yOf(low) },
+    ],
     startLabel: dateLabel(first.date),
     endLabel: dateLabel(last.date),
   }

@@ -1,4 +1,4 @@
-import type { DateKey } from '../app/record-model'
+import { roundHalfUp, type DateKey } from '../app/record-model'
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 
 export interface WeightEntry {
@@ -15,7 +15,17 @@ const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/
 
 /** 65.25 → 65.3, 65.24 → 65.2: halves go up. */
 export function roundToTenth(weight: number): number {
-  return Math.floor(weight * 10 + 0.5) / 10
+  return roundHalfUp(weight, 1)
+}
+
+/** A weight in whole tenths of a kilogram, where comparisons and differences are exact. */
+export function tenthsOf(weight: number): number {
+  return Math.round(roundToTenth(weight) * 10)
+}
+
+/** A weight as every screen shows it: one decimal ("70.0"); the unit follows after a space. */
+export function formatWeight(weight: number): string {
+  return (tenthsOf(weight) / 10).toFixed(1)
 }
 
 const inRange = (weight: number) => Number.isFinite(weight) && weight >= minWeight && weight <= maxWeight

@@ -1,0 +1,94 @@
+import { computed, onMounted, ref, watch } from 'vue'
+import { errorMessage } from '../app/record-source'
+import { useRecordStore, type RecognitionEntry } from '../app/record-store'
+import type { DateKey, MealRecord, RecordInput } from '../app/record-model'
+import type { QuickSavePayload } from './record-card'
+import { dayLabel, mealGroups } from './diary-page'
+
+/** The diary's day: which day, how it reads, its meal groups and how far its load has come. */
+export function useDiaryDay() {
+  const store = useRecordStore()
+
+  const selectedDate = computed({
+    get: () => store.selectedDate,
+    set: (date: DateKey) => void store.setSelectedDate(date),
+  })
+  const label = computed(() => dayLabel(store.selectedDate, store.today))
+  const groups = computed(() => mealGroups(store.dailyData.items))
+  /**
+   * The placeholder belongs to the first load of a day only. A reload of the day on screen
+   * (after any save, delete or recognition) keeps the cards, and whatever is typed in them.
+   */
+  const firstLoad = computed(() => store.loading && store.loadedDate !== store.selectedDate)
+  const reloading = computed(() => store.loading && !firstLoad.value)
+
+  onMounted(() => {
+    // A diary shown again after midnight moves on from a "today" that has become yesterday.
+    if (!store.followToday()) void store.fetchDailyRecords()
+  })
+
+  return { store, selectedDate, label, groups, firstLoad, reloading }
+}
+
+/** What the diary does for its meal cards, and which of them have their quick form open. */
+export function useMealCards() {
+  const store = useRecordStore()
+  const editingRecordIds = ref<string[]>([])
+  /** The last failed quick edit or delete, under the list. */
+  const actionMessage = ref('')
+
+  // Cards that left with a reload or a day change cannot keep the bar hidden.
+  watch(
+    () => store.dailyData.items.map((item) => item.id).join(','),
+    () => {
+      const ids = new Set(store.dailyData.items.map((item) => item.id))
+      editingRecordIds.value = editingRecordIds.value.filter((id) => ids.has(id))
+    },
+  )
+
+  async function quickSave(record: MealRecord, payload: QuickSavePayload): Promise<void> {
+    const input: RecordInput = {
+      recordAt: payload.recordAt,
+      foodName: payload.foodName,
+      calories: payload.calories,
+      amount: typeof record.amount === 'number' && Number.isFinite(record.amount) && record.amount > 0 ? record.amount : null,
+      unit: record.unit,
+      note: payload.note !== undefined ? payload.note : record.note,
+      images: record.images,
+    }
+    try {
+      await store.updateRecord(record.id, input)
+      actionMessage.value = ''
+      payload.done({ ok: true })
+    } catch (failure) {
+      const message = errorMessage(failure, '快速修改失败')
+      actionMessage.value = message
+      payload.done({ ok: false, message })
+    }
+  }
+
+  async function remove(record: MealRecord): Promise<void> {
+    try {
+      await store.deleteRecord(record.id)
+    } catch (failure) {
+      actionMessage.value = errorMessage(failure, '删除失败')
+    }
+  }
+
+  function recognise(record: MealRecord): void {
+    if (!store.saving) void store.recognizeRecord(record)
+  }
+
+  function editingChange(id: string, editing: boolean): void {
+    if (editing && !editingRecordIds.value.includes(id)) editingRecordIds.value = [...editingRecordIds.value, id]
+    else if (!editing) editingRecordIds.value = editingRecordIds.value.filter((entry) => entry !== id)
+  }
+
+  /** The card's view of its meal's background recognition. */
+  function recognitionOf(id: string): { estimating: boolean; error?: string } {
+    const entry: RecognitionEntry | undefined = store.recognition[id]
+    return { estimating: entry?.status === 'running', error: entry?.status === 'error' ? entry.error : undefined }
+  }
+
+  return { editingRecordIds, actionMessage, quickSave, remove, recognise, editingChange, recognitionOf }
+}

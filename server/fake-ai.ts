@@ -1,20 +1,43 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
+export interface FakeReply {
+  /** The message content the model answers. */
+  content: string
+  /** Wait this long before answering at all. */
+  delayMs?: number
+  status?: number
+  /** Send the headers at once, then the body one byte every `trickleMs`. */
+  trickleMs?: number
+  /** Blanks appended to the answer's JSON, to make it as large as wanted. */
+  paddingBytes?: number
+}
+
 export interface FakeAi {
   baseUrl: string
-  /** What the model says next: the message content, or a delay in ms before answering. */
-  reply: { content: string; delayMs?: number; status?: number }
+  reply: FakeReply
   requests: { body: unknown }[]
+  /** Answers still being sent: a connection the server under test left open counts here. */
+  openAnswers(): number
   close(): Promise<void>
+}
+
+function answerBody({ content, status = 200, paddingBytes = 0 }: FakeReply): Buffer {
+  const body =
+    status === 200
+      ? { id: 'c1', object: 'chat.completion', created: 0, model: 'fake-vision', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }] }
+      : { error: { message: 'provider exploded' } }
+  return Buffer.concat([Buffer.from(JSON.stringify(body)), Buffer.alloc(paddingBytes, ' ')])
 }
 
 /** An OpenAI-compatible chat-completions endpoint on loopback, answering what the test sets. */
 export async function startFakeAi(): Promise<FakeAi> {
+  let open = 0
   const fake: FakeAi = {
     baseUrl: '',
     reply: { content: '{"calories": 520, "items": [{"name": "番茄炒蛋", "calories": 220}, {"name": "米饭", "calories": 300}]}' },
     requests: [],
+    openAnswers: () => open,
     close: async () => {},
   }
   const server: Server = createServer((request, response) => {
@@ -22,18 +45,38 @@ export async function startFakeAi(): Promise<FakeAi> {
     request.on('data', (chunk) => (text += chunk))
     request.on('end', () => {
       fake.requests.push({ body: JSON.parse(text || '{}') })
-      const { content, delayMs = 0, status = 200 } = fake.reply
-      setTimeout(() => {
+      const reply = fake.reply
+      const body = answerBody(reply)
+      open += 1
+      let timer: NodeJS.Timeout | undefined
+      response.on('close', () => {
+        open -= 1
+        clearTimeout(timer)
+      })
+      timer = setTimeout(() => {
         if (response.destroyed) return
-        response.writeHead(status, { 'content-type': 'application/json' })
-        response.end(
-          JSON.stringify(
-            status === 200
-              ? { id: 'c1', object: 'chat.completion', created: 0, model: 'fake-vision', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }] }
-              : { error: { message: 'provider exploded' } },
-          ),
-        )
-      }, delayMs)
+        response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' })
+        if (reply.paddingBytes) {
+          // Large answers go out in pieces without a length, as a streaming provider sends them.
+          for (let start = 0; start < body.length; start += 64 * 1024) response.write(body.subarray(start, start + 64 * 1024))
+          response.end()
+          return
+        }
+        if (!reply.trickleMs) {
+          response.end(body)
+          return
+        }
+        response.flushHeaders()
+        let sent = 0
+        const next = () => {
+          if (response.destroyed) return
+          if (sent === body.length) return void response.end()
+          response.write(body.subarray(sent, sent + 1))
+          sent += 1
+          timer = setTimeout(next, reply.trickleMs)
+        }
+        next()
+      }, reply.delayMs ?? 0)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

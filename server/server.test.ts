@@ -393,6 +393,68 @@ describe('the calorie estimate against an OpenAI-compatible provider', () => {
     expect(readSettings({}).ai.timeoutMs).toBeLessThan(60000)
   })
 
+  it('asks for a bounded answer', async () => {
+    await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+    expect(fakeAi.requests[0].body).toMatchObject({ max_tokens: 1024 })
+  })
+
+  it.each([
+    ['calories too large to be finite', '{"calories": 1e999, "items": []}'],
+    ['negative calories', '{"calories": -5, "items": []}'],
+    ['calories of null', '{"calories": null, "items": []}'],
+    ['calories in words', '{"calories": "很多", "items": []}'],
+  ])('refuses %s with 502 "热量识别结果无效"', async (_name, content) => {
+    fakeAi.reply = { content }
+    const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+    expect(answer).toMatchObject({ status: 502, json: { message: '热量识别结果无效' } })
+  })
+
+  it('reads calories written as text', async () => {
+    fakeAi.reply = { content: '{"calories": "300", "items": [{"name": "粥", "calories": "300"}]}' }
+    const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+    expect(answer).toMatchObject({ status: 200, json: { calories: 300, items: [{ name: '粥', calories: '300' }] } })
+  })
+
+  it('refuses an answer above 256 KB without reading it all', async () => {
+    fakeAi.reply = { content: '{"calories": 1}', paddingBytes: 40 * 1024 * 1024 }
+    const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+    expect(answer).toMatchObject({ status: 502, json: { message: '热量识别服务返回了无法解析的结果' } })
+    await expect.poll(() => fakeAi.openAnswers(), { timeout: 2000 }).toBe(0)
+
+    fakeAi.reply = { content: '{"calories": 1}', paddingBytes: 200 * 1024 }
+    expect((await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })).status).toBe(200)
+  })
+
+  it('ends a provider that trickles its answer at the time-out, body included, and closes its connection', async () => {
+    const quick = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', PELUMORA_AI_TIMEOUT_MS: '1500' })
+    try {
+      fakeAi.reply = { content: '{"calories": 1}', trickleMs: 100 }
+      const started = Date.now()
+      const answer = await call(quick, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+      expect(answer).toMatchObject({ status: 502, json: { message: '热量识别服务响应超时，请稍后再试' } })
+      expect(Date.now() - started).toBeLessThan(1500 + 1000)
+      await expect.poll(() => fakeAi.openAnswers(), { timeout: 1000 }).toBe(0)
+    } finally {
+      await quick.close()
+    }
+  })
+
+  it('closes the provider’s connection when the app gives up waiting', async () => {
+    fakeAi.reply = { content: '{"calories": 1}', trickleMs: 100 }
+    const giveUp = new AbortController()
+    const asked = fetch(`${server.origin}/api/v1/ai/estimate-calories`, {
+      method: 'POST',
+      headers: { 'x-user-id': 'alice', 'content-type': 'application/json' },
+      body: JSON.stringify({ imageUrl: dataUrl() }),
+      signal: giveUp.signal,
+    }).catch(() => 'gave up')
+    await expect.poll(() => fakeAi.openAnswers(), { timeout: 2000 }).toBe(1)
+    giveUp.abort()
+    expect(await asked).toBe('gave up')
+    // The server's own time-out is 50 s: only the app leaving can have closed it this soon.
+    await expect.poll(() => fakeAi.openAnswers(), { timeout: 1000 }).toBe(0)
+  })
+
   it('answers 503 when no provider is configured', async () => {
     for (const url of ['/api/v1/ai/estimate-calories', '/pelumora/api/v1/ai/estimate-calories']) {
       const answer = await call(unconfigured, 'POST', url, { user: 'alice', body: { imageUrl: dataUrl() } })

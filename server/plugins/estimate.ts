@@ -50,7 +50,17 @@ const estimate: FastifyPluginAsync<ServerContext> = async (app, { settings, stor
   const estimateRoute = async (request: FastifyRequest<{ Body: EstimateBody }>, reply: FastifyReply) => {
     const picture = await pictureFor(request.body.imageUrl, request.userId)
     if (!estimator.configured) throw new HttpFailure(503, '热量识别服务尚未配置')
-    return reply.send(await estimator.estimate(picture))
+    // A client that gives up takes the provider's connection down with it.
+    const clientGone = new AbortController()
+    const onClose = () => {
+      if (!reply.raw.writableFinished) clientGone.abort()
+    }
+    reply.raw.once('close', onClose)
+    try {
+      return reply.send(await estimator.estimate(picture, clientGone.signal))
+    } finally {
+      reply.raw.off('close', onClose)
+    }
   }
   const options = { schema: estimateSchema, bodyLimit, onRequest: app.writeLimit }
   app.post<{ Body: EstimateBody }>('/api/v1/ai/estimate-calories', options, estimateRoute)

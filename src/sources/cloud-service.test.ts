@@ -19,6 +19,20 @@ describe('lazyCloudService', () => {
     expect(calls).toEqual(['2026-06-10'])
   })
 
+  it.each([
+    ['fetchRecords', ['2026-06-10']],
+    ['fetchRecordById', ['rec_1']],
+    ['createRecord', [{ recordAt: '2026-06-10T12:00:00+08:00', foodName: '面', calories: 1 }]],
+    ['updateRecord', ['rec_1', { recordAt: '2026-06-10T12:00:00+08:00', foodName: '面', calories: 1 }, { ifUpdatedAt: '2026-06-10T04:00:00.000Z' }]],
+    ['deleteRecord', ['rec_1']],
+  ] as const)('hands %s every argument it was given', async (operation, args) => {
+    const seen: unknown[][] = []
+    const record = async (...given: unknown[]) => void seen.push(given)
+    const service = lazyCloudService(async () => ({ [operation]: record }) as unknown as CloudService)
+    await (service[operation] as (...given: unknown[]) => Promise<unknown>)(...args)
+    expect(seen).toEqual([args])
+  })
+
   it('speaks of the network when the cloud code cannot be loaded, and the estimate says it needs one', async () => {
     expect(cloudLoadFailureMessage).toBe(networkFailureMessage)
     const service = lazyCloudService(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))

@@ -32,7 +32,8 @@ export function lazyCloudService(load: Load = loadShared): CloudService {
     fetchRecords: async (date) => (await service()).fetchRecords(date),
     fetchRecordById: async (id) => (await service()).fetchRecordById(id),
     createRecord: async (input) => (await service()).createRecord(input),
-    updateRecord: async (id, input) => (await service()).updateRecord(id, input),
+    // The precondition too: without it a recognition could overwrite an edit made meanwhile.
+    updateRecord: async (id, input, precondition) => (await service()).updateRecord(id, input, precondition),
     deleteRecord: async (id) => (await service()).deleteRecord(id),
     uploadImage: async (file) => (await service()).uploadImage(file),
     async estimateCaloriesByImage(request: EstimateRequest) {

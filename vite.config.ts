@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
+import { noSecretsInBuild } from './scripts/no-secrets-in-build'
 
 /** Origins other than the page's own that this build talks to, for the server's page policy. */
 function serviceOrigins(env: Record<string, string>): string[] {
@@ -27,6 +28,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_PELUMORA_')
   return {
     plugins: [
+      noSecretsInBuild(),
       vue(),
       serviceOriginsMeta(serviceOrigins(env)),
       // Made once at build time; the server picks a file by the request's Accept-Encoding.

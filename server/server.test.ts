@@ -22,8 +22,9 @@ beforeAll(async () => {
   jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#e0703a' } }).jpeg().toBuffer().then((bytes) => new Uint8Array(bytes))
 })
 
-function sourceFor(server: TestServer, userId: string, apiToken = '') {
-  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId, apiToken }, false, server.origin)
+function sourceFor(server: TestServer, userId: string, token = '') {
+  const session = token ? { server: server.origin, account: userId, deviceId: '', token } : null
+  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId }, false, server.origin, session)
   return createCloudRecordSource(createCloudClients(config))
 }
 

@@ -4,7 +4,6 @@ interface ImportMetaEnv {
   readonly VITE_PELUMORA_SERVICE_HOST?: string
   readonly VITE_PELUMORA_ESTIMATE_BASE?: string
   readonly VITE_PELUMORA_USER_ID?: string
-  readonly VITE_PELUMORA_API_TOKEN?: string
   readonly VITE_PELUMORA_UPDATE_PUBLIC_KEY?: string
 }
 

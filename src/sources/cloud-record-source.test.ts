@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { AxiosError } from 'axios'
 import {
   cleanEstimate,
   createCloudClients,
@@ -11,6 +12,7 @@ import {
   timeoutMessage,
 } from './cloud-record-source'
 import { resolveCloudConfig } from './cloud-config'
+import { sessionExpiredMessage } from './cloud-session'
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void
 const routes = new Map<string, Handler>()
@@ -44,7 +46,7 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
 function source(timeouts = { records: 10000, estimate: 60000 }, base = origin) {
   return createCloudRecordSource(
-    createCloudClients({ recordsBase: `${base}/api/v1`, estimateBase: `${base}/pelumora/api/v1`, userId: 'demo-user', apiToken: '' }, timeouts),
+    createCloudClients({ recordsBase: `${base}/api/v1`, estimateBase: `${base}/pelumora/api/v1`, userId: 'demo-user', token: '' }, timeouts),
   )
 }
 
@@ -103,13 +105,73 @@ describe('cloud record requests', () => {
     await expect(source({ records: 200, estimate: 200 }).fetchRecordById('slow')).rejects.toThrow(timeoutMessage)
   })
 
-  it('sends the bearer token only when one is configured', async () => {
+  it.each([
+    ['not signed in', '', 'u7', undefined],
+    ['signed in', 'device-token', undefined, 'Bearer device-token'],
+  ])('names the user by the header or by the token: %s', async (_name, token, userId, authorization) => {
     routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 200, {}))
-    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', apiToken: 'secret-token' })
+    routes.set('POST /pelumora/api/v1/ai/estimate-calories', (_q, _b, r) => json(r, 200, { calories: 1 }))
+    const cloud = createCloudRecordSource(
+      createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: `${origin}/pelumora/api/v1`, userId: 'u7', token }),
+    )
     seen.length = 0
-    await createCloudRecordSource(clients).fetchRecords('2026-06-10')
-    expect(seen[0].headers.authorization).toBe('Bearer secret-token')
-    expect(seen[0].headers['x-user-id']).toBe('u7')
+    await cloud.fetchRecords('2026-06-10')
+    await cloud.estimateCaloriesByImage({ imageUrl: 'data:x', fileType: 'image/jpeg' })
+    for (const request of seen) {
+      expect(request.headers['x-user-id']).toBe(userId)
+      expect(request.headers.authorization).toBe(authorization)
+    }
+  })
+
+  it('never sends the token to an estimate service on another origin', async () => {
+    const heard: IncomingMessage['headers'][] = []
+    const other = createServer((request, response) => {
+      heard.push(request.headers)
+      json(response, 200, { calories: 1 })
+    })
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve))
+    try {
+      const foreign = `http://127.0.0.1:${(other.address() as AddressInfo).port}`
+      const cloud = createCloudRecordSource(createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: foreign, userId: 'u7', token: 'device-token' }))
+      await cloud.estimateCaloriesByImage({ imageUrl: 'data:x', fileType: 'image/jpeg' })
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()))
+    }
+    expect(heard).toHaveLength(1)
+    expect(heard[0].authorization).toBeUndefined()
+    expect(heard[0]['x-user-id']).toBe('u7')
+  })
+
+  it.each([
+    ['taken on (cloud mode)', true, sessionExpiredMessage],
+    ['left alone (local mode)', false, '请先登录'],
+  ])('turns a 401 into the sign-in message when it is %s', async (_name, takenOn, message) => {
+    routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 401, { message: '请先登录' }))
+    let heard = 0
+    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: 'old' }, undefined, () => {
+      heard += 1
+      return takenOn
+    })
+    await expect(createCloudRecordSource(clients).fetchRecords('2026-06-10')).rejects.toThrow(message)
+    expect(heard).toBe(1)
+  })
+
+  it('keeps the token out of a failure that travels on as it is', async () => {
+    routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 500, {}))
+    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: 'device-token' })
+    seen.length = 0
+    const failure: unknown = await createCloudRecordSource(clients).fetchRecords('2026-06-10').catch((caught: unknown) => caught)
+    expect(seen[0].headers.authorization).toBe('Bearer device-token')
+    expect(failure).toBeInstanceOf(Error)
+    expect(JSON.stringify((failure as AxiosError).toJSON())).not.toContain('device-token')
+  })
+
+  it('hears nothing of other failures', async () => {
+    routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 403, { message: '请通过 127.0.0.1 或 localhost 打开本机服务器' }))
+    let heard = 0
+    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: '' }, undefined, () => ++heard > 0)
+    await expect(createCloudRecordSource(clients).fetchRecords('2026-06-10')).rejects.toThrow('localhost')
+    expect(heard).toBe(0)
   })
 })
 
@@ -160,6 +222,6 @@ describe('base URLs', () => {
     ['a blank estimate base', { serviceHost: 'https://meals.example', estimateBase: '  ' }, true, { recordsBase: 'https://meals.example/api/v1', estimateBase: 'https://meals.example/api/v1' }],
     ['an own estimate base', { estimateBase: ' https://ai.example/v2 ' }, false, { recordsBase: 'http://page/api/v1', estimateBase: 'https://ai.example/v2' }],
   ])('for %s', (_label, settings, native, expected) => {
-    expect(resolveCloudConfig(settings, native, 'http://page')).toMatchObject({ ...expected, userId: 'demo-user', apiToken: '' })
+    expect(resolveCloudConfig(settings, native, 'http://page')).toMatchObject({ ...expected, userId: 'demo-user', token: '' })
   })
 })

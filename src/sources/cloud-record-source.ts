@@ -1,7 +1,9 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios'
 import { roundHalfUp, type CalorieEstimate, type EstimateItem, type MealRecord, type RecordImage } from '../app/record-model'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
-import { buildCloudConfig, type CloudConfig } from './cloud-config'
+import { loadStorageMode } from '../app/storage-mode'
+import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
+import { reportSessionExpired, scrubbed, unauthorizedFailure } from './cloud-session'
 import { ensureReadablePhoto, withSniffedType } from './photo-file'
 
 export const routeNotFoundMessage = '接口未找到，请检查服务端 API 路由配置。'
@@ -42,12 +44,16 @@ export interface CloudClients {
   estimate: AxiosInstance
 }
 
-export function createCloudClients(config: CloudConfig, timeouts = { records: 10000, estimate: 60000 }): CloudClients {
-  const headers: Record<string, string> = { 'x-user-id': config.userId }
-  if (config.apiToken) headers.Authorization = `Bearer ${config.apiToken}`
+/**
+ * `onUnauthorized` hears a 401 and says whether it takes it on; then the request fails with
+ * the sign-in's own message instead of the server's.
+ */
+export function createCloudClients(config: CloudConfig, timeouts = { records: 10000, estimate: 60000 }, onUnauthorized?: () => boolean): CloudClients {
   const make = (baseURL: string, timeout: number) => {
-    const client = axios.create({ baseURL, timeout, headers })
-    client.interceptors.response.use(undefined, (failure: unknown) => Promise.reject(toRequestFailure(failure)))
+    const client = axios.create({ baseURL, timeout, headers: identityHeaders(config, baseURL) })
+    client.interceptors.response.use(undefined, (failure: unknown) =>
+      Promise.reject(unauthorizedFailure(failure, onUnauthorized) ?? toRequestFailure(scrubbed(failure))),
+    )
     return client
   }
   return { records: make(config.recordsBase, timeouts.records), estimate: make(config.estimateBase, timeouts.estimate) }
@@ -130,17 +136,30 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
   }
 }
 
-let sharedClients: CloudClients | undefined
-let shared: CloudService | undefined
+let shared: { key: string; clients: CloudClients; service: CloudService } | undefined
 
-/** The app's two clients, made once at first use; the backup talks to the server through them too. */
+/**
+ * The app's two clients, made again only when a sign-in or sign-out changed what they send;
+ * the backup talks to the server through them too.
+ */
 export function cloudClients(): CloudClients {
-  sharedClients ??= createCloudClients(buildCloudConfig())
-  return sharedClients
+  const config = buildCloudConfig()
+  const key = JSON.stringify(config)
+  if (shared?.key !== key) {
+    // A refused sign-in matters in cloud mode; in local mode only the estimate is asked, and its message stands.
+    const onUnauthorized = () => {
+      if (loadStorageMode() !== 'cloud') return false
+      reportSessionExpired(config.token)
+      return true
+    }
+    const clients = createCloudClients(config, undefined, onUnauthorized)
+    shared = { key, clients, service: createCloudRecordSource(clients) }
+  }
+  return shared.clients
 }
 
-/** The app's cloud service. */
+/** The app's cloud service, following the kept sign-in. */
 export function cloudRecordSource(): CloudService {
-  shared ??= createCloudRecordSource(cloudClients())
-  return shared
+  cloudClients()
+  return shared!.service
 }

@@ -6,7 +6,7 @@ import { unreadablePhotoMessage } from './photo-file'
 /** A cloud source whose requests never leave the page; each upload's file part is kept. */
 function cloudWithCapturedUploads() {
   const uploads: File[] = []
-  const clients = createCloudClients({ recordsBase: '/api/v1', estimateBase: '/pelumora/api/v1', userId: 'demo-user', apiToken: '' })
+  const clients = createCloudClients({ recordsBase: '/api/v1', estimateBase: '/pelumora/api/v1', userId: 'demo-user', token: '' })
   clients.records.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
     uploads.push((config.data as FormData).get('file') as File)
     return { data: { id: 'img1' }, status: 201, statusText: 'Created', headers: {}, config }

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { createFakeBridge, setPhoneBridge, capacitorBridge } from '../platform/bridge'
+import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore, type MemoryKeyValueStore } from '../platform/kv-store'
+import * as account from '../sources/cloud-account'
+import { cloudSessionKey, loadCloudSession, reportSessionExpired, sessionExpiredMessage } from '../sources/cloud-session'
+import { emptyDay } from './record-model'
+import { signedOutUnreachableMessage, useCloudAccountStore } from './cloud-account-store'
+import { setRecordSources, useRecordStore } from './record-store'
+import type { RecordSource } from './record-source'
+import { storageModeKey } from './storage-mode'
+
+vi.mock('../sources/cloud-account', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../sources/cloud-account')>()),
+  checkServer: vi.fn(),
+  signIn: vi.fn(),
+  signOutCurrent: vi.fn(),
+}))
+
+const checkServer = vi.mocked(account.checkServer)
+const signIn = vi.mocked(account.signIn)
+const signOutCurrent = vi.mocked(account.signOutCurrent)
+
+const form = { account: 'mama', password: 'correct horse', deviceName: '浏览器' }
+const kept = (token = 'tok-1', server = location.origin) => ({ server, account: 'mama', deviceId: 'dev_1', token })
+
+function quietSource(): RecordSource {
+  return {
+    fetchRecords: vi.fn(async (date: string) => emptyDay(date)),
+    fetchRecordById: vi.fn(),
+    createRecord: vi.fn(),
+    updateRecord: vi.fn(),
+    deleteRecord: vi.fn(),
+    uploadImage: vi.fn(),
+  }
+}
+
+let kv: MemoryKeyValueStore
+let local: RecordSource
+
+beforeEach(() => {
+  kv = createMemoryKeyValueStore()
+  setKeyValueStore(kv)
+  setPhoneBridge(createFakeBridge('web'))
+  local = quietSource()
+  setRecordSources({ local: () => local, cloud: quietSource })
+  setActivePinia(createPinia())
+  vi.clearAllMocks()
+  signIn.mockImplementation(async (origin) => kept('tok-new', origin))
+})
+
+afterEach(() => {
+  setKeyValueStore(browserKeyValueStore)
+  setPhoneBridge(capacitorBridge)
+  setRecordSources()
+})
+
+describe('choosing the cloud', () => {
+  it('goes ahead at once with a kept token, without asking the server', async () => {
+    kv.setItem(cloudSessionKey, JSON.stringify(kept()))
+    expect(await useCloudAccountStore().requestCloud()).toBe(true)
+    expect(checkServer).not.toHaveBeenCalled()
+  })
+
+  it('goes ahead without a sign-in when the page’s own server needs none', async () => {
+    checkServer.mockResolvedValue({ signInRequired: false })
+    const store = useCloudAccountStore()
+    expect(await store.requestCloud()).toBe(true)
+    expect(checkServer).toHaveBeenCalledWith(location.origin)
+    expect(store.dialogOpen).toBe(false)
+  })
+
+  it('waits for the sign-in, keeps the answer under one key, and says yes', async () => {
+    checkServer.mockResolvedValue({ signInRequired: true })
+    const store = useCloudAccountStore()
+    const asked = store.requestCloud()
+    await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
+    expect(store.notice).toBe('')
+    await store.signInTo(location.origin, form)
+    expect(await asked).toBe(true)
+    expect(store.dialogOpen).toBe(false)
+    expect([...kv.entries.keys()]).toEqual([cloudSessionKey])
+    expect(loadCloudSession()).toEqual(kept('tok-new'))
+    expect(store.session).toEqual({ server: location.origin, account: 'mama', deviceId: 'dev_1', signedIn: true })
+    expect(JSON.stringify(store.$state)).not.toContain('tok-new')
+  })
+
+  it('says no when the dialog is closed, and keeps nothing', async () => {
+    checkServer.mockResolvedValue({ signInRequired: true })
+    const store = useCloudAccountStore()
+    const asked = store.requestCloud()
+    await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
+    store.closeDialog()
+    expect(await asked).toBe(false)
+    expect(kv.entries.size).toBe(0)
+  })
+
+  it('leaves the dialog open with nothing kept when the sign-in is refused', async () => {
+    signIn.mockRejectedValue(new Error('账号或密码不正确'))
+    const store = useCloudAccountStore()
+    store.openDialog()
+    await expect(store.signInTo(location.origin, form)).rejects.toThrow('账号或密码不正确')
+    expect(store.dialogOpen).toBe(true)
+    expect(kv.entries.size).toBe(0)
+  })
+
+  it('on the phone always signs in, checking the typed server before sending the password', async () => {
+    setPhoneBridge(createFakeBridge('android'))
+    checkServer.mockResolvedValue({ signInRequired: true })
+    const store = useCloudAccountStore()
+    const asked = store.requestCloud()
+    await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
+    expect(checkServer).not.toHaveBeenCalled()
+    await store.signInTo('https://family.example', form)
+    expect(checkServer).toHaveBeenCalledWith('https://family.example')
+    expect(checkServer.mock.invocationCallOrder[0]).toBeLessThan(signIn.mock.invocationCallOrder[0])
+    expect(await asked).toBe(true)
+    expect(loadCloudSession()?.server).toBe('https://family.example')
+  })
+})
+
+describe('a refused sign-in', () => {
+  it('forgets the token but not the server and account, and offers the dialog with its notice', () => {
+    kv.setItem(cloudSessionKey, JSON.stringify(kept('tok-1')))
+    const store = useCloudAccountStore()
+    reportSessionExpired('tok-1')
+    expect(loadCloudSession()).toEqual({ server: location.origin, account: 'mama', deviceId: '', token: '' })
+    expect(store).toMatchObject({ dialogOpen: true, notice: sessionExpiredMessage, session: { account: 'mama', signedIn: false } })
+  })
+
+  it('leaves a newer token alone when an older one was refused', () => {
+    kv.setItem(cloudSessionKey, JSON.stringify(kept('tok-2')))
+    useCloudAccountStore()
+    reportSessionExpired('tok-1')
+    expect(loadCloudSession()?.token).toBe('tok-2')
+  })
+})
+
+describe('signing out', () => {
+  beforeEach(() => {
+    kv.setItem(cloudSessionKey, JSON.stringify(kept()))
+    kv.setItem(storageModeKey, 'cloud')
+  })
+
+  it.each([
+    ['the server hears of it', undefined, ''],
+    ['the server already forgot the token', new Error(sessionExpiredMessage), ''],
+    ['the server cannot be reached', new Error('网络连接失败，可切换到“本地存储”模式继续使用。'), signedOutUnreachableMessage],
+  ])('goes back to the device’s records and forgets the token when %s', async (_name, failure, note) => {
+    if (failure) signOutCurrent.mockRejectedValue(failure)
+    const records = useRecordStore()
+    const store = useCloudAccountStore()
+    await store.signOut()
+    expect(signOutCurrent).toHaveBeenCalledTimes(1)
+    expect(records.storageMode).toBe('local')
+    expect(kv.getItem(storageModeKey)).toBe('local')
+    expect(local.fetchRecords).toHaveBeenCalled()
+    expect(kv.getItem(cloudSessionKey)).toBeNull()
+    expect(store.session).toBeNull()
+    expect(store.signOutNote).toBe(note)
+  })
+})

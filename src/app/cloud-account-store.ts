@@ -1,0 +1,107 @@
+import { defineStore } from 'pinia'
+import { onScopeDispose, ref } from 'vue'
+import { isNativePlatform } from '../platform/bridge'
+import { checkServer, signIn, signOutCurrent, type SignInForm } from '../sources/cloud-account'
+import { clearCloudSession, forgetToken, loadCloudSession, onSessionExpired, saveCloudSession, sessionExpiredMessage } from '../sources/cloud-session'
+import { useRecordStore } from './record-store'
+
+/** What the screens may know of the kept sign-in: never the token itself. */
+export interface SignInView {
+  server: string
+  account: string
+  deviceId: string
+  signedIn: boolean
+}
+
+export const signedOutUnreachableMessage = '已退出登录；服务器暂时连不上，这台设备可能仍在设备列表中，可在其他设备上移除。'
+
+function viewOf(): SignInView | null {
+  const session = loadCloudSession()
+  return session ? { server: session.server, account: session.account, deviceId: session.deviceId, signedIn: session.token !== '' } : null
+}
+
+/** The device's sign-in to the server, and the one sign-in dialog every page shares. */
+export const useCloudAccountStore = defineStore('cloud-account', () => {
+  const session = ref<SignInView | null>(viewOf())
+  const dialogOpen = ref(false)
+  /** Shown at the top of the dialog: why it opened by itself. */
+  const notice = ref('')
+  /** Said after a sign-out the server could not be told of. */
+  const signOutNote = ref('')
+  // Resolves the switch to the cloud that is waiting for this dialog.
+  let waiting: ((signedIn: boolean) => void) | undefined
+
+  function settle(signedIn: boolean): void {
+    const resolve = waiting
+    waiting = undefined
+    resolve?.(signedIn)
+  }
+
+  function openDialog(why = ''): void {
+    notice.value = why
+    dialogOpen.value = true
+  }
+
+  function closeDialog(): void {
+    dialogOpen.value = false
+    notice.value = ''
+    settle(false)
+  }
+
+  /**
+   * Resolves true when the cloud may be used now. A server that wants a sign-in gets the
+   * dialog first, and the answer waits for it. The phone app always signs in: it never talks
+   * to a server on its own loopback.
+   */
+  async function requestCloud(): Promise<boolean> {
+    if (loadCloudSession()?.token) return true
+    if (!isNativePlatform()) {
+      const { signInRequired } = await checkServer(location.origin)
+      if (!signInRequired) return true
+    }
+    settle(false)
+    openDialog()
+    return new Promise((resolve) => (waiting = resolve))
+  }
+
+  /** Signs this device in on `origin`; throws with the message for the form. */
+  async function signInTo(origin: string, form: SignInForm): Promise<void> {
+    // The phone app's address is typed by hand: make sure it is our server before sending a password.
+    if (isNativePlatform()) await checkServer(origin)
+    const next = await signIn(origin, form)
+    saveCloudSession(next)
+    session.value = viewOf()
+    dialogOpen.value = false
+    notice.value = ''
+    settle(true)
+  }
+
+  const stopListening = onSessionExpired((refusedToken) => {
+    forgetToken(refusedToken)
+    session.value = viewOf()
+    // A second refusal while the dialog is up only updates its notice.
+    openDialog(sessionExpiredMessage)
+  })
+  onScopeDispose(stopListening)
+
+  /**
+   * Back to the device's own records, then out: the server forgets this device's token when
+   * it can be reached, and the device forgets it in any case.
+   */
+  async function signOut(): Promise<void> {
+    signOutNote.value = ''
+    await useRecordStore().setStorageMode('local')
+    if (loadCloudSession()?.token) {
+      try {
+        await signOutCurrent()
+      } catch (failure) {
+        // A token the server no longer knows is signed out already.
+        if (!(failure instanceof Error) || failure.message !== sessionExpiredMessage) signOutNote.value = signedOutUnreachableMessage
+      }
+    }
+    clearCloudSession()
+    session.value = viewOf()
+  }
+
+  return { session, dialogOpen, notice, signOutNote, openDialog, closeDialog, requestCloud, signInTo, signOut }
+})

@@ -1,0 +1,87 @@
+import axios from 'axios'
+import { cloudClients, toRequestFailure } from './cloud-record-source'
+import { scrubbed, type CloudSession } from './cloud-session'
+
+export const serverAddressMessage = '请输入以 https:// 开头的服务器地址'
+export const notOurServerMessage = '这个地址上没有找到 Pelumora 服务器，请检查后重试'
+
+/** One signed-in device of the account, as the server lists it. */
+export interface CloudDevice {
+  deviceId: string
+  deviceName: string
+  createdAt: string
+  lastUsedAt: string
+  /** The device that asked. */
+  current: boolean
+}
+
+export interface CloudDevices {
+  /** None when the server names its users by the x-user-id header instead of accounts. */
+  account: string | null
+  devices: CloudDevice[]
+}
+
+/** The origin of a typed server address, or none when it is not an HTTPS origin. */
+export function parseServerAddress(text: string): string | null {
+  const typed = text.trim()
+  if (!/^https:\/\//i.test(typed)) return null
+  let url: URL
+  try {
+    url = new URL(typed)
+  } catch {
+    return null
+  }
+  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) return null
+  return url.origin
+}
+
+/** The name this device proposes for itself in the sign-in form. */
+export const proposedDeviceName = (platform: string): string => (platform === 'android' ? '我的 Android 手机' : '浏览器')
+
+function plainClient(origin: string) {
+  const client = axios.create({ baseURL: `${origin}/api/v1`, timeout: 10000 })
+  client.interceptors.response.use(undefined, (failure: unknown) => Promise.reject(toRequestFailure(scrubbed(failure))))
+  return client
+}
+
+/** Asks a server whether it is ours and whether it wants a sign-in. */
+export async function checkServer(origin: string): Promise<{ signInRequired: boolean }> {
+  let body: unknown
+  try {
+    body = (await plainClient(origin).get('/health')).data
+  } catch (failure) {
+    // Some other site answering 404 is not a routing problem of ours.
+    if (failure instanceof Error && failure.message.startsWith('接口未找到')) throw new Error(notOurServerMessage)
+    throw failure
+  }
+  if (!body || typeof body !== 'object' || (body as { ok?: unknown }).ok !== true) throw new Error(notOurServerMessage)
+  return { signInRequired: (body as { signInRequired?: unknown }).signInRequired !== false }
+}
+
+export interface SignInForm {
+  account: string
+  password: string
+  deviceName: string
+}
+
+/** Signs this device in; the answer is what the device keeps. */
+export async function signIn(origin: string, form: SignInForm): Promise<CloudSession> {
+  const { data } = await plainClient(origin).post<{ token?: unknown; account?: unknown; deviceId?: unknown }>('/sessions', form)
+  if (typeof data?.token !== 'string' || typeof data.deviceId !== 'string' || typeof data.account !== 'string' || !data.token) {
+    throw new Error(notOurServerMessage)
+  }
+  return { server: origin, account: data.account, deviceId: data.deviceId, token: data.token }
+}
+
+export async function listDevices(): Promise<CloudDevices> {
+  const { data } = await cloudClients().records.get<CloudDevices>('/sessions')
+  return { account: typeof data?.account === 'string' ? data.account : null, devices: Array.isArray(data?.devices) ? data.devices : [] }
+}
+
+export async function signOutDevice(deviceId: string): Promise<void> {
+  await cloudClients().records.delete(`/sessions/${encodeURIComponent(deviceId)}`)
+}
+
+export async function signOutCurrent(): Promise<void> {
+  await cloudClients().records.delete('/sessions/current')
+}

@@ -13,8 +13,6 @@ export interface AppHarness {
   server: TestServer
   fakeAi: FakeAi
   browser: Browser
-  /** The built app the server serves. */
-  appDir: string
   close(): Promise<void>
 }
 
@@ -30,7 +28,6 @@ export async function startAppHarness(): Promise<AppHarness> {
     server,
     fakeAi,
     browser,
-    appDir: outDir,
     async close() {
       await browser.close()
       await server.close()

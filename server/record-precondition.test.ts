@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 function cloudClients(userId: string) {
-  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId, apiToken: '' }, false, server.origin)
+  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId }, false, server.origin)
   return createCloudClients(config)
 }
 

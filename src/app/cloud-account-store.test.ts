@@ -2,24 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, setPhoneBridge, capacitorBridge } from '../platform/bridge'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore, type MemoryKeyValueStore } from '../platform/kv-store'
-import * as account from '../sources/cloud-account'
-import { cloudSessionKey, loadCloudSession, reportSessionExpired, sessionExpiredMessage } from '../sources/cloud-session'
+import { cloudSessionKey, loadCloudSession, reportSessionExpired, sessionExpiredMessage, setAccountApi, type CloudSession } from '../sources/cloud-session'
 import { emptyDay } from './record-model'
 import { signedOutUnreachableMessage, useCloudAccountStore } from './cloud-account-store'
 import { setRecordSources, useRecordStore } from './record-store'
 import type { RecordSource } from './record-source'
 import { storageModeKey } from './storage-mode'
 
-vi.mock('../sources/cloud-account', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../sources/cloud-account')>()),
-  checkServer: vi.fn(),
-  signIn: vi.fn(),
-  signOutCurrent: vi.fn(),
-}))
-
-const checkServer = vi.mocked(account.checkServer)
-const signIn = vi.mocked(account.signIn)
-const signOutCurrent = vi.mocked(account.signOutCurrent)
+const checkServer = vi.fn<(origin: string) => Promise<{ signInRequired: boolean }>>()
+const signIn = vi.fn<(origin: string, form: unknown) => Promise<CloudSession>>()
+const signOutCurrent = vi.fn<() => Promise<void>>()
 
 const form = { account: 'mama', password: 'correct horse', deviceName: '浏览器' }
 const kept = (token = 'tok-1', server = location.origin) => ({ server, account: 'mama', deviceId: 'dev_1', token })
@@ -45,7 +37,8 @@ beforeEach(() => {
   local = quietSource()
   setRecordSources({ local: () => local, cloud: quietSource })
   setActivePinia(createPinia())
-  vi.clearAllMocks()
+  for (const request of [checkServer, signIn, signOutCurrent]) request.mockReset()
+  setAccountApi({ checkServer, signIn, signOutCurrent })
   signIn.mockImplementation(async (origin) => kept('tok-new', origin))
 })
 
@@ -53,6 +46,7 @@ afterEach(() => {
   setKeyValueStore(browserKeyValueStore)
   setPhoneBridge(capacitorBridge)
   setRecordSources()
+  setAccountApi()
 })
 
 describe('choosing the cloud', () => {

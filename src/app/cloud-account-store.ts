@@ -1,9 +1,24 @@
 import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
 import { isNativePlatform } from '../platform/bridge'
-import { checkServer, signIn, signOutCurrent, type SignInForm } from '../sources/cloud-account'
-import { clearCloudSession, forgetToken, loadCloudSession, onSessionExpired, saveCloudSession, sessionExpiredMessage } from '../sources/cloud-session'
+import { buildCloudConfig, builtInServiceHost } from '../sources/cloud-config'
+import {
+  accountApi,
+  clearCloudSession,
+  forgetToken,
+  loadCloudSession,
+  onSessionExpired,
+  saveCloudSession,
+  sessionExpiredMessage,
+} from '../sources/cloud-session'
 import { useRecordStore } from './record-store'
+
+/** What a sign-in sends. */
+export interface SignInForm {
+  account: string
+  password: string
+  deviceName: string
+}
 
 /** What the screens may know of the kept sign-in: never the token itself. */
 export interface SignInView {
@@ -37,6 +52,17 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
     resolve?.(signedIn)
   }
 
+  /** The server the phone app's form proposes: the last one signed in to, else the built-in one. */
+  function proposedServer(): string {
+    return session.value?.server || builtInServiceHost()
+  }
+
+  /** Where the cloud records come from now, and the user name a server without accounts files them under. */
+  function cloudTarget(): { server: string; userId: string } {
+    const config = buildCloudConfig()
+    return { server: new URL(config.recordsBase, location.origin).origin, userId: config.userId }
+  }
+
   function openDialog(why = ''): void {
     notice.value = why
     dialogOpen.value = true
@@ -56,7 +82,7 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
   async function requestCloud(): Promise<boolean> {
     if (loadCloudSession()?.token) return true
     if (!isNativePlatform()) {
-      const { signInRequired } = await checkServer(location.origin)
+      const { signInRequired } = await (await accountApi()).checkServer(location.origin)
       if (!signInRequired) return true
     }
     settle(false)
@@ -66,9 +92,10 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
 
   /** Signs this device in on `origin`; throws with the message for the form. */
   async function signInTo(origin: string, form: SignInForm): Promise<void> {
+    const api = await accountApi()
     // The phone app's address is typed by hand: make sure it is our server before sending a password.
-    if (isNativePlatform()) await checkServer(origin)
-    const next = await signIn(origin, form)
+    if (isNativePlatform()) await api.checkServer(origin)
+    const next = await api.signIn(origin, form)
     saveCloudSession(next)
     session.value = viewOf()
     dialogOpen.value = false
@@ -93,7 +120,7 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
     await useRecordStore().setStorageMode('local')
     if (loadCloudSession()?.token) {
       try {
-        await signOutCurrent()
+        await (await accountApi()).signOutCurrent()
       } catch (failure) {
         // A token the server no longer knows is signed out already.
         if (!(failure instanceof Error) || failure.message !== sessionExpiredMessage) signOutNote.value = signedOutUnreachableMessage
@@ -103,5 +130,5 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
     session.value = viewOf()
   }
 
-  return { session, dialogOpen, notice, signOutNote, openDialog, closeDialog, requestCloud, signInTo, signOut }
+  return { session, dialogOpen, notice, signOutNote, proposedServer, cloudTarget, openDialog, closeDialog, requestCloud, signInTo, signOut }
 })

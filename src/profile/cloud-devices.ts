@@ -1,6 +1,7 @@
 import { shallowRef } from 'vue'
 import { errorMessage } from '../app/record-source'
-import { listDevices, signOutDevice, type CloudDevice } from '../sources/cloud-account'
+import type { CloudDevice } from '../sources/cloud-account'
+import { accountApi } from '../sources/cloud-session'
 
 export type DevicesState =
   | { status: 'loading' }
@@ -30,7 +31,7 @@ export function useCloudDevices() {
     const load = ++loads
     state.value = { status: 'loading' }
     try {
-      const answer = await listDevices()
+      const answer = await (await accountApi()).listDevices()
       // This device first, the others as the server orders them (most recently used first).
       const devices = [...answer.devices].sort((a, b) => Number(b.current) - Number(a.current))
       if (load === loads) state.value = { status: 'ready', account: answer.account, devices }
@@ -44,7 +45,7 @@ export function useCloudDevices() {
     revoking.value = deviceId
     revokeError.value = ''
     try {
-      await signOutDevice(deviceId)
+      await (await accountApi()).signOutDevice(deviceId)
       await load()
     } catch (failure) {
       revokeError.value = errorMessage(failure, '没有退出成功，请稍后再试')

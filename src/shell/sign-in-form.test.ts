@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseServerAddress, proposedDeviceName, serverAddressMessage } from '../sources/cloud-account'
-import { accountRequiredMessage, checkSignInFields, passwordRequiredMessage } from './sign-in-form'
+import { accountRequiredMessage, checkSignInFields, parseServerAddress, passwordRequiredMessage, proposedDeviceName, serverAddressMessage } from './sign-in-form'
 
 describe('the server address typed on the phone', () => {
   it.each([

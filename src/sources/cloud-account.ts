@@ -1,8 +1,9 @@
 import axios from 'axios'
 import { cloudClients, toRequestFailure } from './cloud-record-source'
-import { scrubbed, type CloudSession } from './cloud-session'
+import { scrubbed } from './cloud-auth'
+import type { CloudSession } from './cloud-session'
+import type { SignInForm } from '../app/cloud-account-store'
 
-export const serverAddressMessage = '请输入以 https:// 开头的服务器地址'
 export const notOurServerMessage = '这个地址上没有找到 Pelumora 服务器，请检查后重试'
 
 /** One signed-in device of the account, as the server lists it. */
@@ -20,23 +21,6 @@ export interface CloudDevices {
   account: string | null
   devices: CloudDevice[]
 }
-
-/** The origin of a typed server address, or none when it is not an HTTPS origin. */
-export function parseServerAddress(text: string): string | null {
-  const typed = text.trim()
-  if (!/^https:\/\//i.test(typed)) return null
-  let url: URL
-  try {
-    url = new URL(typed)
-  } catch {
-    return null
-  }
-  if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) return null
-  return url.origin
-}
-
-/** The name this device proposes for itself in the sign-in form. */
-export const proposedDeviceName = (platform: string): string => (platform === 'android' ? '我的 Android 手机' : '浏览器')
 
 function plainClient(origin: string) {
   const client = axios.create({ baseURL: `${origin}/api/v1`, timeout: 10000 })
@@ -56,12 +40,6 @@ export async function checkServer(origin: string): Promise<{ signInRequired: boo
   }
   if (!body || typeof body !== 'object' || (body as { ok?: unknown }).ok !== true) throw new Error(notOurServerMessage)
   return { signInRequired: (body as { signInRequired?: unknown }).signInRequired !== false }
-}
-
-export interface SignInForm {
-  account: string
-  password: string
-  deviceName: string
 }
 
 /** Signs this device in; the answer is what the device keeps. */

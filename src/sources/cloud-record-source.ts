@@ -3,7 +3,8 @@ import { roundHalfUp, type CalorieEstimate, type EstimateItem, type MealRecord, 
 import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
-import { reportSessionExpired, scrubbed, unauthorizedFailure } from './cloud-session'
+import { scrubbed, unauthorizedFailure } from './cloud-auth'
+import { reportSessionExpired } from './cloud-session'
 import { ensureReadablePhoto, withSniffedType } from './photo-file'
 
 export const routeNotFoundMessage = '接口未找到，请检查服务端 API 路由配置。'

@@ -7,13 +7,14 @@ export const estimateNeedsNetworkMessage = '热量识别需要联网，请连接
 
 type Load = () => Promise<CloudService>
 
-let pending: Promise<CloudService> | undefined
+let pending: Promise<typeof import('./cloud-record-source')> | undefined
 
-const loadShared: Load = () => {
-  pending ??= import('./cloud-record-source').then((module) => module.cloudRecordSource())
+const loadShared: Load = async () => {
+  pending ??= import('./cloud-record-source')
   // A failed load (no network) is tried again at the next call instead of failing for the rest of the run.
   pending.catch(() => (pending = undefined))
-  return pending
+  // Asked at every call: a sign-in or sign-out changes the service's clients.
+  return (await pending).cloudRecordSource()
 }
 
 /**

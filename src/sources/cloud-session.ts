@@ -1,4 +1,3 @@
-import { AxiosError } from 'axios'
 import { keyValueStore, readJson } from '../platform/kv-store'
 
 /** The one entry that holds this device's sign-in. */
@@ -64,23 +63,27 @@ export function reportSessionExpired(refusedToken: string): void {
   for (const listener of listeners) listener(refusedToken)
 }
 
-/**
- * Takes the token and the request body (a sign-in's password) off a failed request, so an
- * error that ends up in the console carries neither.
- */
-export function scrubbed<T>(failure: T): T {
-  if (failure instanceof AxiosError && failure.config) {
-    failure.config.headers?.delete?.('Authorization')
-    failure.config.data = undefined
-  }
-  return failure
-}
+/** Words for a sign-in whose code could not be loaded: the network is what failed. */
+export const accountLoadFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'
+
+type AccountApi = typeof import('./cloud-account')
+
+const loadAccountApi = (): Promise<AccountApi> => import('./cloud-account')
+let load = loadAccountApi
 
 /**
- * The failure to reject with when the server refused who is asking (401) and `handle` takes
- * it on; none to leave the failure to the usual message rules.
+ * The sign-in requests, loaded at their first use like the rest of the cloud client, so a page
+ * that never signs in never downloads the HTTP client.
  */
-export function unauthorizedFailure(failure: unknown, handle: (() => boolean) | undefined): Error | undefined {
-  if (!handle || !(failure instanceof AxiosError) || failure.response?.status !== 401) return undefined
-  return handle() ? new Error(sessionExpiredMessage) : undefined
+export async function accountApi(): Promise<AccountApi> {
+  try {
+    return await load()
+  } catch {
+    throw new Error(accountLoadFailureMessage)
+  }
+}
+
+/** Replaces some of the sign-in requests; tests use it. Pass nothing to restore the real ones. */
+export function setAccountApi(overrides?: Partial<AccountApi>): void {
+  load = overrides ? async () => ({ ...(await loadAccountApi()), ...overrides }) : loadAccountApi
 }

@@ -1,8 +1,7 @@
-// npm run publish-update -- --key FILE --host ORIGIN [--sequence N] [--app dist] [--updates DATA_DIR/updates]
+// npm run publish-update -- --key FILE --host ORIGIN [--sequence N] [--app DIR] [--updates DATA_DIR/updates]
 // npm run publish-update -- --new-key FILE
-import path from 'node:path'
 import { parseArgs } from 'node:util'
-import { createSigningKey, publicKeyOf, publishUpdate, PublishError } from '../server/publish-update'
+import { checkServiceHost, createSigningKey, defaultUpdatesDir, keyForbiddenPlaces, publicKeyOf, publishUpdate, PublishError } from '../server/publish-update'
 
 const { values } = parseArgs({
   options: {
@@ -10,14 +9,15 @@ const { values } = parseArgs({
     key: { type: 'string' },
     host: { type: 'string', default: process.env.VITE_PELUMORA_SERVICE_HOST ?? '' },
     sequence: { type: 'string' },
-    app: { type: 'string', default: 'dist' },
-    updates: { type: 'string', default: path.join(process.env.DATA_DIR?.trim() || './data', 'updates') },
+    // An app built elsewhere for this update; by default it is built afresh, leaving dist/ alone.
+    app: { type: 'string' },
+    updates: { type: 'string', default: defaultUpdatesDir() },
   },
 })
 
 try {
   if (values['new-key']) {
-    const { publicKey } = await createSigningKey(values['new-key'])
+    const { publicKey } = await createSigningKey(values['new-key'], keyForbiddenPlaces(values.updates))
     console.log(`Private key written to ${values['new-key']} (mode 600). Keep it safe; it is not printed.`)
     console.log('Build the app with this public key:')
     console.log(`VITE_PELUMORA_UPDATE_PUBLIC_KEY=${publicKey}`)
@@ -28,6 +28,8 @@ try {
       throw new PublishError('this key does not match VITE_PELUMORA_UPDATE_PUBLIC_KEY: phones would refuse the update')
     }
     const sequence = values.sequence === undefined ? undefined : Number(values.sequence)
+    checkServiceHost(values.host)
+    if (!values.app) console.log('Building the app for this update in a folder of its own (dist/ stays as it is)…')
     const published = await publishUpdate({
       appDir: values.app,
       updatesDir: values.updates,

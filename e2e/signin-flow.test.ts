@@ -223,8 +223,10 @@ describe('what the server hands to anyone', () => {
     try {
       const key = path.join(work, 'signing.pem')
       await createSigningKey(key)
-      const published = await publishUpdate({ appDir: harness.appDir, updatesDir: path.join(harness.server.dataDir, 'updates'), privateKeyFile: key, serviceHost: origin })
-      const bundle = new Uint8Array(await (await fetch(published.manifest.url)).arrayBuffer())
+      // Updates name an HTTPS service host; the test server stands in for it by path.
+      const serviceHost = 'https://meals.example.com'
+      const published = await publishUpdate({ appDir: harness.appDir, updatesDir: path.join(harness.server.dataDir, 'updates'), privateKeyFile: key, serviceHost })
+      const bundle = new Uint8Array(await (await fetch(published.manifest.url.replace(serviceHost, origin))).arrayBuffer())
       for (const [name, bytes] of Object.entries(unzipSync(bundle))) files.set(`bundle.zip:${name}`, bytes)
     } finally {
       await rm(work, { recursive: true, force: true })

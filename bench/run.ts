@@ -1,10 +1,12 @@
-// npm run bench [-- local|compress|server]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|signin]: prints medians and ratios against a baseline from the same run.
 import { benchCompression, benchLocalDayReads } from './browser'
 import { benchServer } from './server'
+import { benchSignIn } from './signin'
 
 const wanted = new Set(process.argv.slice(2))
 const all = wanted.size === 0
 
 if (all || wanted.has('server')) await benchServer()
+if (all || wanted.has('signin')) await benchSignIn()
 if (all || wanted.has('compress')) await benchCompression()
 if (all || wanted.has('local')) await benchLocalDayReads([200, 2000, 5000])

@@ -1,10 +1,11 @@
 import axios from 'axios'
-import { cloudClients, toRequestFailure } from './cloud-record-source'
+import { cloudClients, networkFailureMessage, toRequestFailure } from './cloud-record-source'
 import { scrubbed } from './cloud-auth'
 import type { CloudSession } from './cloud-session'
 import type { SignInForm } from '../app/cloud-account-store'
 
 export const notOurServerMessage = '这个地址上没有找到 Pelumora 服务器，请检查后重试'
+export const serverUnreachableMessage = '连不上这个服务器，请检查地址和网络后重试'
 
 /** One signed-in device of the account, as the server lists it. */
 export interface CloudDevice {
@@ -34,8 +35,10 @@ export async function checkServer(origin: string): Promise<{ signInRequired: boo
   try {
     body = (await plainClient(origin).get('/health')).data
   } catch (failure) {
-    // Some other site answering 404 is not a routing problem of ours.
+    // Some other site answering 404 is not a routing problem of ours, and no answer at all is
+    // no reason to suggest the device's records while someone is typing an address.
     if (failure instanceof Error && failure.message.startsWith('接口未找到')) throw new Error(notOurServerMessage)
+    if (failure instanceof Error && failure.message === networkFailureMessage) throw new Error(serverUnreachableMessage)
     throw failure
   }
   if (!body || typeof body !== 'object' || (body as { ok?: unknown }).ok !== true) throw new Error(notOurServerMessage)

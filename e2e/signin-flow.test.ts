@@ -208,7 +208,12 @@ describe('signing in to the server in Chromium', () => {
 
 describe('what the server hands to anyone', () => {
   it('holds no token or password: index.html, every asset, and a published bundle', async () => {
-    expect(seenTokens.size).toBeGreaterThan(0)
+    const answer = await fetch(`${harness.server.origin}/api/v1/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: 'papa', password: passwords.papa, deviceName: '扫描' }),
+    })
+    seenTokens.add(((await answer.json()) as { token: string }).token)
     const secrets = [...seenTokens, ...Object.values(passwords), scriptToken, aiKey]
     const origin = harness.server.origin
     const files = new Map<string, Uint8Array>()
@@ -223,10 +228,10 @@ describe('what the server hands to anyone', () => {
     try {
       const key = path.join(work, 'signing.pem')
       await createSigningKey(key)
-      // Updates name an HTTPS service host; the test server stands in for it by path.
-      const serviceHost = 'https://meals.example.com'
-      const published = await publishUpdate({ appDir: harness.appDir, updatesDir: path.join(harness.server.dataDir, 'updates'), privateKeyFile: key, serviceHost })
-      const bundle = new Uint8Array(await (await fetch(published.manifest.url.replace(serviceHost, origin))).arrayBuffer())
+      // Built afresh for the update, the way `npm run publish-update` ships it, then fetched as phones fetch it.
+      const published = await publishUpdate({ updatesDir: path.join(harness.server.dataDir, 'updates'), privateKeyFile: key, serviceHost: 'https://meals.example.com' })
+      const bundle = await fetched(new URL(published.manifest.url).pathname)
+      expect(bundle.length).toBe(published.manifest.bytes)
       for (const [name, bytes] of Object.entries(unzipSync(bundle))) files.set(`bundle.zip:${name}`, bytes)
     } finally {
       await rm(work, { recursive: true, force: true })

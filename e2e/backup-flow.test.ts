@@ -84,8 +84,10 @@ function withManifest(zip: Buffer, change: (manifest: Record<string, unknown>) =
   return Buffer.from(zipSync(entries))
 }
 
+/** The device's backup made by the first test; later ones spoil it or restore it elsewhere. */
+let exported: string
+
 describe('backup and restore on the device, in Chromium against the real server', () => {
-  let exported: string
 
   it('restores a fresh browser to the same journal, field by field, and a second restore adds nothing', async () => {
     const from = await openProfile()
@@ -193,5 +195,93 @@ describe('backup and restore on the device, in Chromium against the real server'
     expect(await section(again).locator('text=上次恢复没有完成').count()).toBe(0)
     expect(failures).toEqual([])
     await context.close()
+  })
+})
+
+describe('backups of the server’s meals, in Chromium against the real server', () => {
+  it('exports the cloud journal through the server and restores it onto a fresh device with ids and photos', async () => {
+    const userId = 'backup-cloud-export'
+    const small = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#d98c4a' } }).jpeg({ quality: 80 }).toBuffer()
+    const large = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: { r: 90, g: 140, b: 70 } } })
+      .composite([{ input: Buffer.from('<svg width="2000" height="1500"><circle cx="900" cy="700" r="500" fill="#c0532b"/></svg>') }])
+      .jpeg({ quality: 95 })
+      .toBuffer()
+    const uploadAs = async (bytes: Buffer) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'meal.jpg')
+      return (await (await fetch(`${harness.server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': userId }, body: form })).json()) as { id: string }
+    }
+    const created: { id: string; foodName: string; images: { id: string }[] }[] = []
+    for (const [n, images] of [[], [await uploadAs(small)], [await uploadAs(large), await uploadAs(small)]].entries()) {
+      const answer = await fetch(`${harness.server.origin}/api/v1/records`, {
+        method: 'POST',
+        headers: { 'x-user-id': userId, 'content-type': 'application/json' },
+        body: JSON.stringify({ recordAt: `2026-05-0${n + 1}T12:00:00+08:00`, foodName: `云端第 ${n + 1} 餐`, calories: 400 + n, note: n === 1 ? '在公司吃的' : null, images }),
+      })
+      created.push(await answer.json())
+    }
+
+    const cloud = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', acceptDownloads: true })
+    await cloud.addInitScript(() => {
+      localStorage.setItem('pelumora-storage-mode', 'cloud')
+      localStorage.setItem('pelumora-daily-weight-map', '{"2026-05-02":"58.4"}')
+    })
+    await cloud.setExtraHTTPHeaders({ 'x-user-id': userId })
+    const page = await cloud.newPage()
+    const failures: string[] = []
+    page.on('pageerror', (error) => failures.push(error.message))
+    await page.goto(`${harness.server.origin}/profile`)
+    const file = await exportFile(page, 'cloud.zip')
+    expect(await section(page).locator('[role="status"]').textContent()).toContain('备份已导出：3 条记录、3 张照片')
+    await cloud.close()
+
+    const device = await openProfile()
+    expect(await restore(device.page, file)).toBe('恢复完成：新增 3 条，补上 1 次称重。')
+    const restored = await storedMeals(device.page)
+    expect(restored.map((meal) => meal.id).sort()).toEqual(created.map((meal) => meal.id).sort())
+    for (const meal of created) {
+      const kept = restored.find((entry) => entry.id === meal.id)!
+      expect(kept.foodName).toBe(meal.foodName)
+      expect(kept.images.map((image) => image.id)).toEqual(meal.images.map((image) => image.id))
+      for (const image of kept.images) expect(image.url).toMatch(/^data:image\/jpeg;base64,/)
+    }
+    const third = restored.find((entry) => entry.id === created[2].id)!
+    // A photo already within the device's budget comes over unchanged; a large one is compressed once, here.
+    expect(Buffer.from(third.images[1].url.split(',')[1], 'base64')).toEqual(small)
+    const compressed = Buffer.from(third.images[0].url.split(',')[1], 'base64')
+    expect(compressed.length).toBeLessThanOrEqual(102400)
+    expect((await sharp(compressed).metadata()).width).toBe(1280)
+    expect(await restore(device.page, file)).toBe('恢复完成：新增 0 条，3 条已有，保持不变。')
+    expect([...failures, ...device.failures]).toEqual([])
+    await device.context.close()
+  })
+
+  it('restores a device backup into cloud mode: photos uploaded, ids kept, nothing twice', async () => {
+    const userId = 'backup-cloud-restore'
+    const cloud = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    await cloud.addInitScript(() => localStorage.setItem('pelumora-storage-mode', 'cloud'))
+    await cloud.setExtraHTTPHeaders({ 'x-user-id': userId })
+    const page = await cloud.newPage()
+    await page.goto(`${harness.server.origin}/profile`)
+    expect(await restore(page, exported)).toBe('恢复完成：新增 30 条，补上 3 次称重。')
+    expect(await restore(page, exported)).toBe('恢复完成：新增 0 条，30 条已有，保持不变。')
+
+    const backup = unzipSync(new Uint8Array(await readFile(exported)))
+    const manifest = JSON.parse(strFromU8(backup['pelumora-backup.json'])) as { meals: { id: string; foodName: string; images: { id: string; url: string }[] }[] }
+    const listed = (await (await fetch(`${harness.server.origin}/api/v1/export/records?limit=100`, { headers: { 'x-user-id': userId } })).json()) as {
+      total: number
+      items: { id: string; foodName: string; images: { id: string; url: string }[] }[]
+    }
+    expect(listed.total).toBe(30)
+    for (const meal of manifest.meals) {
+      const kept = listed.items.find((item) => item.id === meal.id)!
+      expect(kept.foodName).toBe(meal.foodName)
+      expect(kept.images.map((image) => image.id)).toEqual(meal.images.map((image) => image.id))
+      for (const [index, image] of kept.images.entries()) {
+        expect(image.url).toMatch(/\/api\/v1\/photos\/[0-9a-f]{32}\.jpg$/)
+        expect(new Uint8Array(await (await fetch(image.url)).arrayBuffer())).toEqual(backup[meal.images[index].url])
+      }
+    }
+    await cloud.close()
   })
 })

@@ -4,11 +4,13 @@ import path from 'node:path'
 import type { ServerContext } from './context'
 import appFiles from './plugins/app-files'
 import estimate from './plugins/estimate'
+import exportPlugin from './plugins/export'
 import failures from './plugins/failures'
 import identity from './plugins/identity'
 import photoSweep from './plugins/photo-sweep'
 import photos from './plugins/photos'
 import records from './plugins/records'
+import restore from './plugins/restore'
 import sessions from './plugins/sessions'
 import stopping from './plugins/stopping'
 import writeLimit from './plugins/write-limit'
@@ -53,6 +55,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(photos, context)
   await app.register(photoSweep, context)
   await app.register(estimate, context)
+  await app.register(exportPlugin, context)
+  await app.register(restore, context)
   await app.register(appFiles, context)
   return app
 }

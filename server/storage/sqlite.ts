@@ -1,7 +1,18 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { MealRecord, RecordImage } from '../../src/app/record-model'
-import type { RecordWrite, Storage, StoredAccount, StoredDevice, StoredUpload, WriteLimits, WriteRefusal } from './storage'
+import { mergeDecision } from '../../src/backup/backup-merge'
+import type {
+  RecordWrite,
+  RestoredRecordWrite,
+  RestoreOutcome,
+  Storage,
+  StoredAccount,
+  StoredDevice,
+  StoredUpload,
+  WriteLimits,
+  WriteRefusal,
+} from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped.
 export const migrations: string[] = [
@@ -233,6 +244,18 @@ export function createSqliteStorage(dataDir: string): Storage {
     touchDevice: db.prepare<[string, string]>('UPDATE devices SET last_used_at = ? WHERE id = ?'),
     removeDevice: db.prepare<[string, string]>('DELETE FROM devices WHERE id = ? AND account_id = ?'),
     removeDevices: db.prepare<[string]>('DELETE FROM devices WHERE account_id = ?'),
+    recordsAfter: db.prepare<[string, string, number], RecordRow>('SELECT * FROM records WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
+    countRecords: db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ?'),
+    owner: db.prepare<[string], { user_id: string; updated_at: string }>('SELECT user_id, updated_at FROM records WHERE id = ?'),
+    restoreInsert: db.prepare(
+      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
+       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @updated_at)`,
+    ),
+    restoreUpdate: db.prepare(
+      `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
+       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @updated_at
+       WHERE id = @id AND user_id = @user_id`,
+    ),
   }
   // Devices go with their account through the foreign key.
   const removeAccount = db.transaction((accountId: string): string[] | undefined => {
@@ -286,6 +309,30 @@ export function createSqliteStorage(dataDir: string): Storage {
     const retired = retireUnlinked(before.filter((photoId) => !record.photoIds.includes(photoId)), record.now)
     return { record: findRecord(record.userId, record.id)!, retired }
   })
+
+  const restore = db.transaction(
+    (record: RestoredRecordWrite, limits: WriteLimits): { outcome: RestoreOutcome; retired: string[] } | WriteRefusal => {
+      const kept = statements.owner.get(record.id)
+      const params = { ...recordParams(record), updated_at: record.updatedAt }
+      if (!kept) {
+        const refused = refusal(record, limits, true)
+        if (refused) return refused
+        statements.restoreInsert.run(params)
+        linkPhotos(record)
+        return { outcome: 'add', retired: [] }
+      }
+      if (kept.user_id !== record.userId) return { outcome: 'taken', retired: [] }
+      if (mergeDecision({ updatedAt: kept.updated_at }, record.updatedAt) === 'keep') return { outcome: 'keep', retired: [] }
+      const current = statements.recordDate.get(record.id, record.userId)!
+      const refused = refusal(record, limits, current.record_date !== record.recordAt.slice(0, 10))
+      if (refused) return refused
+      const before = statements.photosOf.all(record.id).map((row) => row.upload_id)
+      statements.restoreUpdate.run(params)
+      statements.unlinkPhotos.run(record.id)
+      linkPhotos(record)
+      return { outcome: 'update', retired: retireUnlinked(before.filter((photoId) => !record.photoIds.includes(photoId)), record.now) }
+    },
+  )
 
   const remove = db.transaction((userId: string, id: string, now: string) => {
     const before = statements.photosOf.all(id).map((row) => row.upload_id)
@@ -392,6 +439,23 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async dropUpload(id) {
       statements.drop.run(id)
+    },
+    async recordsAfter(userId, afterId, limit) {
+      return statements.recordsAfter.all(userId, afterId ?? '', limit).map(rowToRecord)
+    },
+    async countRecords(userId) {
+      return statements.countRecords.get(userId)?.count ?? 0
+    },
+    async recordVersions(userId, ids) {
+      const versions = new Map<string, string>()
+      for (const id of ids) {
+        const kept = statements.owner.get(id)
+        if (kept && kept.user_id === userId) versions.set(id, kept.updated_at)
+      }
+      return versions
+    },
+    async restoreRecord(record, limits) {
+      return restore(record, limits)
     },
     async close() {
       db.close()

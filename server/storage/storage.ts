@@ -48,6 +48,14 @@ export interface StoredAccount {
   createdAt: string
 }
 
+/** A restored record: written under its own id, keeping the time it was last changed. */
+export interface RestoredRecordWrite extends RecordWrite {
+  updatedAt: string
+}
+
+/** What a restore did with one record; "taken" when the id belongs to another user. */
+export type RestoreOutcome = 'add' | 'update' | 'keep' | 'taken'
+
 /** One signed-in device of an account. */
 export interface StoredDevice {
   id: string
@@ -126,5 +134,15 @@ export interface Storage {
   /** Signs every device of the account out; gives the number removed. */
   removeDevices(accountId: string): Promise<number>
 
+  /** The user's records in id order after `afterId` (from the start without one), at most `limit`. */
+  recordsAfter(userId: string, afterId: string | undefined, limit: number): Promise<MealRecord[]>
+  countRecords(userId: string): Promise<number>
+  /** When each of these records of the user was last written; ids the user has not are left out. */
+  recordVersions(userId: string, ids: readonly string[]): Promise<Map<string, string>>
+  /**
+   * Adds the record when the id is new, replaces the user's copy only when `updatedAt` is later,
+   * tested and written in one step, with the same checks and photo bookkeeping as a create or update.
+   */
+  restoreRecord(record: RestoredRecordWrite, limits: WriteLimits): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal>
   close(): Promise<void>
 }

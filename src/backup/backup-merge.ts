@@ -19,17 +19,26 @@ export function mergeDecision(existing: { updatedAt?: string | null } | undefine
   return timeOf(incomingUpdatedAt) > timeOf(existing.updatedAt) ? 'update' : 'keep'
 }
 
+/** What became of a meal written somewhere: merged, or refused there with a message. */
+export type WriteOutcome = MergeDecision | { refused: string }
+
 export interface MergeCounts {
   added: number
   updated: number
   kept: number
+  refused: number
+  /** The first refusal's message, to say why. */
+  refusal?: string
 }
 
-export const noMerges = (): MergeCounts => ({ added: 0, updated: 0, kept: 0 })
+export const noMerges = (): MergeCounts => ({ added: 0, updated: 0, kept: 0, refused: 0 })
 
-export function countDecision(counts: MergeCounts, decision: MergeDecision): void {
-  if (decision === 'add') counts.added += 1
-  else if (decision === 'update') counts.updated += 1
+export function countDecision(counts: MergeCounts, outcome: WriteOutcome): void {
+  if (typeof outcome === 'object') {
+    counts.refused += 1
+    counts.refusal ??= outcome.refused
+  } else if (outcome === 'add') counts.added += 1
+  else if (outcome === 'update') counts.updated += 1
   else counts.kept += 1
 }
 

@@ -38,7 +38,8 @@ export function restoredText(counts: MergeCounts, addedWeighings: number): strin
   if (counts.updated > 0) parts.push(`更新 ${grouped(counts.updated)} 条`)
   if (counts.kept > 0) parts.push(`${grouped(counts.kept)} 条已有，保持不变`)
   if (addedWeighings > 0) parts.push(`补上 ${grouped(addedWeighings)} 次称重`)
-  return `恢复完成：${parts.join('，')}。`
+  const refused = counts.refused > 0 ? `另有 ${grouped(counts.refused)} 条没能保存：${counts.refusal ?? '服务器没有接受'}。` : ''
+  return `恢复完成：${parts.join('，')}。${refused}`
 }
 
 export const interruptedText = (done: number, total: number) =>

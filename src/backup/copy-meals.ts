@@ -3,14 +3,14 @@
 // all, and ids are kept, so running it again after an interruption copies nothing twice.
 import type { RecordImage } from '../app/record-model'
 import type { BackupMeal } from './backup-format'
-import { countDecision, mergeDecision, noMerges, type MergeCounts, type MergeDecision } from './backup-merge'
+import { countDecision, mergeDecision, noMerges, type MergeCounts, type WriteOutcome } from './backup-merge'
 
 export interface MealSupply {
   total: number
   /** The meals in batches of at most `size`. */
   batches(size: number): AsyncIterable<BackupMeal[]>
-  /** A photo named by one of the meals' images (`url` or `thumbnailUrl`). */
-  photo(reference: string): Promise<Blob>
+  /** A photo named by one of the meals' images (`url` or `thumbnailUrl`); none when it is gone for good. */
+  photo(reference: string): Promise<Blob | undefined>
 }
 
 export interface MealTarget {
@@ -19,7 +19,7 @@ export interface MealTarget {
   /** The photo stored this target's way; the image keeps its id. */
   storeImage(image: RecordImage, photo: Blob, thumbnail: Blob | undefined): Promise<RecordImage>
   /** Writes the meals, each whole or not at all, keeping any copy that became newer meanwhile. */
-  writeMeals(meals: readonly BackupMeal[]): Promise<MergeDecision[]>
+  writeMeals(meals: readonly BackupMeal[]): Promise<WriteOutcome[]>
 }
 
 export interface CopyProgress {
@@ -62,6 +62,8 @@ export async function copyMeals(supply: MealSupply, target: MealTarget, options:
       const images: RecordImage[] = []
       for (const image of meal.images) {
         const photo = await supply.photo(image.url)
+        // A photo the other side lost already cannot come along; the meal still does.
+        if (!photo) continue
         const thumbnail = image.thumbnailUrl && image.thumbnailUrl !== image.url ? await supply.photo(image.thumbnailUrl) : undefined
         images.push(await target.storeImage(image, photo, thumbnail))
       }

@@ -3,6 +3,7 @@
 import type { StoredMealRecord } from '../app/record-model'
 import { toMealRecord } from '../sources/local-records'
 import type { ExportMeal, PhotoBytes } from './backup-writer'
+import type { MealSupply } from './copy-meals'
 import type { LocalJournal } from './local-journal'
 
 /** The media type and bytes of a data URL; none for anything else. */
@@ -75,4 +76,26 @@ export async function deviceMeals(journal: LocalJournal, onMeal: (done: number, 
     }
   }
   return { total: ids.length, meals: meals() }
+}
+
+/** The device's meals for a move to the server: read a batch at a time, photos straight from their data URLs. */
+export async function deviceSupply(journal: LocalJournal): Promise<MealSupply> {
+  const ids = await journal.ids()
+  return {
+    total: ids.length,
+    async *batches(size) {
+      for (let start = 0; start < ids.length; start += size) {
+        const records = await journal.read(ids.slice(start, start + size))
+        yield records.filter((record) => record !== undefined).map((record) => ({ ...toMealRecord(record), updatedAt: record.updatedAt }))
+      }
+    },
+    async photo(url) {
+      const inline = dataUrlParts(url)
+      if (inline) return new Blob([inline.bytes as Uint8Array<ArrayBuffer>], { type: inline.type })
+      const answer = await fetch(url)
+      if (answer.status === 404) return undefined
+      if (!answer.ok) throw new Error(`照片读取失败（${answer.status}）`)
+      return answer.blob()
+    },
+  }
 }

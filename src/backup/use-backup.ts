@@ -4,7 +4,9 @@ import { errorMessage } from '../app/record-source'
 import { keyValueStore } from '../platform/kv-store'
 import { fileSaver } from '../platform/file-save'
 import type { BackupSummary } from './backup-format'
+import { cloudClients, cloudRecordSource } from '../sources/cloud-record-source'
 import { deviceBackupChunks, readCheckpoint, restoreBackup, saveBackup } from './backup-runs'
+import { cloudBackupChunks, cloudTarget, defaultPatience } from './cloud-backup'
 import { checkingText, exportedText, exportingText, restoredText, restoreStoppedText, restoringText } from './backup-texts'
 import type { MealTarget } from './copy-meals'
 import { readDeviceData } from './device-data'
@@ -26,6 +28,8 @@ export function useBackup(now: () => Date = () => new Date()) {
   const problem = ref('')
   const summary = shallowRef<BackupSummary>()
   const checkpoint = ref(readCheckpoint())
+  /** The server asked to slow down; the run waits and goes on by itself. */
+  const waiting = ref(false)
   let opened: OpenedBackup | undefined
 
   const busy = computed(() => phase.value !== 'idle' && phase.value !== 'confirm')
@@ -33,7 +37,7 @@ export function useBackup(now: () => Date = () => new Date()) {
     const { done, total } = progress.value
     if (phase.value === 'exporting') return exportingText(done, total)
     if (phase.value === 'checking') return checkingText(done, total)
-    if (phase.value === 'restoring') return restoringText(done, total)
+    if (phase.value === 'restoring') return `${restoringText(done, total)}${waiting.value ? '（服务器请稍等片刻，马上继续）' : ''}`
     return ''
   })
 
@@ -49,9 +53,16 @@ export function useBackup(now: () => Date = () => new Date()) {
     start('exporting')
     try {
       const moment = now()
-      const { total, meals } = await deviceMeals(deviceJournal(), (done, all) => (progress.value = { done, total: all }))
-      progress.value = { done: 0, total }
-      const result = await saveBackup(deviceBackupChunks(meals, readDeviceData(), moment), fileSaver(), moment)
+      const onProgress = (done: number, total: number) => (progress.value = { done, total })
+      let chunks
+      if (records.storageMode === 'cloud') {
+        chunks = cloudBackupChunks(cloudClients().records, readDeviceData(), onProgress)
+      } else {
+        const { total, meals } = await deviceMeals(deviceJournal(), onProgress)
+        onProgress(0, total)
+        chunks = deviceBackupChunks(meals, readDeviceData(), moment)
+      }
+      const result = await saveBackup(chunks, fileSaver(), moment)
       outcome.value = exportedText(result.meals, result.photos, result.missingPhotos, result.offered)
     } catch (failure) {
       problem.value = errorMessage(failure, '导出失败，请稍后再试')
@@ -81,6 +92,10 @@ export function useBackup(now: () => Date = () => new Date()) {
   }
 
   function targetForMode(): MealTarget {
+    if (records.storageMode === 'cloud') {
+      const patience = { ...defaultPatience, onWait: (now: boolean) => (waiting.value = now) }
+      return cloudTarget(cloudClients().records, (file) => cloudRecordSource().uploadImage(file), patience)
+    }
     return localTarget()
   }
 
@@ -97,6 +112,7 @@ export function useBackup(now: () => Date = () => new Date()) {
     } finally {
       opened = undefined
       summary.value = undefined
+      waiting.value = false
       phase.value = 'idle'
       checkpoint.value = readCheckpoint(keyValueStore())
       // Views of their own (history, recent photos) read again on the revision.

@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest'
+
+const calls: { method: string; options: Record<string, unknown> }[] = []
+let shareRefused = false
+
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Cache: 'CACHE' },
+  Filesystem: {
+    writeFile: async (options: Record<string, unknown>) => void calls.push({ method: 'writeFile', options }),
+    appendFile: async (options: Record<string, unknown>) => void calls.push({ method: 'appendFile', options }),
+    getUri: async (options: Record<string, unknown>) => {
+      calls.push({ method: 'getUri', options })
+      return { uri: `file:///cache/${String(options.path)}` }
+    },
+    deleteFile: async (options: Record<string, unknown>) => void calls.push({ method: 'deleteFile', options }),
+  },
+}))
+vi.mock('@capacitor/share', () => ({
+  Share: {
+    share: async (options: Record<string, unknown>) => {
+      calls.push({ method: 'share', options })
+      if (shareRefused) throw new Error('Share canceled')
+    },
+  },
+}))
+
+const { blobCollector, createMemoryFileSaver, nativeFileSaver } = await import('./file-save')
+
+const bytes = (length: number, seed = 1) => Uint8Array.from({ length }, (_, i) => (i * seed) & 0xff)
+
+describe('the phone’s file saver', () => {
+  it('writes the file to the cache in base64 pieces and offers it through the share sheet', async () => {
+    calls.length = 0
+    shareRefused = false
+    const session = await nativeFileSaver.begin('pelumora-backup-20260503-0905.zip', 'application/zip')
+    const pieces = [bytes(2 * 1024 * 1024, 3), bytes(2 * 1024 * 1024, 5), bytes(10, 7)]
+    for (const piece of pieces) await session.write(piece)
+    expect(await session.finish()).toBe(true)
+
+    expect(calls.map((call) => call.method)).toEqual(['writeFile', 'appendFile', 'appendFile', 'getUri', 'share'])
+    expect(calls[0].options).toEqual({ path: 'pelumora-backup-20260503-0905.zip', directory: 'CACHE', data: '' })
+    const written = Buffer.concat(calls.filter((call) => call.method === 'appendFile').map((call) => Buffer.from(String(call.options.data), 'base64')))
+    expect(written.equals(Buffer.concat(pieces))).toBe(true)
+    expect(calls.at(-1)!.options).toEqual({ title: 'pelumora-backup-20260503-0905.zip', files: ['file:///cache/pelumora-backup-20260503-0905.zip'] })
+  })
+
+  it('takes a closed share sheet as the user’s answer, and drops the file when the export fails', async () => {
+    calls.length = 0
+    shareRefused = true
+    const session = await nativeFileSaver.begin('b.zip', 'application/zip')
+    await session.write(bytes(10))
+    expect(await session.finish()).toBe(false)
+    const failed = await nativeFileSaver.begin('c.zip', 'application/zip')
+    await failed.abort()
+    expect(calls.at(-1)).toEqual({ method: 'deleteFile', options: { path: 'c.zip', directory: 'CACHE' } })
+  })
+})
+
+describe('collecting a file in blobs', () => {
+  it('keeps every piece in order', async () => {
+    const collected = blobCollector('application/zip')
+    const pieces = [bytes(5 * 1024 * 1024, 3), bytes(4 * 1024 * 1024, 5), bytes(100, 7)]
+    for (const piece of pieces) collected.add(piece)
+    const blob = collected.blob()
+    expect(blob.type).toBe('application/zip')
+    expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.concat(pieces))).toBe(true)
+  })
+
+  it('hands the test double the finished file', async () => {
+    const saver = createMemoryFileSaver()
+    const session = await saver.begin('a.zip', 'application/zip')
+    await session.write(bytes(3))
+    await session.finish()
+    expect(saver.saved.map((file) => [file.name, file.blob.size])).toEqual([['a.zip', 3]])
+  })
+})

@@ -9,9 +9,10 @@ import { backupChunks, type ExportMeal, type WrittenBackup } from './backup-writ
 import { backupSupply, copyMeals, type CopyProgress, type MealTarget } from './copy-meals'
 import { readDeviceData, writeDeviceMerge } from './device-data'
 import type { OpenedBackup } from './open-backup'
+import { lastBackupKey, restoreProgressKey } from './restore-note'
 
-export const lastBackupKey = 'pelumora-last-backup'
-export const restoreProgressKey = 'pelumora-restore-progress'
+export { readCheckpoint, type RestoreCheckpoint } from './restore-note'
+
 export const appVersion = buildConstants.nativeVersion
 
 export interface ExportResult extends WrittenBackup {
@@ -55,24 +56,6 @@ export async function saveBackup(
 
 export function deviceBackupChunks(meals: AsyncIterable<ExportMeal>, device: DeviceData, now: Date) {
   return backupChunks(meals, device, { exportedAt: now.toISOString(), appVersion, source: 'local' })
-}
-
-export interface RestoreCheckpoint {
-  key: string
-  done: number
-  total: number
-}
-
-export function readCheckpoint(store: KeyValueStore = keyValueStore()): RestoreCheckpoint | undefined {
-  try {
-    const value = JSON.parse(store.getItem(restoreProgressKey) ?? 'null') as Partial<RestoreCheckpoint> | null
-    if (value && typeof value.key === 'string' && Number.isInteger(value.done) && Number.isInteger(value.total)) {
-      return value as RestoreCheckpoint
-    }
-  } catch {
-    // A damaged note about an old run is no note.
-  }
-  return undefined
 }
 
 export interface RestoreResult extends CopyProgress {

@@ -1,24 +1,17 @@
 import { computed, ref, shallowRef } from 'vue'
 import { useRecordStore } from '../app/record-store'
 import { errorMessage } from '../app/record-source'
-import { keyValueStore } from '../platform/kv-store'
-import { fileSaver } from '../platform/file-save'
 import type { BackupSummary } from './backup-format'
-import { cloudClients, cloudRecordSource } from '../sources/cloud-record-source'
-import { deviceBackupChunks, readCheckpoint, restoreBackup, saveBackup } from './backup-runs'
-import { cloudBackupChunks, cloudTarget, defaultPatience } from './cloud-backup'
 import { checkingText, exportedText, exportingText, restoredText, restoreStoppedText, restoringText } from './backup-texts'
-import type { MealTarget } from './copy-meals'
-import { readDeviceData } from './device-data'
-import { deviceMeals } from './local-export'
-import { deviceJournal } from './local-journal'
-import { localTarget } from './local-target'
-import { openBackup, type OpenedBackup } from './open-backup'
+import type { OpenedBackup } from './open-backup'
+import { readCheckpoint } from './restore-note'
 
 export type BackupPhase = 'idle' | 'exporting' | 'checking' | 'confirm' | 'restoring'
 
+const actions = () => import('./backup-actions')
+
 /** The profile page's export and restore: one run at a time, with its progress and its outcome. */
-export function useBackup(now: () => Date = () => new Date()) {
+export function useBackup(now: () => Date = () => new Date(), onDone: () => void = () => {}) {
   const records = useRecordStore()
   const phase = ref<BackupPhase>('idle')
   const progress = ref({ done: 0, total: 0 })
@@ -40,6 +33,7 @@ export function useBackup(now: () => Date = () => new Date()) {
     if (phase.value === 'restoring') return `${restoringText(done, total)}${waiting.value ? '（服务器请稍等片刻，马上继续）' : ''}`
     return ''
   })
+  const onProgress = (done: number, total: number) => (progress.value = { done, total })
 
   function start(next: BackupPhase): void {
     phase.value = next
@@ -52,18 +46,9 @@ export function useBackup(now: () => Date = () => new Date()) {
     if (busy.value) return
     start('exporting')
     try {
-      const moment = now()
-      const onProgress = (done: number, total: number) => (progress.value = { done, total })
-      let chunks
-      if (records.storageMode === 'cloud') {
-        chunks = cloudBackupChunks(cloudClients().records, readDeviceData(), onProgress)
-      } else {
-        const { total, meals } = await deviceMeals(deviceJournal(), onProgress)
-        onProgress(0, total)
-        chunks = deviceBackupChunks(meals, readDeviceData(), moment)
-      }
-      const result = await saveBackup(chunks, fileSaver(), moment)
+      const result = await (await actions()).exportJournal(records.storageMode, onProgress, now())
       outcome.value = exportedText(result.meals, result.photos, result.missingPhotos, result.offered)
+      onDone()
     } catch (failure) {
       problem.value = errorMessage(failure, '导出失败，请稍后再试')
     } finally {
@@ -75,7 +60,7 @@ export function useBackup(now: () => Date = () => new Date()) {
     if (busy.value) return
     start('checking')
     try {
-      opened = await openBackup(file, (checked, total) => (progress.value = { done: checked, total }))
+      opened = await (await actions()).openBackup(file, onProgress)
       summary.value = opened.summary
       phase.value = 'confirm'
     } catch (failure) {
@@ -91,21 +76,13 @@ export function useBackup(now: () => Date = () => new Date()) {
     phase.value = 'idle'
   }
 
-  function targetForMode(): MealTarget {
-    if (records.storageMode === 'cloud') {
-      const patience = { ...defaultPatience, onWait: (now: boolean) => (waiting.value = now) }
-      return cloudTarget(cloudClients().records, (file) => cloudRecordSource().uploadImage(file), patience)
-    }
-    return localTarget()
-  }
-
   async function confirmRestore(): Promise<void> {
     const backup = opened
     if (!backup || phase.value !== 'confirm') return
     start('restoring')
     progress.value = { done: 0, total: backup.manifest.meals.length }
     try {
-      const result = await restoreBackup(backup, targetForMode(), { onProgress: ({ done, total }) => (progress.value = { done, total }) })
+      const result = await (await actions()).restoreJournal(backup, records.storageMode, ({ done, total }) => onProgress(done, total), (now) => (waiting.value = now))
       outcome.value = restoredText(result.counts, result.addedWeighings)
     } catch (failure) {
       problem.value = restoreStoppedText(errorMessage(failure, '写入失败'))
@@ -114,10 +91,11 @@ export function useBackup(now: () => Date = () => new Date()) {
       summary.value = undefined
       waiting.value = false
       phase.value = 'idle'
-      checkpoint.value = readCheckpoint(keyValueStore())
+      checkpoint.value = readCheckpoint()
       // Views of their own (history, recent photos) read again on the revision.
       records.recordRevision += 1
       void records.fetchDailyRecords()
+      onDone()
     }
   }
 

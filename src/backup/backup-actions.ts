@@ -1,0 +1,42 @@
+// The backup's work, loaded only when the user starts an export or a restore: the zip code, and in
+// cloud mode the cloud client, stay out of the profile page itself.
+import type { StorageMode } from '../app/record-source'
+import { fileSaver } from '../platform/file-save'
+import { deviceBackupChunks, restoreBackup, saveBackup, type ExportResult, type RestoreResult } from './backup-runs'
+import type { CopyProgress, MealTarget } from './copy-meals'
+import { readDeviceData } from './device-data'
+import { deviceMeals } from './local-export'
+import { deviceJournal } from './local-journal'
+import { localTarget } from './local-target'
+import type { OpenedBackup } from './open-backup'
+
+export { openBackup } from './open-backup'
+
+export async function exportJournal(mode: StorageMode, onProgress: (done: number, total: number) => void, now: Date): Promise<ExportResult> {
+  if (mode === 'cloud') {
+    const [{ cloudBackupChunks }, { cloudClients }] = await Promise.all([import('./cloud-backup'), import('../sources/cloud-record-source')])
+    return saveBackup(cloudBackupChunks(cloudClients().records, readDeviceData(), onProgress), fileSaver(), now)
+  }
+  const { total, meals } = await deviceMeals(deviceJournal(), onProgress)
+  onProgress(0, total)
+  return saveBackup(deviceBackupChunks(meals, readDeviceData(), now), fileSaver(), now)
+}
+
+/** Where meals go in this mode: compressed onto the device, or uploaded to the server. */
+export async function targetFor(mode: StorageMode, onWait: (waiting: boolean) => void): Promise<MealTarget> {
+  if (mode !== 'cloud') return localTarget()
+  const [{ cloudTarget, defaultPatience }, { cloudClients, cloudRecordSource }] = await Promise.all([
+    import('./cloud-backup'),
+    import('../sources/cloud-record-source'),
+  ])
+  return cloudTarget(cloudClients().records, (file) => cloudRecordSource().uploadImage(file), { ...defaultPatience, onWait })
+}
+
+export async function restoreJournal(
+  backup: OpenedBackup,
+  mode: StorageMode,
+  onProgress: (progress: CopyProgress) => void,
+  onWait: (waiting: boolean) => void,
+): Promise<RestoreResult> {
+  return restoreBackup(backup, await targetFor(mode, onWait), { onProgress })
+}

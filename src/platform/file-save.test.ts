@@ -24,7 +24,8 @@ vi.mock('@capacitor/share', () => ({
   },
 }))
 
-const { blobCollector, createMemoryFileSaver, nativeFileSaver } = await import('./file-save')
+const { blobCollector, createMemoryFileSaver, createNativeFileSaver } = await import('./file-save')
+const nativeFileSaver = createNativeFileSaver(64 * 1024)
 
 const bytes = (length: number, seed = 1) => Uint8Array.from({ length }, (_, i) => (i * seed) & 0xff)
 
@@ -33,7 +34,7 @@ describe('the phone’s file saver', () => {
     calls.length = 0
     shareRefused = false
     const session = await nativeFileSaver.begin('pelumora-backup-20260503-0905.zip', 'application/zip')
-    const pieces = [bytes(2 * 1024 * 1024, 3), bytes(2 * 1024 * 1024, 5), bytes(10, 7)]
+    const pieces = [bytes(40 * 1024, 3), bytes(40 * 1024, 5), bytes(10, 7)]
     for (const piece of pieces) await session.write(piece)
     expect(await session.finish()).toBe(true)
 
@@ -58,8 +59,8 @@ describe('the phone’s file saver', () => {
 
 describe('collecting a file in blobs', () => {
   it('keeps every piece in order', async () => {
-    const collected = blobCollector('application/zip')
-    const pieces = [bytes(5 * 1024 * 1024, 3), bytes(4 * 1024 * 1024, 5), bytes(100, 7)]
+    const collected = blobCollector('application/zip', 64 * 1024)
+    const pieces = [bytes(50 * 1024, 3), bytes(40 * 1024, 5), bytes(100, 7)]
     for (const piece of pieces) collected.add(piece)
     const blob = collected.blob()
     expect(blob.type).toBe('application/zip')

@@ -18,7 +18,7 @@ export interface FileSaver {
 /** Pieces are turned into blobs as they come, so the file is held by the browser, not the page's heap. */
 const blobStepBytes = 8 * 1024 * 1024
 
-export function blobCollector(mimeType: string) {
+export function blobCollector(mimeType: string, stepBytes = blobStepBytes) {
   const parts: Blob[] = []
   let pending: Uint8Array[] = []
   let pendingBytes = 0
@@ -32,7 +32,7 @@ export function blobCollector(mimeType: string) {
     add(chunk: Uint8Array) {
       pending.push(chunk)
       pendingBytes += chunk.length
-      if (pendingBytes >= blobStepBytes) settle()
+      if (pendingBytes >= stepBytes) settle()
     },
     blob(): Blob {
       settle()
@@ -75,7 +75,7 @@ function base64Of(bytes: Uint8Array): string {
 /** Each bridge call carries one base64 piece; a few MB keep the calls few and the memory small. */
 const nativeStepBytes = 3 * 1024 * 1024
 
-export const nativeFileSaver: FileSaver = {
+export const createNativeFileSaver = (stepBytes = nativeStepBytes): FileSaver => ({
   async begin(name) {
     const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
     const target = { path: name, directory: Directory.Cache }
@@ -98,7 +98,7 @@ export const nativeFileSaver: FileSaver = {
       async write(chunk) {
         pending.push(chunk)
         pendingBytes += chunk.length
-        if (pendingBytes >= nativeStepBytes) await flush()
+        if (pendingBytes >= stepBytes) await flush()
       },
       async finish() {
         await flush()
@@ -116,7 +116,9 @@ export const nativeFileSaver: FileSaver = {
       },
     }
   },
-}
+})
+
+export const nativeFileSaver = createNativeFileSaver()
 
 export interface MemoryFileSaver extends FileSaver {
   readonly saved: { name: string; mimeType: string; blob: Blob }[]

@@ -1,4 +1,5 @@
 import type { EstimateItem } from './record-model'
+import { cutToUnits } from './text-cut'
 
 export type PhotoOrigin = 'camera' | 'gallery'
 
@@ -16,7 +17,7 @@ export function uniqueFoodNames(items: readonly EstimateItem[]): string[] {
 }
 
 export function deriveMealName(items: readonly EstimateItem[], origin: PhotoOrigin | string): string {
-  const joined = uniqueFoodNames(items).join('、').slice(0, 50)
+  const joined = cutToUnits(uniqueFoodNames(items).join('、'), 50)
   if (joined !== '') return joined
   return origin === 'camera' ? '拍下的一餐' : '相册中的一餐'
 }

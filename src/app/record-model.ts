@@ -38,6 +38,73 @@ export interface StoredMealRecord extends MealRecord {
   updatedAt: string
 }
 
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** Whether a value read from storage has every member of a `RecordImage`, each of the right type. */
+export function isRecordImage(value: unknown): value is RecordImage {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.url === 'string' &&
+    value.url !== '' &&
+    typeof value.thumbnailUrl === 'string' &&
+    typeof value.mimeType === 'string' &&
+    typeof value.size === 'number' &&
+    Number.isFinite(value.size)
+  )
+}
+
+const optional = (member: unknown, type: string) => member === undefined || member === null || typeof member === type
+
+/** Whether an answer is a meal record whose members every screen relies on have their types. */
+export function isMealRecord(value: unknown): value is MealRecord {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.recordAt === 'string' &&
+    typeof value.foodName === 'string' &&
+    typeof value.calories === 'number' &&
+    Number.isFinite(value.calories) &&
+    optional(value.amount, 'number') &&
+    optional(value.unit, 'string') &&
+    optional(value.note, 'string') &&
+    Array.isArray(value.images) &&
+    value.images.every(isRecordImage)
+  )
+}
+
+/** Whether an answer is a day of meals. */
+export function isDailyRecords(value: unknown): value is DailyRecords {
+  return (
+    isObject(value) &&
+    typeof value.date === 'string' &&
+    typeof value.totalCalories === 'number' &&
+    typeof value.totalCount === 'number' &&
+    Array.isArray(value.items) &&
+    value.items.every(isMealRecord)
+  )
+}
+
+/**
+ * Whether a value read from the device is a stored meal: the members every screen relies on
+ * have their types. The optional ones (amount, unit, note, images) are completed on reading.
+ */
+export function isStoredMealRecord(value: unknown): value is StoredMealRecord {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.recordAt === 'string' &&
+    typeof value.recordDate === 'string' &&
+    typeof value.foodName === 'string' &&
+    typeof value.calories === 'number' &&
+    Number.isFinite(value.calories) &&
+    optional(value.amount, 'number') &&
+    optional(value.unit, 'string') &&
+    optional(value.note, 'string') &&
+    (value.images === undefined || value.images === null || (Array.isArray(value.images) && value.images.every(isRecordImage)))
+  )
+}
+
 /** What creates and updates send. An update replaces the whole record. */
 export interface RecordInput {
   recordAt: string

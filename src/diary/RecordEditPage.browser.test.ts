@@ -107,6 +107,15 @@ describe('RecordEditPage in Chromium', () => {
     expect(localStorage.getItem(editDraftKey)).toBeNull()
   })
 
+  it('opens the new-meal form over a damaged draft, keeping its good members and writing it back clean', async () => {
+    localStorage.setItem(editDraftKey, JSON.stringify({ foodName: '半碗粥', images: null, calories: '很多', date: 42 }))
+    await openAt('/edit/new?date=2026-06-08&hour=07&minute=30')
+    expect(host.querySelector('form.editor__form')).not.toBeNull()
+    expect(field('食物名称').value).toBe('半碗粥')
+    expect(host.querySelector('.picker-field')!.textContent).toContain('2026-06-08')
+    expect(draft()).toMatchObject({ foodName: '半碗粥', images: [], calories: '', date: '2026-06-08' })
+  })
+
   it('never writes the draft for an existing meal, and saves its amount 0 as null', async () => {
     localStorage.setItem(editDraftKey, JSON.stringify({ foodName: '草稿里的' }))
     await openAt('/edit/rec_7')

@@ -28,6 +28,21 @@ describe('the edit form', () => {
     expect(store.getItem(editDraftKey)).toBeNull()
   })
 
+  const photo = { id: 'img_1', url: 'data:image/jpeg;base64,AA', thumbnailUrl: 't', mimeType: 'image/jpeg', size: 9 }
+  it.each([
+    ['images: null', { images: null }, {}],
+    ['images not a list', { images: 'photo.jpg' }, {}],
+    ['a photo that is no photo among good ones', { images: [photo, null, { url: 5 }, photo] }, { images: [photo, photo] }],
+    ['a name that is no text', { foodName: 42, note: '好吃' }, { note: '好吃' }],
+    ['calories as text', { calories: '300', amount: 1.5 }, { amount: 1.5 }],
+    ['calories that are no finite number', { calories: null }, {}],
+    ['a date of the wrong shape', { date: 'tomorrow', hour: '08' }, { hour: '08' }],
+    ['an hour and minute off the grid', { hour: '25', minute: '07' }, {}],
+  ])('takes only the well-typed members of a draft with %s', (_case, stored, taken) => {
+    const store = createMemoryKeyValueStore({ [editDraftKey]: JSON.stringify(stored) })
+    expect(applyDraft(form(), store)).toEqual({ ...form(), ...taken })
+  })
+
   it('keeps the earlier draft when the store refuses a bigger one', () => {
     const store = createMemoryKeyValueStore({}, 400)
     writeDraft(form(), store)

@@ -1,6 +1,7 @@
 import {
   currentSlotTime,
   fromTimeParts,
+  isRecordImage,
   recordTimeParts,
   toOffsetTimestamp,
   toTimeParts,
@@ -58,20 +59,48 @@ export function withTime(form: EditForm, time: string): EditForm {
   return { ...form, hour, minute }
 }
 
-/** The draft's members over the form's; a draft that does not parse is removed. */
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isNumberOrEmpty = (value: unknown): value is number | '' => value === '' || (typeof value === 'number' && Number.isFinite(value))
+
+/** What each draft member must look like to be taken; anything else keeps the form's own value. */
+const draftMembers: { [Member in keyof EditForm]: (value: unknown) => value is EditForm[Member] } = {
+  date: (value): value is string => isText(value) && /^\d{4}-\d{2}-\d{2}$/.test(value),
+  hour: (value): value is string => isText(value) && /^([01]\d|2[0-3])$/.test(value),
+  minute: (value): value is string => isText(value) && /^[0-5][05]$/.test(value),
+  foodName: isText,
+  amount: isNumberOrEmpty,
+  unit: isText,
+  calories: isNumberOrEmpty,
+  note: isText,
+  images: (value): value is RecordImage[] => Array.isArray(value),
+}
+
+/**
+ * The draft's members over the form's, each only when it has the right type (a damaged draft
+ * must not blank the page); a draft that does not parse is removed.
+ */
 export function applyDraft(form: EditForm, store: KeyValueStore): EditForm {
   const text = store.getItem(editDraftKey)
   if (!text) return form
+  let draft: unknown
   try {
-    const draft: unknown = JSON.parse(text)
-    if (!draft || typeof draft !== 'object' || Array.isArray(draft)) throw new Error('not a draft')
-    const known = Object.keys(emptyEditForm())
-    const members = Object.fromEntries(Object.entries(draft).filter(([key]) => known.includes(key)))
-    return { ...form, ...members }
+    draft = JSON.parse(text)
   } catch {
+    draft = undefined
+  }
+  if (!draft || typeof draft !== 'object' || Array.isArray(draft)) {
     store.removeItem(editDraftKey)
     return form
   }
+  const restored: EditForm = { ...form }
+  const stored = draft as Record<string, unknown>
+  for (const member of Object.keys(draftMembers) as (keyof EditForm)[]) {
+    const value = stored[member]
+    if (draftMembers[member](value)) Object.assign(restored, { [member]: value })
+  }
+  // Photos one by one: a damaged one is dropped, the others stay.
+  restored.images = restored.images.filter(isRecordImage).slice(0, photoLimit)
+  return restored
 }
 
 /** Writes the draft; a store that refuses it keeps the earlier draft and the form goes on. */

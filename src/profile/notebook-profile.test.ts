@@ -52,3 +52,18 @@ describe('recent meal photos', () => {
     expect(photoDate(new Date(2026, 4, 3, 12).toISOString())).toBe('05 / 03')
   })
 })
+
+describe('profile texts cut to their length', () => {
+  const cake = '🍰'
+  it.each([
+    ['the name (16)', () => saveProfile(createMemoryKeyValueStore(), { name: `${'满'.repeat(15)}${cake}`, motto: '', avatar: '草莓' }).name, '满'.repeat(15)],
+    ['the motto (50)', () => saveProfile(createMemoryKeyValueStore(), { name: '小满', motto: `${'好'.repeat(49)}${cake}`, avatar: '草莓' }).motto, '好'.repeat(49)],
+    [
+      'a stored name read back (16)',
+      () => readProfile(createMemoryKeyValueStore({ [profileKey]: JSON.stringify({ name: `${'满'.repeat(15)}${cake}🍓` }) })).profile.name,
+      '满'.repeat(15),
+    ],
+  ])('%s never ends in half a 🍰', (_case, cut, expected) => {
+    expect(cut()).toBe(expected)
+  })
+})

@@ -1,4 +1,5 @@
 import { formatDateKey, type MealRecord } from '../app/record-model'
+import { cutToUnits } from '../app/text-cut'
 import { isStorageFull, type KeyValueStore } from '../platform/kv-store'
 import type { HistoryDay } from '../history/history'
 
@@ -33,8 +34,8 @@ export function readProfile(store: KeyValueStore): { profile: NotebookProfile; e
   }
   if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return { profile, error: profileUnreadableMessage }
   const { name, motto, avatar } = stored as Record<string, unknown>
-  if (typeof name === 'string' && name.trim() !== '') profile.name = name.trim().slice(0, 16)
-  if (typeof motto === 'string') profile.motto = motto.slice(0, 50)
+  if (typeof name === 'string' && name.trim() !== '') profile.name = cutToUnits(name.trim(), 16)
+  if (typeof motto === 'string') profile.motto = cutToUnits(motto, 50)
   if (isAvatar(avatar)) profile.avatar = avatar
   return { profile, error: '' }
 }
@@ -42,7 +43,7 @@ export function readProfile(store: KeyValueStore): { profile: NotebookProfile; e
 /** Saves the edited copy; throws with the message the form shows. */
 export function saveProfile(store: KeyValueStore, working: NotebookProfile): NotebookProfile {
   if (working.name.trim() === '') throw new Error(nameMissingMessage)
-  const profile: NotebookProfile = { name: working.name.trim().slice(0, 16), motto: working.motto.trim().slice(0, 50), avatar: working.avatar }
+  const profile: NotebookProfile = { name: cutToUnits(working.name.trim(), 16), motto: cutToUnits(working.motto.trim(), 50), avatar: working.avatar }
   try {
     store.setItem(profileKey, JSON.stringify(profile))
   } catch (failure) {

@@ -7,9 +7,11 @@ import {
   cleanEstimate,
   createCloudClients,
   createCloudRecordSource,
+  malformedAnswerMessage,
   networkFailureMessage,
   routeNotFoundMessage,
   timeoutMessage,
+  type CloudService,
 } from './cloud-record-source'
 import { resolveCloudConfig } from './cloud-config'
 import { sessionExpiredMessage } from './cloud-session'
@@ -51,34 +53,57 @@ function source(timeouts = { records: 10000, estimate: 60000 }, base = origin) {
 }
 
 describe('cloud record requests', () => {
-  it('speaks the records API with the user header', async () => {
-    const day = { date: '2026-06-10', totalCalories: 650, totalCount: 1, items: [{ id: 'r1' }] }
+  it('speaks the records API with the user header, each id one path segment', async () => {
+    const stored = (id: string, body: object = {}) => ({ id, recordAt: '2026-06-10T12:30:00+08:00', foodName: '面', amount: null, unit: null, calories: 500, note: null, hasNote: false, images: [], ...body })
+    const day = { date: '2026-06-10', totalCalories: 500, totalCount: 1, items: [stored('r1')] }
     routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 200, day))
-    routes.set('POST /api/v1/records', (_q, body, r) => json(r, 201, { id: 'r1', ...JSON.parse(body) }))
-    routes.set('PUT /api/v1/records/r%201', (_q, body, r) => json(r, 200, { id: 'r 1', ...JSON.parse(body) }))
+    routes.set('POST /api/v1/records', (_q, body, r) => json(r, 201, stored('r1', JSON.parse(body))))
+    routes.set('PUT /api/v1/records/r%201', (_q, body, r) => json(r, 200, stored('r 1', JSON.parse(body))))
     routes.set('DELETE /api/v1/records/r1', (_q, _b, r) => r.writeHead(204).end())
-    routes.set('POST /api/v1/uploads', (_q, body, r) => json(r, 201, { id: 'img1', received: body.includes('name="file"; filename="lunch.jpg"') }))
+    routes.set('DELETE /api/v1/records/..%2Fuploads', (_q, _b, r) => r.writeHead(204).end())
+    routes.set('POST /api/v1/uploads', (_q, body, r) =>
+      json(r, 201, { id: 'img1', url: body.includes('name="file"; filename="lunch.jpg"') ? 'https://meals.example/p.jpg' : '', thumbnailUrl: '', mimeType: 'image/jpeg', size: 10 }),
+    )
     const cloud = source()
     seen.length = 0
 
     expect(await cloud.fetchRecords('2026-06-10')).toEqual(day)
     const input = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '面', calories: 500 }
-    expect(await cloud.createRecord(input)).toEqual({ id: 'r1', ...input })
-    await cloud.updateRecord('r%201', input)
+    expect(await cloud.createRecord(input)).toEqual(stored('r1', input))
+    await cloud.updateRecord('r 1', input)
     await cloud.deleteRecord('r1')
+    await cloud.deleteRecord('../uploads')
     const upload = await cloud.uploadImage(new File(['jpeg bytes'], 'lunch.jpg', { type: 'image/jpeg' }))
-    expect(upload).toEqual({ id: 'img1', received: true })
+    expect(upload.url).toBe('https://meals.example/p.jpg')
 
     expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual([
       'GET /api/v1/records?date=2026-06-10',
       'POST /api/v1/records',
       'PUT /api/v1/records/r%201',
       'DELETE /api/v1/records/r1',
+      'DELETE /api/v1/records/..%2Fuploads',
       'POST /api/v1/uploads',
     ])
     expect(seen.every((s) => s.headers['x-user-id'] === 'demo-user')).toBe(true)
     expect(seen.some((s) => 'authorization' in s.headers)).toBe(false)
-    expect(seen[4].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    expect(seen[5].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    await expect(cloud.deleteRecord('..')).rejects.toThrow('记录不存在')
+  })
+
+  const html = (response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'text/html' })
+    response.end('<!doctype html><title>Wi-Fi 登录</title>')
+  }
+  it.each([
+    ['a day answered with an HTML page', 'GET /api/v1/records', html, (cloud: CloudService) => cloud.fetchRecords('2026-06-10')],
+    ['a day whose items are no list', 'GET /api/v1/records', (r: ServerResponse) => json(r, 200, { date: '2026-06-10', totalCalories: 0, totalCount: 0, items: {} }), (cloud: CloudService) => cloud.fetchRecords('2026-06-10')],
+    ['a record answered with an HTML page', 'GET /api/v1/records/r1', html, (cloud: CloudService) => cloud.fetchRecordById('r1')],
+    ['a record without images', 'GET /api/v1/records/r1', (r: ServerResponse) => json(r, 200, { id: 'r1', recordAt: 'x', foodName: '面', calories: 1 }), (cloud: CloudService) => cloud.fetchRecordById('r1')],
+    ['a created record answered with nothing', 'POST /api/v1/records', (r: ServerResponse) => r.writeHead(201).end(), (cloud: CloudService) => cloud.createRecord({ recordAt: '2026-06-10T12:30:00+08:00', foodName: '面', calories: 1 })],
+    ['an upload answered with an HTML page', 'POST /api/v1/uploads', html, (cloud: CloudService) => cloud.uploadImage(new File(['x'], 'a.jpg', { type: 'image/jpeg' }))],
+  ] as const)('fails with a message that says what happened on %s', async (_case, route, answer, call) => {
+    routes.set(route, (_q, _b, r) => answer(r))
+    await expect(call(source())).rejects.toThrow(malformedAnswerMessage)
   })
 
   it.each([
@@ -109,7 +134,7 @@ describe('cloud record requests', () => {
     ['not signed in', '', 'u7', undefined],
     ['signed in', 'device-token', undefined, 'Bearer device-token'],
   ])('names the user by the header or by the token: %s', async (_name, token, userId, authorization) => {
-    routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 200, {}))
+    routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 200, { date: '2026-06-10', totalCalories: 0, totalCount: 0, items: [] }))
     routes.set('POST /pelumora/api/v1/ai/estimate-calories', (_q, _b, r) => json(r, 200, { calories: 1 }))
     const cloud = createCloudRecordSource(
       createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: `${origin}/pelumora/api/v1`, userId: 'u7', token }),

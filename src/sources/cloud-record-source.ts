@@ -1,5 +1,12 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios'
-import { roundHalfUp, type CalorieEstimate, type EstimateItem, type MealRecord, type RecordImage } from '../app/record-model'
+import {
+  isDailyRecords,
+  isMealRecord,
+  isRecordImage,
+  roundHalfUp,
+  type CalorieEstimate,
+  type EstimateItem,
+} from '../app/record-model'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
@@ -12,6 +19,23 @@ export const networkFailureMessage = '网络连接失败，可切换到“本地
 export const timeoutMessage = '请求超时，请稍后再试。'
 export const requestFailedMessage = '请求失败'
 export const invalidEstimateMessage = '热量识别结果无效'
+export const malformedAnswerMessage = '云端返回的数据格式不正确，请检查服务器地址'
+
+/**
+ * The answer's body when it has the shape the screens rely on. A captive portal or a wrong
+ * host answers 200 with an HTML page, which must fail here rather than inside a screen.
+ */
+function shaped<T>(body: unknown, check: (value: unknown) => value is T): T {
+  if (!check(body)) throw new Error(malformedAnswerMessage)
+  return body
+}
+
+/** A record id as one path segment: "../uploads" must never reach another route. */
+function recordPath(id: string): string {
+  // "." and ".." stay dot segments even when escaped, so no such id can name a record.
+  if (id === '' || id === '.' || id === '..') throw new Error('记录不存在')
+  return `/records/${encodeURIComponent(id)}`
+}
 
 const timeoutCodes = new Set(['ECONNABORTED', 'ETIMEDOUT', 'ERR_CANCELED'])
 
@@ -102,33 +126,33 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
   const { records, estimate } = clients
   return {
     async fetchRecords(date) {
-      return (await records.get('/records', { params: { date } })).data
+      return shaped((await records.get('/records', { params: { date } })).data, isDailyRecords)
     },
     async fetchRecordById(id) {
-      return (await records.get<MealRecord>(`/records/${id}`)).data
+      return shaped((await records.get<unknown>(recordPath(id))).data, isMealRecord)
     },
     async createRecord(input) {
-      return (await records.post<MealRecord>('/records', input)).data
+      return shaped((await records.post<unknown>('/records', input)).data, isMealRecord)
     },
     async updateRecord(id, input, precondition) {
       // The server compares and writes in one step; the quoted time is the record's entity tag.
       const headers = precondition ? { 'If-Match': `"${precondition.ifUpdatedAt}"` } : undefined
       try {
-        return (await records.put<MealRecord>(`/records/${id}`, input, { headers })).data
+        return shaped((await records.put<unknown>(recordPath(id), input, { headers })).data, isMealRecord)
       } catch (failure) {
         if (precondition && statusOf(failure) === 409) throw new RecordChangedError()
         throw failure
       }
     },
     async deleteRecord(id) {
-      await records.delete(`/records/${id}`)
+      await records.delete(recordPath(id))
     },
     async uploadImage(picked) {
       const file = await withSniffedType(picked)
       await ensureReadablePhoto(file)
       const form = new FormData()
       form.append('file', file, file.name)
-      return (await records.post<RecordImage>('/uploads', form)).data
+      return shaped((await records.post<unknown>('/uploads', form)).data, isRecordImage)
     },
     async estimateCaloriesByImage(request) {
       const { data } = await estimate.post('/ai/estimate-calories', request)

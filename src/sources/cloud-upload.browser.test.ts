@@ -9,7 +9,7 @@ function cloudWithCapturedUploads() {
   const clients = createCloudClients({ recordsBase: '/api/v1', estimateBase: '/pelumora/api/v1', userId: 'demo-user', token: '' })
   clients.records.defaults.adapter = async (config: InternalAxiosRequestConfig) => {
     uploads.push((config.data as FormData).get('file') as File)
-    return { data: { id: 'img1' }, status: 201, statusText: 'Created', headers: {}, config }
+    return { data: { id: 'img1', url: 'https://meals.example/p.jpg', thumbnailUrl: '', mimeType: 'image/jpeg', size: 1 }, status: 201, statusText: 'Created', headers: {}, config }
   }
   return { source: createCloudRecordSource(clients), uploads }
 }

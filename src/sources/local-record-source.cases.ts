@@ -174,6 +174,27 @@ export function describeLocalSource(): void {
       expect(fresh.foodName).toBe('番茄牛腩饭')
     })
 
+    it.each([
+      ['null', null],
+      ['a number', 7],
+      ['an entry without an id', { recordAt: '2026-06-10T08:00:00+08:00', recordDate: '2026-06-10', foodName: '粥', calories: 1 }],
+      ['an entry with images that are no list', { id: 'rec_bad', recordAt: '2026-06-10T08:00:00+08:00', recordDate: '2026-06-10', foodName: '粥', calories: 1, images: 'x' }],
+    ])('skips %s in the list, and keeps reading, saving and deleting the good meals', async (_case, damaged) => {
+      const store = createMemoryKeyValueStore()
+      const source = createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store })
+      const kept = await source.createRecord(meal({ foodName: '留下的' }))
+      const list = JSON.parse(store.getItem(fallbackListKey)!) as unknown[]
+      store.setItem(fallbackListKey, JSON.stringify([damaged, ...list]))
+
+      expect((await source.fetchRecords('2026-06-10')).items.map((i) => i.foodName)).toEqual(['留下的'])
+      expect((await source.fetchRecordById(kept.id)).foodName).toBe('留下的')
+      const added = await source.createRecord(meal({ foodName: '新的', recordAt: '2026-06-10T09:00:00+08:00' }))
+      await source.updateRecord(kept.id, meal({ foodName: '改过的' }))
+      await source.deleteRecord(added.id)
+      expect((await source.fetchRecords('2026-06-10')).items.map((i) => i.foodName)).toEqual(['改过的'])
+      expect(JSON.parse(store.getItem(fallbackListKey)!)).toEqual([expect.objectContaining({ id: kept.id, foodName: '改过的' })])
+    })
+
     it('passes on the store refusing a write', async () => {
       const store = createMemoryKeyValueStore({}, 200)
       const source = createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store })

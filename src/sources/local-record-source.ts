@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../app/record-model'
+import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { keyValueStore, storageFailure, type KeyValueStore } from '../platform/kv-store'
 import { newLocalId } from './local-ids'
@@ -70,7 +70,8 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     if (text === null) return []
     try {
       const parsed: unknown = JSON.parse(text)
-      return Array.isArray(parsed) ? (parsed as StoredMealRecord[]) : []
+      // One damaged entry must not hide the good meals or poison every later write.
+      return Array.isArray(parsed) ? parsed.filter(isStoredMealRecord) : []
     } catch {
       return []
     }

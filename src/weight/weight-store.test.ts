@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
-import { createWeightStore, roundToTenth, targetWeightKey, weightMapKey } from './weight-store'
+import { createWeightStore, damagedWeightMapKey, roundToTenth, targetWeightKey, weightMapKey } from './weight-store'
 
 function setup(initial: Record<string, string> = {}, capacity = Infinity) {
   const kv = createMemoryKeyValueStore(initial, capacity)
@@ -63,11 +63,26 @@ describe('weightStore', () => {
     expect(map()).toHaveProperty('yesterday', '62')
   })
 
-  it.each(['not json', '[1,2]', '"65"', 'null'])('reads the map text %j as empty and replaces it on the next save', (text) => {
-    const { weights, map } = setup({ [weightMapKey]: text })
-    expect(weights.listWeights()).toEqual([])
-    weights.saveWeight('2026-06-10', 66)
-    expect(map()).toEqual({ '2026-06-10': '66' })
+  it.each(['not json', '[1,2]', '"65"', 'null', '{"2026-06-01":"60",'])(
+    'reads the map text %j as empty, and sets it aside before the next save replaces it',
+    (text) => {
+      const { weights, map, kv } = setup({ [weightMapKey]: text })
+      expect(weights.listWeights()).toEqual([])
+      weights.saveWeight('2026-06-10', 66)
+      expect(map()).toEqual({ '2026-06-10': '66' })
+      expect(kv.getItem(damagedWeightMapKey)).toBe(text)
+      // The first damaged text kept stays; a healthy map is never set aside.
+      kv.setItem(weightMapKey, 'damaged again')
+      weights.saveWeight('2026-06-11', 65)
+      weights.saveWeight('2026-06-12', 64)
+      expect(kv.getItem(damagedWeightMapKey)).toBe(text)
+    },
+  )
+
+  it('saves nothing when there is no room to set the damaged map aside', () => {
+    const { weights, kv } = setup({ [weightMapKey]: 'x'.repeat(40) }, 100)
+    expect(() => weights.saveWeight('2026-06-10', 66)).toThrow()
+    expect(kv.getItem(weightMapKey)).toBe('x'.repeat(40))
   })
 
   it('writes nothing when removing a day without a weighing', () => {

@@ -8,6 +8,8 @@ export interface WeightEntry {
 
 export const weightMapKey = 'pelumora-daily-weight-map'
 export const targetWeightKey = 'pelumora-target-weight'
+/** Where a weight map that could not be read is kept before a new one is written over it. */
+export const damagedWeightMapKey = 'pelumora-daily-weight-map-damaged'
 export const minWeight = 20
 export const maxWeight = 300
 
@@ -33,16 +35,29 @@ const isDateKey = (date: unknown): date is DateKey => typeof date === 'string' &
 
 type WeightMap = Record<string, unknown>
 
-function readMap(store: KeyValueStore): WeightMap {
-  const text = store.getItem(weightMapKey)
+function parseMap(text: string | null): WeightMap | undefined {
   if (!text) return {}
   try {
     const parsed: unknown = JSON.parse(text)
-    // Damaged data never fails a read: anything but an object is an empty map.
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WeightMap) : {}
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as WeightMap) : undefined
   } catch {
-    return {}
+    return undefined
   }
+}
+
+/** Damaged data never fails a read: anything but an object is an empty map. */
+function readMap(store: KeyValueStore): WeightMap {
+  return parseMap(store.getItem(weightMapKey)) ?? {}
+}
+
+/**
+ * Writes the map. A stored text that could not be read is set aside first (the first one
+ * kept stays), so that the next save does not wipe a history that may yet be recovered.
+ */
+function writeMap(store: KeyValueStore, map: WeightMap): void {
+  const stored = store.getItem(weightMapKey)
+  if (parseMap(stored) === undefined && store.getItem(damagedWeightMapKey) === null) store.setItem(damagedWeightMapKey, stored!)
+  store.setItem(weightMapKey, JSON.stringify(map))
 }
 
 function entryOf(date: string, value: unknown): WeightEntry | undefined {
@@ -76,7 +91,7 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
       const kv = store()
       const map = readMap(kv)
       map[date] = String(rounded)
-      kv.setItem(weightMapKey, JSON.stringify(map))
+      writeMap(kv, map)
       return { date, weight: rounded }
     },
 
@@ -86,7 +101,7 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
       const map = readMap(kv)
       if (!Object.hasOwn(map, date)) return
       delete map[date]
-      kv.setItem(weightMapKey, JSON.stringify(map))
+      writeMap(kv, map)
     },
 
     getTargetWeight(): number | undefined {

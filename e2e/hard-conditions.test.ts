@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { storageFullMessage } from '../src/platform/kv-store'
+import { malformedAnswerMessage } from '../src/sources/cloud-record-source'
 import { startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
@@ -94,6 +95,23 @@ describe('a full device in Chromium', () => {
     await quick.locator('button', { hasText: '保存记录' }).click()
     await quick.locator('[role="alert"]', { hasText: storageFullMessage }).waitFor()
     expect(await quick.locator('input[placeholder="例如：番茄鸡蛋面"]').inputValue()).toBe('番茄鸡蛋面')
+    expect(failures).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a server that answers with something else in Chromium', () => {
+  it('says so on the diary instead of blanking the app, and the way to the profile stays open', async () => {
+    const { context, page, failures } = await openApp()
+    await context.addInitScript(() => localStorage.setItem('pelumora-storage-mode', 'cloud'))
+    // A captive portal's login page in place of the day's meals.
+    await page.route('**/api/v1/records?*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi 登录</title><p>请先登录</p>' }))
+    await page.goto(`${harness.server.origin}/`)
+    await page.locator('[role="alert"]', { hasText: malformedAnswerMessage }).waitFor()
+    expect(await page.locator('button', { hasText: '重新加载' }).count()).toBe(1)
+    await page.click('a[aria-label="个人中心"]')
+    await page.locator('[role="radio"]', { hasText: '本地存储' }).click()
+    await page.waitForFunction(() => document.querySelector('.profile__note')?.textContent?.includes('记录保存在当前设备'))
     expect(failures).toEqual([])
     await context.close()
   })

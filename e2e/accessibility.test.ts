@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { startAppHarness, type AppHarness } from './harness'
 import { journalContext, seedJournal, type SeededJournal } from './journal-seed'
 import { journalStates, type JournalState } from './journal-states'
-import { layoutProblems, smallTargets } from './page-checks'
+import { animationsSettled, layoutProblems, smallTargets, smallText } from './page-checks'
 
 // The engine is pinned on its own, so the findings do not move with the Playwright adapter's version.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -15,7 +15,20 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
  * Controls whose spoken label is given on purpose and differs from what they show (a day button says its date,
  * the camera button says what it does). Screen-reader users and the app's own tests rely on these labels.
  */
-const prescribedLabels: string[] = []
+const prescribedLabels = [
+  '.main-layout__brand', // "Pelumora首页"
+  '.tab-bar__camera', // "记录一餐", shown as 拍照
+  '.switcher__label', // "选择日期", shown as the day
+  '.switcher__day', // the day's date key
+  '.calendar__day', // the day's date key
+  '.overview__metric--weight', // "修改体重" or "记录体重"
+  '.card__photo', // "查看{name}照片", shown as the time
+  '.card__note', // "编辑这一餐的感受", shown as the note
+  '.trend__column', // date, calories and count of the day
+  '.details__thumb', // "预览{name}第 1 张图片"
+  '.details__edit', // "编辑{name}"
+  '.photos__print', // "查看{name}照片"
+]
 
 interface Finding {
   rule: string
@@ -40,7 +53,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     const targets: string[] = []
     for (const node of violation.nodes) {
       const selector = node.target.join(' ')
-      if (violation.id === 'label-content-name-mismatch' && prescribedLabels.length) {
+      if (violation.id === 'label-content-name-mismatch') {
         const prescribed = await page.evaluate(
           ([target, allowed]) => document.querySelector(target)?.matches(allowed) ?? false,
           [selector, prescribedLabels.join(', ')] as const,
@@ -58,6 +71,7 @@ interface ScreenReport {
   state: string
   axe: Finding[]
   smallTargets: Awaited<ReturnType<typeof smallTargets>>
+  smallText: string[]
   layout: string[]
 }
 
@@ -72,6 +86,7 @@ async function visitAll(viewport: { width: number; height: number }, examine: (p
       const failures: string[] = []
       page.on('pageerror', (error) => failures.push(error.message))
       await state.reach(page, journal, harness.server.origin)
+      await animationsSettled(page)
       const report = await examine(page, state)
       if (failures.length) report.layout.push(...failures.map((failure) => `page error: ${failure}`))
       reports.push(report)
@@ -102,29 +117,33 @@ const serious = (report: ScreenReport) => ({
 })
 
 describe('every page, dialog and sheet with a lived-in journal', () => {
-  it('at 390 × 844: axe finds nothing critical or serious, and every control can be hit on 44 × 44 px', async () => {
+  it('at 390 × 844: axe finds nothing critical or serious, every control can be hit on 44 × 44 px, no text under 12 px', async () => {
     const reports = await visitAll({ width: 390, height: 844 }, async (page, state) => ({
       state: state.name,
       axe: await axeFindings(page),
+      smallText: await smallText(page),
       smallTargets: await smallTargets(page),
       layout: [],
     }))
     summarise('390x844', reports)
     expect(reports.map(serious).filter((entry) => entry.findings.length)).toEqual([])
     expect(reports.filter((report) => report.smallTargets.length).map((report) => [report.state, report.smallTargets])).toEqual([])
+    expect(reports.filter((report) => report.smallText.length).map((report) => [report.state, report.smallText])).toEqual([])
     expect(reports.filter((report) => report.layout.length).map((report) => [report.state, report.layout])).toEqual([])
   }, 240_000)
 
-  it('at 320 × 640: every screen fits with no sideways scroll or broken word, passes axe and keeps its targets', async () => {
+  it('at 320 × 640: every screen fits with no sideways scroll or broken word, passes axe, keeps its targets and its text size', async () => {
     const reports = await visitAll({ width: 320, height: 640 }, async (page, state) => ({
       state: state.name,
       layout: await layoutProblems(page),
       axe: await axeFindings(page),
+      smallText: await smallText(page),
       smallTargets: await smallTargets(page),
     }))
     summarise('320x640', reports)
     expect(reports.filter((report) => report.layout.length).map((report) => [report.state, report.layout])).toEqual([])
     expect(reports.map(serious).filter((entry) => entry.findings.length)).toEqual([])
     expect(reports.filter((report) => report.smallTargets.length).map((report) => [report.state, report.smallTargets])).toEqual([])
+    expect(reports.filter((report) => report.smallText.length).map((report) => [report.state, report.smallText])).toEqual([])
   }, 240_000)
 })

@@ -188,7 +188,7 @@ export const journalStates: JournalState[] = [
     async reach(page, _journal, origin) {
       await diary(page, origin)
       await card(page, '牛油果贝果').locator('.card__photo').click()
-      await page.locator('[role="dialog"][aria-label="查看照片"]').waitFor()
+      await page.locator('dialog[open][aria-label="查看照片"]').waitFor()
       await settle(page)
     },
   },

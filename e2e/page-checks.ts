@@ -3,6 +3,13 @@ import type { Page } from 'playwright-core'
 // Checks that run inside the page. Each function is handed to page.evaluate whole, so it may use nothing from
 // this module's scope.
 
+/** Waits until every animation that ends has ended (sheets sliding in, dialogs fading in); endless ones run on. */
+export const animationsSettled = (page: Page) =>
+  page.evaluate(async () => {
+    const ending = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)))
+  })
+
 /** What a person can reach right now: the topmost modal surface, an open wheel sheet, the photo viewer, else the page. */
 function reachableScope(): Element {
   const modals = [...document.querySelectorAll('dialog')].filter((dialog) => dialog.matches(':modal'))
@@ -73,9 +80,24 @@ function targetMisses(minimum: number): TargetMiss[] {
       return steps
     }
     const width = reach(-1, 0) + reach(1, 0) + 1
-    const height = reach(0, -1) + reach(0, 1) + 1
+    const up = reach(0, -1)
+    const height = up + reach(0, 1) + 1
+    // A hit area around a neighbour drawn over it (a row's link around its thumbnail) is no cross, but may
+    // still hold a full square beside the neighbour: scan the rows of its height across the whole screen.
+    const holdsSquare = () => {
+      const tall = new Array<number>(innerWidth).fill(0)
+      for (let y = start![1] - up; y < start![1] - up + height; y += 1) {
+        let run = 0
+        for (let x = 0; x < innerWidth; x += 1) {
+          tall[x] = hits(element, x, y) ? tall[x] + 1 : 0
+          run = tall[x] >= minimum ? run + 1 : 0
+          if (run >= minimum) return true
+        }
+      }
+      return false
+    }
     if (element.classList.contains('main-layout__skip')) (element as HTMLElement).blur()
-    if (width < minimum || height < minimum) misses.push({ target: describe(element), width, height })
+    if ((width < minimum || height < minimum) && !(height >= minimum && holdsSquare())) misses.push({ target: describe(element), width, height })
   }
   scrollTo(0, 0)
   return misses
@@ -134,6 +156,25 @@ function layoutFaults(): string[] {
 
 export const layoutProblems = (page: Page) => page.evaluate(layoutFaults)
 
+/** Text drawn below `minimum` px, drawings included: an SVG's text counts at the size the drawing is shown. */
+function smallTextOf(minimum: number): string[] {
+  const found = new Set<string>()
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement
+    const text = node.textContent?.trim()
+    if (!parent || !text || parent.closest('.visually-hidden, title, style, script')) continue
+    if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+    let size = Number.parseFloat(getComputedStyle(parent).fontSize)
+    const drawing = parent.closest('svg')
+    if (drawing) size *= drawing.getScreenCTM()?.a ?? 1
+    if (size < minimum - 0.05) found.add(`"${text.slice(0, 20)}" at ${size.toFixed(1)} px in ${parent.tagName.toLowerCase()}.${[...parent.classList].join('.')}`)
+  }
+  return [...found]
+}
+
+export const smallText = (page: Page) => page.evaluate(smallTextOf, 12)
+
 export interface FocusRing {
   element: string
   style: string
@@ -147,8 +188,9 @@ function focusedRing(): FocusRing | undefined {
   if (!element || element === document.body) return undefined
   const style = getComputedStyle(element)
   const label = element.getAttribute('aria-label') ?? element.textContent?.trim().replace(/\s+/g, ' ').slice(0, 24) ?? ''
+  const kind = element.getAttribute('type') ? `[type=${element.getAttribute('type')}]` : ''
   return {
-    element: `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${label}"`,
+    element: `${element.tagName.toLowerCase()}${kind}.${[...element.classList].join('.')} "${label}"`,
     style: style.outlineStyle,
     width: Number.parseFloat(style.outlineWidth) || 0,
     color: style.outlineColor,

@@ -45,6 +45,8 @@ describe('the weight page in Chromium', () => {
     await weigh('2024-05-28', '65.25')
     expect(await page.locator('.weight__row').count()).toBe(3)
 
+    // Done typing: the keyboard goes away and the navigation bar is back before the next tap.
+    await page.locator('[aria-label="记录体重"]').blur()
     await page.locator('summary', { hasText: '我的目标' }).click()
     await page.locator('[aria-label="目标体重"]').fill('60')
     await page.locator('button', { hasText: '保存目标' }).click()
@@ -63,7 +65,7 @@ describe('the weight page in Chromium', () => {
     await page.locator('.weight__row', { hasText: '65.3 kg' }).waitFor()
 
     await page.locator('.weight__row', { hasText: '2024-05-25' }).locator('button', { hasText: '删除' }).click()
-    await page.locator('.van-dialog__confirm').click()
+    await page.locator('dialog[open][aria-label="确认删除这天体重记录？"] button', { hasText: '删除' }).click()
     await page.locator('[role="status"]', { hasText: '已删除' }).waitFor()
     expect(await page.locator('.weight__row').count()).toBe(2)
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import DateSwitcher from './DateSwitcher.vue'
@@ -6,7 +7,7 @@ import TimePickerField from './TimePickerField.vue'
 import DatePickerField from './DatePickerField.vue'
 import { backHandlerCount, runBackHandler } from '../app/back-handlers'
 import { formatDateKey } from '../app/record-model'
-import { settle } from '../test-support/frames'
+import { settle, until } from '../test-support/frames'
 
 let wrapper: VueWrapper | undefined
 afterEach(() => {
@@ -116,5 +117,57 @@ describe('picker fields', () => {
   ])('a date field bound to %j shows %s', (value, shown) => {
     wrapper = mount(DatePickerField, { props: { modelValue: value, title: '选择记录日期' }, attachTo: document.body })
     expect(document.querySelector('.picker-field')!.getAttribute('aria-label')).toBe(`选择记录日期，${shown}`)
+  })
+
+  const focused = () => document.activeElement as HTMLElement
+  const sheet = () => document.querySelector<HTMLElement>('.van-popup')!
+
+  it('takes the focus into the wheels, turns them with the arrow keys, confirms with Enter and gives the focus back', async () => {
+    wrapper = mount(DatePickerField, { props: { modelValue: '2026-06-30', title: '选择记录日期' }, attachTo: document.body })
+    const field = document.querySelector<HTMLButtonElement>('.picker-field')!
+    field.focus()
+    await userEvent.keyboard('{Enter}')
+    await until(() => focused().getAttribute('role') === 'option', 'the focus in the wheels')
+    expect(sheet().getAttribute('aria-modal')).toBe('true')
+    expect([...sheet().querySelectorAll('[role="listbox"]')].map((list) => list.getAttribute('aria-label'))).toEqual(['年', '月', '日'])
+    expect(focused().textContent).toBe('2026')
+    // One tab stop per wheel: its chosen entry.
+    expect([...sheet().querySelectorAll('[role="option"][tabindex="0"]')].map((entry) => entry.textContent)).toEqual(['2026', '06', '30'])
+
+    await userEvent.keyboard('{Tab}')
+    expect(focused().textContent).toBe('06')
+    await userEvent.keyboard('{ArrowDown}')
+    await settle()
+    expect(focused().textContent).toBe('07')
+    expect(focused().getAttribute('aria-selected')).toBe('true')
+    await userEvent.keyboard('{Tab}{End}')
+    await settle()
+    expect(focused().textContent).toBe('31')
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}')
+    await settle()
+    expect(focused().textContent).toBe('29')
+    await userEvent.keyboard('{Enter}')
+    await settle()
+    expect(wrapper.emitted('update:modelValue')).toEqual([['2026-07-29']])
+    await until(() => document.activeElement === field, 'the focus back on the field')
+  })
+
+  it('closes on Escape without a value, and Tab never leaves the open sheet', async () => {
+    wrapper = mount(TimePickerField, { props: { modelValue: '13:05', title: '选择记录时间' }, attachTo: document.body })
+    const field = document.querySelector<HTMLButtonElement>('.picker-field')!
+    field.focus()
+    await userEvent.keyboard('{Enter}')
+    await until(() => focused().getAttribute('role') === 'option', 'the focus in the wheels')
+    for (let step = 0; step < 5; step += 1) {
+      await userEvent.keyboard('{Tab}')
+      expect(sheet().contains(document.activeElement)).toBe(true)
+    }
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}')
+    expect(sheet().contains(document.activeElement)).toBe(true)
+    await userEvent.keyboard('{Escape}')
+    await settle()
+    expect(field.getAttribute('aria-expanded')).toBe('false')
+    expect(wrapper.emitted('update:modelValue')).toBeUndefined()
+    await until(() => document.activeElement === field, 'the focus back on the field')
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ImageViewer from './ImageViewer.vue'
@@ -112,8 +113,35 @@ describe('ImageViewer in Chromium', () => {
     const view = open()
     await frame()
     expect(getComputedStyle(document.documentElement).overflow).toBe('hidden')
-    expect(viewer().getAttribute('aria-modal')).toBe('true')
+    expect(viewer().matches(':modal')).toBe(true)
     await view.setProps({ open: false })
     expect(getComputedStyle(document.documentElement).overflow).not.toBe('hidden')
+  })
+
+  it('takes the focus, keeps Tab among its own buttons and gives the focus back to the photo on closing', async () => {
+    const opener = document.createElement('button')
+    opener.textContent = '照片'
+    document.body.append(opener)
+    opener.focus()
+    const view = mount(ImageViewer, { props: { open: false, images, initialIndex: 0 }, attachTo: document.body })
+    wrapper = view
+    await view.setProps({ open: true })
+    await frame()
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('关闭')
+    const reached = new Set<string>()
+    for (let step = 0; step < 8; step += 1) {
+      await userEvent.keyboard('{Tab}')
+      expect(viewer().contains(document.activeElement)).toBe(true)
+      reached.add(document.activeElement!.getAttribute('aria-label')!)
+    }
+    expect([...reached].sort()).toEqual(['关闭', '查看第 1 张', '查看第 2 张', '查看第 3 张'])
+    await userEvent.keyboard('{Shift>}{Tab}{/Shift}')
+    expect(viewer().contains(document.activeElement)).toBe(true)
+    await userEvent.keyboard('{Escape}')
+    expect(view.emitted('close')).toHaveLength(1)
+    await view.setProps({ open: false })
+    await frame()
+    expect(document.activeElement).toBe(opener)
+    opener.remove()
   })
 })

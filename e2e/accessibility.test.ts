@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { startAppHarness, type AppHarness } from './harness'
 import { journalContext, seedJournal, type SeededJournal } from './journal-seed'
 import { journalStates, type JournalState } from './journal-states'
+import { Keyboard } from './keyboard'
 import { animationsSettled, layoutProblems, smallTargets, smallText } from './page-checks'
 
 // The engine is pinned on its own, so the findings do not move with the Playwright adapter's version.
@@ -38,10 +39,15 @@ interface Finding {
 
 let harness: AppHarness
 let journal: SeededJournal
+// The keyboard tests change their journal; the screens are looked at on one of their own.
+let keyboardJournal: SeededJournal
+let context: BrowserContext
 
 beforeAll(async () => {
   harness = await startAppHarness()
   journal = await seedJournal(harness.server.origin, 'journal-a11y')
+  keyboardJournal = await seedJournal(harness.server.origin, 'journal-keyboard')
+  context = await journalContext(harness.browser, keyboardJournal, harness.server.origin, { width: 390, height: 844 })
 })
 
 afterAll(() => harness?.close())
@@ -146,4 +152,141 @@ describe('every page, dialog and sheet with a lived-in journal', () => {
     expect(reports.filter((report) => report.smallTargets.length).map((report) => [report.state, report.smallTargets])).toEqual([])
     expect(reports.filter((report) => report.smallText.length).map((report) => [report.state, report.smallText])).toEqual([])
   }, 240_000)
+})
+
+async function openPage(path: string, ready: string): Promise<{ page: Page; keys: Keyboard; failures: string[] }> {
+  const page = await context.newPage()
+  const failures: string[] = []
+  page.on('pageerror', (error) => failures.push(error.message))
+  await page.goto(`${harness.server.origin}${path}`)
+  await page.locator(ready).first().waitFor()
+  return { page, keys: new Keyboard(page), failures }
+}
+
+describe('the app without a mouse', () => {
+  it('records a manual meal with Tab, typing and Enter, and hands the focus back to the camera button', async () => {
+    const { page, keys, failures } = await openPage('/', 'article.card')
+    await keys.tabTo('button[aria-label="记录一餐"]')
+    await keys.press('Enter')
+    await page.locator('dialog[open][aria-label="记下这一餐"]').waitFor()
+    expect(await keys.insideOpen('dialog[open][aria-label="记下这一餐"]')).toBe(true)
+    await keys.tabTo('.record-sheet__manual')
+    await keys.press('Enter')
+    const quick = page.locator('dialog[open][aria-label="确认这一餐"]')
+    await quick.waitFor()
+    await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '例如：番茄鸡蛋面')
+    await keys.expectRing('the quick dialog opens')
+    await keys.type('键盘记下的粥')
+    await keys.tabTo('input[type="number"]')
+    await keys.type('260')
+    await keys.tabTo('button[type="submit"]')
+    // The dialog saves and closes: the focus is in between until it lands on the camera button again.
+    await keys.press('Enter', true)
+    await page.locator('article.card', { hasText: '键盘记下的粥' }).waitFor()
+    await quick.waitFor({ state: 'detached' })
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '记录一餐')
+    await keys.expectRing('the meal is saved')
+    expect(keys.unseen).toEqual([])
+    expect(failures).toEqual([])
+    await page.close()
+  })
+
+  it('changes a meal’s time on the wheels with the arrow keys and Enter, and Escape gives the field its focus back', async () => {
+    const { page, keys, failures } = await openPage(`/edit/${keyboardJournal.breakfastId}`, 'form.editor__form')
+    const field = '.picker-field[aria-label^="选择记录时间"]'
+    expect(await page.getAttribute(field, 'aria-label')).toBe('选择记录时间，07:30')
+    await keys.tabTo(field)
+    await keys.press('Enter')
+    const sheet = page.locator('.van-popup[aria-label="选择记录时间"]')
+    await sheet.waitFor()
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option')
+    await keys.expectRing('the wheels open')
+    expect(await keys.focused()).toBe('07')
+    expect(await sheet.locator('[role="listbox"]').evaluateAll((lists) => lists.map((list) => list.getAttribute('aria-label')))).toEqual(['时', '分'])
+
+    await keys.press('ArrowDown')
+    await keys.press('ArrowDown')
+    expect(await keys.focused()).toBe('09')
+    expect(await sheet.locator('[role="listbox"][aria-label="时"] [aria-selected="true"]').textContent()).toBe('09')
+    await keys.press('Tab')
+    expect(await keys.focused()).toBe('30')
+    await keys.press('ArrowUp')
+    expect(await keys.focused()).toBe('25')
+    // Tab stays in the sheet: the wheels, then its own buttons, then the wheels again.
+    for (let step = 0; step < 4; step += 1) {
+      await keys.press('Tab')
+      expect(await keys.insideOpen('.van-popup[aria-label="选择记录时间"]')).toBe(true)
+    }
+    await keys.tabTo('[role="listbox"][aria-label="分"] [tabindex="0"]')
+    await keys.press('Enter')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await page.getAttribute(field, 'aria-label')).toBe('选择记录时间，09:25')
+    expect(await page.evaluate((selector) => document.activeElement?.matches(selector), field)).toBe(true)
+    await keys.expectRing('the wheels close')
+
+    // Escape leaves the value as it was.
+    await keys.press('Enter')
+    await sheet.waitFor()
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'option')
+    await keys.press('ArrowDown')
+    await keys.press('Escape')
+    await sheet.waitFor({ state: 'hidden' })
+    expect(await page.getAttribute(field, 'aria-label')).toBe('选择记录时间，09:25')
+    expect(await page.evaluate((selector) => document.activeElement?.matches(selector), field)).toBe(true)
+
+    await keys.tabTo('form.editor__form button[type="submit"]')
+    await keys.press('Enter', true)
+    await page.waitForURL(`${harness.server.origin}/`)
+    await page.locator('article.card', { hasText: '牛油果贝果' }).locator('.card__stamp--time', { hasText: '09:25' }).waitFor()
+    expect(keys.unseen).toEqual([])
+    expect(failures).toEqual([])
+    await page.close()
+  })
+
+  it('opens the photo viewer, keeps Tab inside it, pages with the arrows and closes with Escape back onto the photo', async () => {
+    const { page, keys, failures } = await openPage('/', 'article.card')
+    const photo = '.card__photo[aria-label="查看牛油果贝果照片"]'
+    await keys.tabTo(photo)
+    await keys.press('Enter')
+    const viewer = page.locator('dialog[open][aria-label="查看照片"]')
+    await viewer.waitFor()
+    await page.waitForFunction(() => document.activeElement?.closest('dialog[aria-label="查看照片"]') !== null)
+    await keys.expectRing('the viewer opens')
+    expect(await page.getByRole('banner').count()).toBe(1)
+    await keys.press('ArrowRight')
+    expect(await viewer.locator('.viewer__position').textContent()).toBe('2 / 3')
+    // The close button and three dots, then round again: never out of the viewer.
+    const seen = new Set<string>()
+    for (let step = 0; step < 6; step += 1) {
+      await keys.press('Tab')
+      expect(await keys.insideOpen('dialog[open][aria-label="查看照片"]')).toBe(true)
+      seen.add(await keys.focused())
+    }
+    expect([...seen].sort()).toEqual(['关闭', '查看第 1 张', '查看第 2 张', '查看第 3 张'])
+    await keys.press('Escape')
+    await viewer.waitFor({ state: 'detached' })
+    await page.waitForFunction((selector) => document.activeElement?.matches(selector), photo)
+    await keys.expectRing('the viewer closes')
+    expect(keys.unseen).toEqual([])
+    expect(failures).toEqual([])
+    await page.close()
+  })
+
+  it('names the delete confirmation and gives the focus back to the button that asked', async () => {
+    const { page, keys, failures } = await openPage('/weight', '.weight__row')
+    const remove = '.weight__row:first-child .weight__delete'
+    await keys.tabTo(remove)
+    await keys.press('Enter')
+    const confirmation = page.locator('dialog[open][aria-label="确认删除这天体重记录？"]')
+    await confirmation.waitFor()
+    expect(await keys.insideOpen('dialog[open][aria-label="确认删除这天体重记录？"]')).toBe(true)
+    await keys.press('Escape')
+    await confirmation.waitFor({ state: 'detached' })
+    expect(await page.evaluate((selector) => document.activeElement?.matches(selector), remove)).toBe(true)
+    await keys.expectRing('the confirmation closes')
+    expect(await page.locator('.weight__row').count()).toBe(6)
+    expect(keys.unseen).toEqual([])
+    expect(failures).toEqual([])
+    await page.close()
+  })
 })

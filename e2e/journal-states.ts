@@ -98,6 +98,25 @@ export const journalStates: JournalState[] = [
     },
   },
   {
+    name: 'profile, records on the device',
+    async reach(page, _journal, origin) {
+      await page.addInitScript(() => localStorage.setItem('pelumora-storage-mode', 'local'))
+      await page.goto(`${origin}/profile`)
+      await page.locator('[role="radio"][aria-checked="true"]', { hasText: '本地存储' }).waitFor()
+      await page.locator('.photos__invite, .photos__print').first().waitFor()
+    },
+  },
+  {
+    name: 'sign-in',
+    async reach(page, _journal, origin) {
+      // A server that wants to know who is asking.
+      await page.route('**/api/v1/records?*', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"请先登录"}' }))
+      await page.goto(`${origin}/`)
+      await openDialog(page, '登录云端存储').waitFor()
+      await settle(page)
+    },
+  },
+  {
     name: 'weight',
     async reach(page, _journal, origin) {
       await page.goto(`${origin}/weight`)

@@ -52,15 +52,17 @@ describe.each(['local', 'cloud'] as const)('the app under its page security poli
       await page.waitForLoadState('networkidle')
     }
 
-    // The editor, from the review's day list: Vant's picker sheet and its confirmation prompt.
+    // The editor, from the review's day list: Vant's picker sheet and the delete confirmation.
     await page.click('a[aria-label="编辑鸡肉沙拉"]')
     await page.waitForURL(/\/edit\/(?!new)/)
     await page.locator('button.picker-field').first().click()
     await page.locator('.van-picker').waitFor()
     await page.locator('.van-picker__cancel').click()
     await page.getByRole('button', { name: '删除记录' }).click()
-    await page.locator('.van-dialog').waitFor()
-    await page.locator('.van-dialog__cancel').click()
+    const confirmation = page.locator('dialog[open][aria-label="确认删除这条记录吗？"]')
+    await confirmation.waitFor()
+    await confirmation.getByRole('button', { name: '取消', exact: true }).click()
+    await confirmation.waitFor({ state: 'detached' })
 
     expect(await violations()).toEqual([])
     expect(problems).toEqual([])

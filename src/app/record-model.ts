@@ -55,11 +55,11 @@ export function isRecordImage(value: unknown): value is RecordImage {
 }
 
 const optional = (member: unknown, type: string) => member === undefined || member === null || typeof member === type
+const imageList = (images: unknown) => Array.isArray(images) && images.every(isRecordImage)
 
-/** Whether an answer is a meal record whose members every screen relies on have their types. */
-export function isMealRecord(value: unknown): value is MealRecord {
+/** The members of a meal that every screen relies on, each of its type. */
+function hasMealMembers(value: Record<string, unknown>): boolean {
   return (
-    isObject(value) &&
     typeof value.id === 'string' &&
     typeof value.recordAt === 'string' &&
     typeof value.foodName === 'string' &&
@@ -67,10 +67,13 @@ export function isMealRecord(value: unknown): value is MealRecord {
     Number.isFinite(value.calories) &&
     optional(value.amount, 'number') &&
     optional(value.unit, 'string') &&
-    optional(value.note, 'string') &&
-    Array.isArray(value.images) &&
-    value.images.every(isRecordImage)
+    optional(value.note, 'string')
   )
+}
+
+/** Whether an answer is a meal record whose members every screen relies on have their types. */
+export function isMealRecord(value: unknown): value is MealRecord {
+  return isObject(value) && hasMealMembers(value) && imageList(value.images)
 }
 
 /** Whether an answer is a day of meals. */
@@ -86,22 +89,15 @@ export function isDailyRecords(value: unknown): value is DailyRecords {
 }
 
 /**
- * Whether a value read from the device is a stored meal: the members every screen relies on
- * have their types. The optional ones (amount, unit, note, images) are completed on reading.
+ * Whether a value read from the device is a stored meal. Missing images (like a missing
+ * amount, unit or note) are completed on reading.
  */
 export function isStoredMealRecord(value: unknown): value is StoredMealRecord {
   return (
     isObject(value) &&
-    typeof value.id === 'string' &&
-    typeof value.recordAt === 'string' &&
+    hasMealMembers(value) &&
     typeof value.recordDate === 'string' &&
-    typeof value.foodName === 'string' &&
-    typeof value.calories === 'number' &&
-    Number.isFinite(value.calories) &&
-    optional(value.amount, 'number') &&
-    optional(value.unit, 'string') &&
-    optional(value.note, 'string') &&
-    (value.images === undefined || value.images === null || (Array.isArray(value.images) && value.images.every(isRecordImage)))
+    (value.images === undefined || value.images === null || imageList(value.images))
   )
 }
 

@@ -285,3 +285,107 @@ describe('backups of the server’s meals, in Chromium against the real server',
     await cloud.close()
   })
 })
+
+describe('moving the meals between the device and the server, in Chromium', () => {
+  const modeDialog = (page: Page, to: string) => page.locator(`dialog[open][aria-label="切换到${to}"]`)
+  const radio = (page: Page, label: string) => page.locator('[role="radio"]', { hasText: label })
+  const serverMeals = async (userId: string) =>
+    (
+      (await (await fetch(`${harness.server.origin}/api/v1/export/records?limit=200`, { headers: { 'x-user-id': userId } })).json()) as {
+        total: number
+        items: { id: string; foodName: string; updatedAt: string; images: { id: string; url: string }[] }[]
+      }
+    )
+
+  async function openAs(userId: string): Promise<Opened> {
+    const opened = await openProfile()
+    await opened.context.setExtraHTTPHeaders({ 'x-user-id': userId })
+    return opened
+  }
+
+  it('takes the device’s meals to the server with their ids and photos, keeps them on the device, and copies nothing twice', async () => {
+    const userId = 'move-up'
+    const { context, page, failures } = await openAs(userId)
+    await seedDeviceMeals(page, { meals: 12, days: 4, withPhotos: 4 })
+    await page.reload()
+    const local = await storedMeals(page)
+
+    await radio(page, '云端存储').click()
+    const offer = modeDialog(page, '云端存储')
+    await offer.locator('text=这台设备上有 12 条记录').waitFor()
+    await page.screenshot({ path: path.join(folder, 'move-offer.png') })
+    await offer.locator('button', { hasText: '把 12 条记录一起带过去' }).click()
+    await page.locator('.storage [role="status"]', { hasText: '已切换到云端存储：带过去 12 条记录。' }).waitFor({ timeout: 60000 })
+    expect(await radio(page, '云端存储').getAttribute('aria-checked')).toBe('true')
+
+    const up = await serverMeals(userId)
+    expect(up.items.map((meal) => meal.id).sort()).toEqual(local.map((meal) => meal.id).sort())
+    for (const meal of local) {
+      const kept = up.items.find((item) => item.id === meal.id)!
+      expect(kept).toMatchObject({ foodName: meal.foodName, updatedAt: meal.updatedAt })
+      expect(kept.images.map((image) => image.id)).toEqual(meal.images.map((image) => image.id))
+      for (const [index, image] of kept.images.entries()) {
+        const sent = Buffer.from(meal.images[index].url.split(',')[1], 'base64')
+        expect(Buffer.from(await (await fetch(image.url)).arrayBuffer()).equals(sent)).toBe(true)
+      }
+    }
+    // Nothing left the device.
+    expect(await storedMeals(page)).toEqual(local)
+
+    // Back down: the device has them all already.
+    await radio(page, '本地存储').click()
+    await modeDialog(page, '本地存储').locator('text=服务器上有 12 条记录').waitFor()
+    await modeDialog(page, '本地存储').locator('button', { hasText: '把 12 条记录一起带过去' }).click()
+    await page.locator('.storage [role="status"]', { hasText: '已切换到本地存储：带过去 0 条记录，12 条那边已有。' }).waitFor({ timeout: 60000 })
+    expect(await storedMeals(page)).toEqual(local)
+    expect((await serverMeals(userId)).total).toBe(12)
+    expect(failures).toEqual([])
+    await context.close()
+  })
+
+  it('switches without the meals when asked, and a move stopped halfway goes on at the next switch', async () => {
+    const userId = 'move-stop'
+    const { context, page, failures } = await openAs(userId)
+    await seedDeviceMeals(page, { meals: 60, days: 12, withPhotos: 0 })
+    await page.reload()
+
+    await radio(page, '云端存储').click()
+    await modeDialog(page, '云端存储').locator('button', { hasText: '只切换，不带记录' }).click()
+    await page.locator('[role="radio"][aria-checked="true"]', { hasText: '云端存储' }).waitFor()
+    expect((await serverMeals(userId)).total).toBe(0)
+    // The server holds nothing to take back, so the way down asks nothing.
+    await radio(page, '本地存储').click()
+    await page.locator('[role="radio"][aria-checked="true"]', { hasText: '本地存储' }).waitFor()
+    expect(await modeDialog(page, '本地存储').count()).toBe(0)
+
+    // Each batch of meals takes a while to be answered, so there is time to stop.
+    await page.route('**/api/v1/restore/records', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400))
+      await route.continue()
+    })
+    await radio(page, '云端存储').click()
+    await modeDialog(page, '云端存储').locator('button', { hasText: '把 60 条记录一起带过去' }).click()
+    await page.waitForFunction(() => Number(document.querySelector('dialog[open] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) >= 10)
+    await page.screenshot({ path: path.join(folder, 'move-progress.png') })
+    await modeDialog(page, '云端存储').locator('button', { hasText: '停止' }).click()
+    const stopped = page.locator('.storage [role="alert"]', { hasText: '已停止' })
+    await stopped.waitFor()
+    const done = Number(/带过去 (\d+) \/ 60/.exec((await stopped.textContent())!)![1])
+    expect(done).toBeGreaterThanOrEqual(10)
+    expect(done).toBeLessThan(60)
+    expect(await radio(page, '本地存储').getAttribute('aria-checked')).toBe('true')
+    expect((await serverMeals(userId)).total).toBe(done)
+
+    await page.unroute('**/api/v1/restore/records')
+    await radio(page, '云端存储').click()
+    await modeDialog(page, '云端存储').locator(`text=上次带到 ${done} / 60 时停下了`).waitFor()
+    await modeDialog(page, '云端存储').locator('button', { hasText: '把 60 条记录一起带过去' }).click()
+    await page.locator('.storage [role="status"]', { hasText: `已切换到云端存储：带过去 ${60 - done} 条记录，${done} 条那边已有。` }).waitFor({ timeout: 60000 })
+    const up = await serverMeals(userId)
+    expect(up.total).toBe(60)
+    expect(new Set(up.items.map((meal) => meal.id)).size).toBe(60)
+    expect(await storedMeals(page)).toHaveLength(60)
+    expect(failures).toEqual([])
+    await context.close()
+  })
+})

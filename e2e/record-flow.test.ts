@@ -38,6 +38,16 @@ async function openPage(mode: 'local' | 'cloud'): Promise<{ context: BrowserCont
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
 
+/** Switches on the profile page without taking the meals along, whether or not the side being left holds any. */
+async function switchWithoutMeals(page: Page, label: '本地存储' | '云端存储'): Promise<void> {
+  await page.locator('[role="radio"]', { hasText: label }).click()
+  const offer = dialog(page, `切换到${label}`)
+  const chosen = page.locator('[role="radio"][aria-checked="true"]', { hasText: label })
+  await Promise.race([offer.waitFor(), chosen.waitFor()])
+  if (await offer.count()) await offer.locator('button', { hasText: '只切换，不带记录' }).click()
+  await chosen.waitFor()
+}
+
 describe.each(['local', 'cloud'] as const)('recording meals in %s mode against the real server', (mode) => {
   it('records a manual meal from /history and lands on the diary with it stored', async () => {
     const { context, page, failures } = await openPage(mode)
@@ -133,8 +143,7 @@ describe('switching the storage mode', () => {
     await page.locator('article.card', { hasText: '只在本机的饺子' }).waitFor()
 
     await page.click('a[aria-label="个人中心"]')
-    await page.locator('[role="radio"]', { hasText: '云端存储' }).click()
-    await page.locator('[role="radio"][aria-checked="true"]', { hasText: '云端存储' }).waitFor()
+    await switchWithoutMeals(page, '云端存储')
     expect(await page.evaluate(() => localStorage.getItem('pelumora-storage-mode'))).toBe('cloud')
     await page.click('nav[aria-label="主导航"] a[href="/"]')
     await page.locator('[aria-label="当日饮食概览"]').waitFor()
@@ -142,7 +151,7 @@ describe('switching the storage mode', () => {
     expect(await page.locator('article.card', { hasText: '只在本机的饺子' }).count()).toBe(0)
 
     await page.click('a[aria-label="个人中心"]')
-    await page.locator('[role="radio"]', { hasText: '本地存储' }).click()
+    await switchWithoutMeals(page, '本地存储')
     await page.click('nav[aria-label="主导航"] a[href="/"]')
     await page.locator('article.card', { hasText: '只在本机的饺子' }).waitFor()
     expect(failures).toEqual([])

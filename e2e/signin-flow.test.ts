@@ -108,6 +108,8 @@ describe('signing in to the server in Chromium', () => {
     await signIn.getByLabel('密码', { exact: true }).fill(passwords.mama)
     await signIn.locator('button[type="submit"]').click()
     await signIn.waitFor({ state: 'detached' })
+    // The device's breakfast stays on the device: switch without taking it along.
+    await dialog(page, '切换到云端存储').locator('button', { hasText: '只切换，不带记录' }).click()
     const account = page.locator('section[aria-labelledby="cloud-title"]')
     await account.locator('dd', { hasText: 'mama' }).waitFor()
     await account.locator('li', { hasText: '浏览器' }).locator('text=本机').waitFor()

@@ -46,3 +46,27 @@ export const interruptedText = (done: number, total: number) =>
   `上次恢复没有完成（${grouped(done)} / ${grouped(total)}）。再选一次同一个备份文件，会接着恢复，已恢复的不会重复。`
 
 export const restoreStoppedText = (message: string) => `恢复中断：${message}。已恢复的记录会保留，再选一次同一个备份文件可以接着恢复。`
+
+export const modeLabel = (mode: 'local' | 'cloud') => (mode === 'cloud' ? '云端存储' : '本地存储')
+export const takeAlongText = (count: number) => `把 ${grouped(count)} 条记录一起带过去`
+export const movingText = (done: number, total: number) => `正在带过去 ${grouped(done)} / ${grouped(total)}`
+
+export function moveOfferText(from: 'local' | 'cloud', count: number): string {
+  const where = from === 'cloud' ? '服务器上' : '这台设备上'
+  return `${where}有 ${grouped(count)} 条记录。切换到${modeLabel(from === 'cloud' ? 'local' : 'cloud')}后，它们不会自动出现在那边。原来的记录会留在原处，不会删除。`
+}
+
+export const moveResumeText = (done: number, total: number) =>
+  `上次带到 ${grouped(done)} / ${grouped(total)} 时停下了，这次会接着带，已带过去的不会重复。`
+
+export function movedText(to: 'local' | 'cloud', counts: MergeCounts): string {
+  const parts = [`已切换到${modeLabel(to)}：带过去 ${grouped(counts.added + counts.updated)} 条记录`]
+  if (counts.kept > 0) parts.push(`${grouped(counts.kept)} 条那边已有`)
+  const refused = counts.refused > 0 ? `另有 ${grouped(counts.refused)} 条没能带过去：${counts.refusal ?? '服务器没有接受'}。` : ''
+  return `${parts.join('，')}。${refused}`
+}
+
+export const moveStoppedText = (done: number, total: number) =>
+  `已停止：带过去 ${grouped(done)} / ${grouped(total)}，存储方式没有变。再切换一次会接着带，已带过去的不会重复。`
+
+export const moveFailedText = (message: string) => `带记录中断：${message}。存储方式没有变，已带过去的会保留，再切换一次会接着带。`

@@ -29,3 +29,33 @@ export function readLastBackup(store: KeyValueStore = keyValueStore()): Date | u
   const time = text ? new Date(text) : undefined
   return time && !Number.isNaN(time.getTime()) ? time : undefined
 }
+
+export const moveProgressKey = 'pelumora-move-progress'
+
+export interface MoveNote {
+  to: 'local' | 'cloud'
+  done: number
+  total: number
+}
+
+/** How far an unfinished move came, so the next switch can say it goes on from there. */
+export function readMoveNote(store: KeyValueStore = keyValueStore()): MoveNote | undefined {
+  try {
+    const value = JSON.parse(store.getItem(moveProgressKey) ?? 'null') as Partial<MoveNote> | null
+    if (value && (value.to === 'local' || value.to === 'cloud') && Number.isInteger(value.done) && Number.isInteger(value.total)) {
+      return value as MoveNote
+    }
+  } catch {
+    // A damaged note is no note.
+  }
+  return undefined
+}
+
+export function writeMoveNote(note: MoveNote | undefined, store: KeyValueStore = keyValueStore()): void {
+  try {
+    if (note) store.setItem(moveProgressKey, JSON.stringify(note))
+    else store.removeItem(moveProgressKey)
+  } catch {
+    // Only the note is lost; the merge still copies nothing twice.
+  }
+}

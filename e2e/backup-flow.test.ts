@@ -306,7 +306,7 @@ describe('moving the meals between the device and the server, in Chromium', () =
   it('takes the device’s meals to the server with their ids and photos, keeps them on the device, and copies nothing twice', async () => {
     const userId = 'move-up'
     const { context, page, failures } = await openAs(userId)
-    await seedDeviceMeals(page, { meals: 12, days: 4, withPhotos: 4 })
+    await seedDeviceMeals(page, { meals: 12, days: 4, withPhotos: 4, prefix: 'up' })
     await page.reload()
     const local = await storedMeals(page)
 
@@ -346,7 +346,7 @@ describe('moving the meals between the device and the server, in Chromium', () =
   it('switches without the meals when asked, and a move stopped halfway goes on at the next switch', async () => {
     const userId = 'move-stop'
     const { context, page, failures } = await openAs(userId)
-    await seedDeviceMeals(page, { meals: 60, days: 12, withPhotos: 0 })
+    await seedDeviceMeals(page, { meals: 60, days: 12, withPhotos: 0, prefix: 'stop' })
     await page.reload()
 
     await radio(page, '云端存储').click()

@@ -37,6 +37,8 @@ export interface SeedPlan {
   meals: number
   days: number
   withPhotos: number
+  /** Starts every id, so two journals seeded alike do not share ids on the server. */
+  prefix?: string
 }
 
 /**
@@ -45,7 +47,7 @@ export interface SeedPlan {
  * database once already.
  */
 export function seedDeviceMeals(page: Page, plan: SeedPlan): Promise<void> {
-  return page.evaluate(async ({ meals, days, withPhotos }) => {
+  return page.evaluate(async ({ meals, days, withPhotos, prefix }) => {
     async function photo(seed: number): Promise<{ url: string; thumbnailUrl: string; size: number }> {
       const draw = async (width: number, height: number, quality: number) => {
         const canvas = new OffscreenCanvas(width, height)
@@ -81,7 +83,7 @@ export function seedDeviceMeals(page: Page, plan: SeedPlan): Promise<void> {
       const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
       const images = n < withPhotos ? [{ id: `img_seed_${n}`, mimeType: 'image/jpeg', ...(await photo(n)) }] : []
       records.push({
-        id: `rec_seed_${String(n).padStart(4, '0')}`,
+        id: `rec_${prefix}_${String(n).padStart(4, '0')}`,
         recordAt: `${date}T${String(7 + (n % 5) * 3).padStart(2, '0')}:${String((n * 5) % 60).padStart(2, '0')}:00+08:00`,
         recordDate: date,
         foodName: `第 ${n + 1} 餐`,
@@ -101,5 +103,5 @@ export function seedDeviceMeals(page: Page, plan: SeedPlan): Promise<void> {
       transaction.onerror = () => reject(transaction.error)
     })
     db.close()
-  }, plan)
+  }, { prefix: 'seed', ...plan })
 }

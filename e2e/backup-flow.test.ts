@@ -123,6 +123,34 @@ describe('backup and restore on the device, in Chromium against the real server'
     await to.context.close()
   })
 
+  it('asks to keep the journal at the first meal, and the data note shows room, that answer and the last backup', async () => {
+    const { context, page, failures } = await openProfile()
+    const note = page.locator('.profile__note')
+    expect(await note.textContent()).not.toContain('上次备份')
+    await page.goto(`${harness.server.origin}/`)
+    await page.click('button[aria-label="记录一餐"]')
+    await page.locator('dialog[open] button', { hasText: '忘记拍照？补记一餐' }).click()
+    await page.locator('dialog[open][aria-label="确认这一餐"] input[placeholder="例如：番茄鸡蛋面"]').fill('第一餐')
+    await page.locator('dialog[open] button', { hasText: '保存记录' }).click()
+    await page.locator('article.card', { hasText: '第一餐' }).waitFor()
+    await page.waitForFunction(() => localStorage.getItem('pelumora-storage-persist') !== null)
+    const answer = await page.evaluate(() => localStorage.getItem('pelumora-storage-persist'))
+    const persisted = await page.evaluate(() => navigator.storage.persisted())
+    expect(answer).toBe(persisted ? 'granted' : 'denied')
+
+    await seedDeviceMeals(page, { meals: 24, days: 6, withPhotos: 2, prefix: 'note' })
+    await page.goto(`${harness.server.origin}/profile`)
+    await note.locator('text=已经记了 25 餐，还没有备份过。').waitFor()
+    const text = (await note.textContent())!
+    expect(text).toMatch(/这台设备上约用了 [\d.]+ (KB|MB)，还可再用约 [\d.]+ (MB|GB)。/)
+    expect(text).toContain(persisted ? '浏览器已答应长期保留这些记录。' : '浏览器在空间紧张时可能清理这些记录')
+    await exportFile(page, 'note.zip')
+    await note.locator('text=上次备份：今天').waitFor()
+    expect(await note.textContent()).not.toContain('还没有备份过')
+    expect(failures).toEqual([])
+    await context.close()
+  })
+
   it.each<[string, (zip: Buffer) => Buffer, string]>([
     ['a cut-off file', (zip) => zip.subarray(0, Math.floor(zip.length * 0.6)), '备份文件已损坏，没有导入任何内容'],
     ['a changed manifest', (zip) => withManifest(zip, (manifest) => (manifest.meals as { calories: unknown }[])[3] && ((manifest.meals as { calories: unknown }[])[3].calories = '很多')), '备份文件已损坏，没有导入任何内容'],

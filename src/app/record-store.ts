@@ -19,6 +19,7 @@ import {
   type StorageMode,
 } from './record-source'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
+import { keepDeviceStorage } from '../platform/device-storage'
 import { renameAfterRecognition } from './meal-naming'
 import { localRecordSource } from '../sources/local-record-source'
 import type { EstimateRequest } from '../sources/cloud-record-source'
@@ -160,8 +161,11 @@ export const useRecordStore = defineStore('record', () => {
     return result
   }
 
-  function createRecord(input: RecordInput): Promise<MealRecord> {
-    return change((source) => source.createRecord(input), () => input.recordAt.slice(0, 10))
+  async function createRecord(input: RecordInput): Promise<MealRecord> {
+    const created = await change((source) => source.createRecord(input), () => input.recordAt.slice(0, 10))
+    // A journal kept on the device should outlive the browser's clean-ups: asked once, at the first meal.
+    if (storageMode.value === 'local') void keepDeviceStorage()
+    return created
   }
 
   function updateRecord(id: string, input: RecordInput): Promise<MealRecord> {

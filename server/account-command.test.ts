@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync, spawn } from 'node:child_process'
-import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { runAccountCommand, type CommandIo } from './account-command'
 import { AccountError } from './accounts'
 import { createSqliteStorage } from './storage/sqlite'
 import type { Storage } from './storage/storage'
-import { startTestServer, type TestServer } from './test-server'
+import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -179,7 +178,7 @@ describe('npm run account', () => {
     expect((await day(tokens.uncle)).status).toBe(401)
     expect(await storage.dayRecords(uncleId, '2026-06-10')).toEqual([])
     expect((await fetch(photoUrls.uncle)).status).toBe(404)
-    expect(await readdir(photoDir)).toEqual([path.basename(photoUrls.aunt)])
+    expect(await photoFilesIn(photoDir)).toEqual([path.basename(photoUrls.aunt)])
     expect(await signIn('uncle', 'uncle password')).toBe(401)
 
     const aunt = (await (await day(tokens.aunt)).json()) as { totalCount: number }
@@ -187,7 +186,7 @@ describe('npm run account', () => {
     expect((await fetch(photoUrls.aunt)).status).toBe(200)
 
     expect(await account(server.dataDir, ['remove', 'aunt', '--yes'])).toMatchObject({ code: 0, output: expect.stringContaining('1 photo(s)') })
-    expect(await readdir(photoDir)).toEqual([])
+    expect(await photoFilesIn(photoDir)).toEqual([])
     expect((await day(tokens.aunt)).status).toBe(401)
   })
 })

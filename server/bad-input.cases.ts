@@ -224,7 +224,9 @@ export function sendBadRequest(origin: string, described: BadRequest): Promise<A
   }
   const { hostname, port } = new URL(origin)
   return new Promise((resolve, reject) => {
+    let answered = false
     const pending = httpRequest({ hostname, port, method: described.method, path: described.path, headers, agent: false }, (response) => {
+      answered = true
       const chunks: Buffer[] = []
       response.on('data', (chunk: Buffer) => chunks.push(chunk))
       response.on('end', () => {
@@ -235,10 +237,46 @@ export function sendBadRequest(origin: string, described: BadRequest): Promise<A
           message = undefined
         }
         resolve({ status: response.statusCode ?? 0, message })
+        if (!pending.writableEnded) pending.destroy()
       })
     })
-    // The server may answer and close before a refused body is through; the answer is what counts.
-    pending.on('error', reject)
-    pending.end(body)
+    // The server may refuse a large body before it is through and close: the answer is what counts.
+    pending.on('error', (failure) => {
+      if (!answered) reject(failure)
+    })
+    // Writes still queued when the server hangs up fail on the socket itself, after the answer.
+    pending.on('socket', (socket) => socket.on('error', () => undefined))
+    const bytes = body === undefined ? undefined : Buffer.from(body)
+    // Like a client on a real network: the headers go first, and a refusal that needs no body
+    // (a declared length above the limit) arrives before the body is under way. Between pieces
+    // the answer gets its turn, so a refusal sent mid-body is read before the server hangs up.
+    const send = async () => {
+      pending.flushHeaders()
+      if (bytes && bytes.length > 64 * 1024) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 1000)
+          pending.once('response', () => {
+            clearTimeout(timer)
+            resolve()
+          })
+        })
+      }
+      for (let start = 0; bytes && start < bytes.length && !answered && !pending.destroyed; start += 64 * 1024) {
+        if (!pending.write(bytes.subarray(start, start + 64 * 1024))) {
+          await new Promise<void>((drained) => {
+            const done = () => {
+              pending.off('drain', done)
+              pending.off('close', done)
+              drained()
+            }
+            pending.on('drain', done)
+            pending.on('close', done)
+          })
+        }
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      if (!answered && !pending.destroyed) pending.end()
+    }
+    void send()
   })
 }

@@ -1,8 +1,11 @@
-import { unlink } from 'node:fs/promises'
+import { readdir, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { ServerContext } from './context'
 
 export const unusedUploadLifetimeMs = 24 * 60 * 60 * 1000
+
+/** Where uploads are written while they arrive, inside the photo folder so they can be moved in place. */
+export const incomingFolder = '.incoming'
 
 /**
  * Deletes the files of retired uploads, then forgets the uploads. A file that cannot be deleted
@@ -22,12 +25,23 @@ export async function deletePhotoFiles({ storage, photoDir }: ServerContext, ids
   if (gone.length > 0) await storage.forgetUploads(gone)
 }
 
+/** Files of uploads cut short by a crash, left in the incoming folder for a day. */
+async function sweepIncoming(photoDir: string, cutoff: number): Promise<void> {
+  const incomingDir = path.join(photoDir, incomingFolder)
+  for (const name of await readdir(incomingDir).catch(() => [])) {
+    const file = path.join(incomingDir, name)
+    const { mtimeMs } = await stat(file).catch(() => ({ mtimeMs: Number.POSITIVE_INFINITY }))
+    if (mtimeMs < cutoff) await unlink(file).catch(() => undefined)
+  }
+}
+
 /** Retires the uploads no meal has used for a day, then deletes every retired upload's file. */
 export async function sweepPhotos(context: ServerContext): Promise<string[]> {
   const now = context.now()
-  const cutoff = new Date(now.getTime() - unusedUploadLifetimeMs).toISOString()
-  await context.storage.retireUnusedUploads(cutoff, now.toISOString())
+  const cutoff = now.getTime() - unusedUploadLifetimeMs
+  await context.storage.retireUnusedUploads(new Date(cutoff).toISOString(), now.toISOString())
   const retired = await context.storage.retiredUploads()
   await deletePhotoFiles(context, retired)
+  await sweepIncoming(context.photoDir, cutoff)
   return retired
 }

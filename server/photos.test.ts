@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -8,7 +8,7 @@ import type { MealRecord, RecordImage, RecordInput } from '../src/app/record-mod
 import { buildServer } from './app'
 import { readSettings } from './settings'
 import { migrations } from './storage/sqlite'
-import { startTestServer, type TestServer } from './test-server'
+import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
 const hour = 60 * 60 * 1000
 // The photo check looks at the first bytes only, so padding makes a "photo" of any size.
@@ -140,7 +140,7 @@ describe('the sweep at start', () => {
       const second = await buildServer(settings, { now: clock.now })
       await second.ready()
       try {
-        expect(await readdir(settings.photoDir)).toEqual([])
+        expect(await photoFilesIn(settings.photoDir)).toEqual([])
         expect((await second.inject({ method: 'GET', url: `/api/v1/photos/${name}` })).statusCode).toBe(404)
       } finally {
         await second.close()
@@ -172,10 +172,10 @@ describe('the sweep at start', () => {
       const app = await buildServer(settings)
       await app.ready()
       try {
-        expect(await readdir(settings.photoDir)).toEqual([kept])
+        expect(await photoFilesIn(settings.photoDir)).toEqual([kept])
         expect((await app.inject({ method: 'GET', url: `/api/v1/photos/${kept}` })).statusCode).toBe(200)
         expect((await app.inject({ method: 'DELETE', url: '/api/v1/records/rec_old', headers: { 'x-user-id': 'alice' } })).statusCode).toBe(204)
-        expect(await readdir(settings.photoDir)).toEqual([])
+        expect(await photoFilesIn(settings.photoDir)).toEqual([])
       } finally {
         await app.close()
       }
@@ -197,11 +197,11 @@ describe('each user’s photo space', () => {
     const first = await alice.upload(jpegOf(400 * 1024))
     const second = await alice.upload(jpegOf(400 * 1024))
     expect([first.status, second.status]).toEqual([201, 201])
-    const filesBefore = await readdir(path.join(server.dataDir, 'photos'))
+    const filesBefore = await photoFilesIn(path.join(server.dataDir, 'photos'))
 
     const third = await alice.upload(jpegOf(400 * 1024))
     expect(third).toMatchObject({ status: 413, message: '云端照片空间已满，请删除一些照片后再试' })
-    expect(await readdir(path.join(server.dataDir, 'photos'))).toEqual(filesBefore)
+    expect(await photoFilesIn(path.join(server.dataDir, 'photos'))).toEqual(filesBefore)
     // Exactly up to the limit still fits, and the limit is each user's own.
     expect((await alice.upload(jpegOf(1024 * 1024 - 800 * 1024))).status).toBe(201)
     expect((await client(server, 'bob').upload(jpegOf(400 * 1024))).status).toBe(201)

@@ -140,7 +140,8 @@ describe('publishing without a build at hand', () => {
     const dist = path.join(repoRoot, 'dist')
     const distBefore = existsSync(dist) ? (await stat(path.join(dist, 'index.html'))).mtimeMs : undefined
     const updatesDir = path.join(work, 'built-updates')
-    const published = await publishUpdate({ updatesDir, privateKeyFile: keyFile, serviceHost })
+    const buildParent = await mkdtemp(path.join(work, 'builds-'))
+    const published = await publishUpdate({ updatesDir, privateKeyFile: keyFile, serviceHost, buildParent })
 
     const files = unzipSync(new Uint8Array(await readFile(published.bundleFile)))
     expect(Object.keys(files)).toContain('index.html')
@@ -149,6 +150,6 @@ describe('publishing without a build at hand', () => {
     expect(scripts.some((script) => script.includes(publicKey))).toBe(true)
     expect(scripts.some((script) => script.includes(serviceHost))).toBe(true)
     expect(existsSync(dist) ? (await stat(path.join(dist, 'index.html'))).mtimeMs : undefined).toBe(distBefore)
-    expect((await readdir(tmpdir())).filter((name) => name.startsWith('pelumora-update-build-'))).toEqual([])
+    expect(await readdir(buildParent)).toEqual([])
   })
 })

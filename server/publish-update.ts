@@ -103,8 +103,8 @@ async function zipDirectory(directory: string, signingKeyPem: string): Promise<U
  * stays as it is. The build takes the service host and the public key from the publishing itself;
  * every other build setting comes from the environment and `.env` files as for `npm run build`.
  */
-export async function buildUpdateApp(serviceHost: string, publicKey: string): Promise<{ appDir: string; remove(): Promise<void> }> {
-  const appDir = await mkdtemp(path.join(tmpdir(), 'pelumora-update-build-'))
+export async function buildUpdateApp(serviceHost: string, publicKey: string, parent = tmpdir()): Promise<{ appDir: string; remove(): Promise<void> }> {
+  const appDir = await mkdtemp(path.join(parent, 'pelumora-update-build-'))
   const remove = () => rm(appDir, { recursive: true, force: true })
   const saved = { host: process.env.VITE_PELUMORA_SERVICE_HOST, key: process.env.VITE_PELUMORA_UPDATE_PUBLIC_KEY }
   process.env.VITE_PELUMORA_SERVICE_HOST = serviceHost
@@ -136,6 +136,8 @@ export async function lastPublishedSequence(updatesDir: string): Promise<number>
 export interface PublishOptions {
   /** An app already built for this update; none: it is built afresh into a folder of its own. */
   appDir?: string
+  /** Where that folder is made and removed again; the system's temporary folder by default. */
+  buildParent?: string
   /** The server's updates folder: DATA_DIR/updates. */
   updatesDir: string
   privateKeyFile: string
@@ -173,7 +175,7 @@ export async function publishUpdate(options: PublishOptions): Promise<Published>
     throw new PublishError('the signing key must be a 3072-bit RSA key')
   }
 
-  const built = options.appDir ? undefined : await buildUpdateApp(serviceHost, await publicKeyOf(options.privateKeyFile))
+  const built = options.appDir ? undefined : await buildUpdateApp(serviceHost, await publicKeyOf(options.privateKeyFile), options.buildParent)
   let bundle: Uint8Array
   try {
     bundle = await zipDirectory(options.appDir ?? built!.appDir, privateKeyPem)

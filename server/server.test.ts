@@ -10,10 +10,10 @@ import { createCloudClients, createCloudRecordSource } from '../src/sources/clou
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { badInputCases, badInputUser, sendBadRequest, type BadInputFixtures } from './bad-input.cases'
 import { startFakeAi, type FakeAi } from './fake-ai'
-import { writesPerMinute } from './plugins/write-limit'
+import { refusalDelayMs, writesPerMinute } from './plugins/write-limit'
 import { recordLimits } from './record-input'
 import { readSettings, SettingsError } from './settings'
-import { startTestServer, type TestServer } from './test-server'
+import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
 const chinese = /[\u4e00-\u9fff]/
 
@@ -160,7 +160,7 @@ describe('input the app would never send', () => {
   /** Every row the server keeps, and every photo file: a refusal must leave all of it as it was. */
   async function everythingStored() {
     const tables = ['records', 'uploads', 'record_photos'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all())
-    return { tables, files: (await readdir(path.join(server.dataDir, 'photos'))).sort() }
+    return { tables, files: (await photoFilesIn(path.join(server.dataDir, 'photos'))).sort() }
   }
 
   it.each(badInputCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
@@ -191,14 +191,14 @@ describe('input the app would never send', () => {
 
   it('never uses the client’s file name as a path and sniffs the real type', async () => {
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer().then((bytes) => new Uint8Array(bytes))
-    const filesBefore = await readdir(path.join(server.dataDir, 'photos'))
+    const filesBefore = await photoFilesIn(path.join(server.dataDir, 'photos'))
     const answer = await upload(server, png, '../../escape.jpg', 'image/jpeg')
     expect(answer.status).toBe(201)
     const image = (await answer.json()) as RecordImage
     expect(image.mimeType).toBe('image/png')
     expect(image.url).toMatch(/\/api\/v1\/photos\/[0-9a-f]{32}\.png$/)
     expect(await readdir(server.dataDir)).not.toContain('escape.jpg')
-    expect((await readdir(path.join(server.dataDir, 'photos'))).sort()).toEqual([...filesBefore, path.basename(image.url)].sort())
+    expect((await photoFilesIn(path.join(server.dataDir, 'photos'))).sort()).toEqual([...filesBefore, path.basename(image.url)].sort())
     expect((await fetch(`${server.origin}/api/v1/photos/..%2F..%2Fpelumora.sqlite`)).status).toBe(404)
   })
 })
@@ -241,8 +241,11 @@ describe('limits on one user’s writes', () => {
       ['PUT', '/api/v1/records/rec_nope', meal()],
       ['POST', '/api/v1/ai/estimate-calories', { imageUrl: 'data:image/jpeg;base64,AAAA' }],
     ] as const) {
+      const asked = Date.now()
       const refused = await call(server, method, url, { user, body })
       expect(refused).toMatchObject({ status: 429, json: { message: '操作太频繁，请稍后再试' } })
+      // A client that asks again at once gets its refusals no faster than one a second.
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(refusalDelayMs - 50)
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
     }
     const photo = await upload(server, jpeg, 'late.jpg', 'image/jpeg', user)

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -29,4 +29,10 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partia
       await rm(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** Every file under a photo folder, uploads still arriving included, sorted. */
+export async function photoFilesIn(photoDir: string): Promise<string[]> {
+  const entries = await readdir(photoDir, { recursive: true, withFileTypes: true })
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.relative(photoDir, path.join(entry.parentPath, entry.name))).sort()
 }

@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { open, readFile, unlink } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, readFile, rename, unlink } from 'node:fs/promises'
 import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import type { RecordImage } from '../../src/app/record-model'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
+import { incomingFolder } from '../photo-files'
 import { photoNamePattern, photoOrigin, photoUrl } from '../photo-urls'
 import { extensionFor, sniffImageType } from '../sniff'
 
@@ -13,20 +17,41 @@ export const quotaFullMessage = '云端照片空间已满，请删除一些照�
 export const oneFileMessage = '一次只能上传一张照片'
 export const brokenUploadMessage = '照片没有完整上传，请重试'
 
-/** The one photo of an upload; everything else the form holds is read and dropped. */
-async function readOnePhoto(request: FastifyRequest, limitMb: number): Promise<Buffer> {
-  let photo: Buffer | undefined
+interface ReceivedPhoto {
+  /** The photo as received, in the incoming folder. */
+  file: string
+  size: number
+  /** Its first bytes, enough to tell the picture type. */
+  head: Buffer
+}
+
+/** Streams the one photo of an upload to disk, so a large photo never sits in memory whole; everything else the form holds is read and dropped. */
+async function receiveOnePhoto(request: FastifyRequest, incomingDir: string, limitMb: number): Promise<ReceivedPhoto> {
+  let received: ReceivedPhoto | undefined
+  const file = path.join(incomingDir, randomBytes(16).toString('hex'))
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue
-      if (photo !== undefined || part.fieldname !== 'file') {
+      if (received !== undefined || part.fieldname !== 'file') {
         // Drain it, so the refusal is answered on a connection that stays usable.
         part.file.resume()
         throw new HttpFailure(400, part.fieldname === 'file' ? oneFileMessage : '照片需放在字段 file 中上传')
       }
-      photo = await part.toBuffer()
+      const photo: ReceivedPhoto = { file, size: 0, head: Buffer.alloc(0) }
+      const measure = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          if (photo.head.length < 16) photo.head = Buffer.concat([photo.head, chunk.subarray(0, 16)])
+          photo.size += chunk.length
+          done(null, chunk)
+        },
+      })
+      // flush: the photo is on the disk before anyone is told it is stored.
+      await pipeline(part.file, measure, createWriteStream(file, { flags: 'wx', flush: true }))
+      if (part.file.truncated) throw new HttpFailure(413, `照片不能超过 ${limitMb} MB`)
+      received = photo
     }
   } catch (failure) {
+    await unlink(file).catch(() => undefined)
     if (failure instanceof HttpFailure) throw failure
     const code = (failure as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpFailure(413, `照片不能超过 ${limitMb} MB`)
@@ -34,8 +59,8 @@ async function readOnePhoto(request: FastifyRequest, limitMb: number): Promise<B
     // A body cut short, a missing boundary, a malformed part: the client's doing, not ours.
     throw new HttpFailure(400, brokenUploadMessage)
   }
-  if (photo === undefined) throw new HttpFailure(400, '缺少字段 file')
-  return photo
+  if (received === undefined) throw new HttpFailure(400, '缺少字段 file')
+  return received
 }
 
 /** Photo uploads within each user's space, and the photos served back by their random names. */
@@ -44,36 +69,34 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
   // Two files are allowed through busboy so the second can be refused by name rather than silently dropped.
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes, files: 2, fields: 5, parts: 8 } })
 
+  const incomingDir = path.join(photoDir, incomingFolder)
+  await mkdir(incomingDir, { recursive: true })
+
   app.post('/api/v1/uploads', { onRequest: app.writeLimit }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpFailure(415, '请以 multipart/form-data 上传照片')
-    const bytes = await readOnePhoto(request, limitMb)
-    const mimeType = sniffImageType(bytes)
-    if (!mimeType) throw new HttpFailure(415, '只支持 JPEG、PNG、WebP、GIF 或 HEIC 格式的照片')
-    // A random name: photo URLs are served without headers, so they must not be guessable.
-    const name = `${randomBytes(16).toString('hex')}.${extensionFor[mimeType]}`
-    const stored = await storage.insertUpload(
-      { id: name, userId: request.userId, mimeType, size: bytes.length, createdAt: now().toISOString() },
-      settings.userQuotaBytes,
-    )
-    if (!stored) throw new HttpFailure(413, quotaFullMessage)
-    // The upload is booked before its file exists; nobody knows the name until this answer.
-    const file = path.join(photoDir, name)
+    const photo = await receiveOnePhoto(request, incomingDir, limitMb)
     try {
-      const handle = await open(file, 'wx')
+      const mimeType = sniffImageType(photo.head)
+      if (!mimeType) throw new HttpFailure(415, '只支持 JPEG、PNG、WebP、GIF 或 HEIC 格式的照片')
+      // A random name: photo URLs are served without headers, so they must not be guessable.
+      const name = `${randomBytes(16).toString('hex')}.${extensionFor[mimeType]}`
+      const stored = await storage.insertUpload(
+        { id: name, userId: request.userId, mimeType, size: photo.size, createdAt: now().toISOString() },
+        settings.userQuotaBytes,
+      )
+      if (!stored) throw new HttpFailure(413, quotaFullMessage)
       try {
-        await handle.writeFile(bytes)
-        await handle.sync()
-      } finally {
-        await handle.close()
+        await rename(photo.file, path.join(photoDir, name))
+      } catch (failure) {
+        await storage.dropUpload(name)
+        throw failure
       }
-    } catch (failure) {
-      await unlink(file).catch(() => undefined)
-      await storage.dropUpload(name)
-      throw failure
+      const url = photoUrl(photoOrigin(settings, request), name)
+      const image: RecordImage = { id: `img_${name.slice(0, 32)}`, url, thumbnailUrl: url, mimeType, size: photo.size }
+      return reply.code(201).send(image)
+    } finally {
+      await unlink(photo.file).catch(() => undefined)
     }
-    const url = photoUrl(photoOrigin(settings, request), name)
-    const image: RecordImage = { id: `img_${name.slice(0, 32)}`, url, thumbnailUrl: url, mimeType, size: bytes.length }
-    return reply.code(201).send(image)
   })
 
   app.get<{ Params: { name: string } }>('/api/v1/photos/:name', async (request, reply) => {

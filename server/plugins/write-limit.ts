@@ -5,6 +5,12 @@ import { HttpFailure } from '../http-failure'
 /** Writes one user may make per minute: far above what a person does in the app, far below what slows everyone else. */
 export const writesPerMinute = 300
 export const tooManyWritesMessage = '操作太频繁，请稍后再试'
+/**
+ * How long a refusal waits before it is sent. A client that ignores Retry-After and asks again
+ * at once then gets one answer a second per connection, instead of keeping the server busy
+ * refusing it while other users wait; waiting costs the server a timer, not work.
+ */
+export const refusalDelayMs = 1000
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,7 +27,15 @@ const writeLimit: FastifyPluginAsync = async (app) => {
     keyGenerator: (request) => `writes:${request.userId}`,
     errorResponseBuilder: () => new HttpFailure(429, tooManyWritesMessage),
   })
-  app.decorate('writeLimit', limiter as unknown as onRequestAsyncHookHandler)
+  const limit: onRequestAsyncHookHandler = async (request, reply) => {
+    try {
+      await (limiter as unknown as onRequestAsyncHookHandler).call(app, request, reply)
+    } catch (refusal) {
+      await new Promise((resolve) => setTimeout(resolve, refusalDelayMs))
+      throw refusal
+    }
+  }
+  app.decorate('writeLimit', limit)
 }
 
 export default fp(writeLimit, { name: 'write-limit', dependencies: ['@fastify/rate-limit', 'identity'] })

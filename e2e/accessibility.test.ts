@@ -37,6 +37,9 @@ interface Finding {
   targets: string[]
 }
 
+/** Nodes left out because their label is one of the prescribed ones; reported with the counts. */
+let prescribedNodes = 0
+
 let harness: AppHarness
 let journal: SeededJournal
 // The keyboard tests change their journal; the screens are looked at on one of their own.
@@ -64,7 +67,10 @@ async function axeFindings(page: Page): Promise<Finding[]> {
           ([target, allowed]) => document.querySelector(target)?.matches(allowed) ?? false,
           [selector, prescribedLabels.join(', ')] as const,
         )
-        if (prescribed) continue
+        if (prescribed) {
+          prescribedNodes += 1
+          continue
+        }
       }
       targets.push(selector)
     }
@@ -114,7 +120,8 @@ function summarise(size: string, reports: ScreenReport[]): void {
       byRule[`${finding.impact} ${finding.rule}`] = (byRule[`${finding.impact} ${finding.rule}`] ?? 0) + finding.targets.length
     }
   }
-  console.log(JSON.stringify({ size, states: reports.length, byImpact, byRule, reports }, null, 1))
+  console.log(JSON.stringify({ size, states: reports.length, byImpact, byRule, prescribedNodes, reports }, null, 1))
+  prescribedNodes = 0
 }
 
 const serious = (report: ScreenReport) => ({
@@ -123,13 +130,13 @@ const serious = (report: ScreenReport) => ({
 })
 
 describe('every page, dialog and sheet with a lived-in journal', () => {
-  it('at 390 × 844: axe finds nothing critical or serious, every control can be hit on 44 × 44 px, no text under 12 px', async () => {
+  it('at 390 × 844: axe finds nothing critical or serious, every control can be hit on 44 × 44 px, no text under 12 px, all fits', async () => {
     const reports = await visitAll({ width: 390, height: 844 }, async (page, state) => ({
       state: state.name,
       axe: await axeFindings(page),
       smallText: await smallText(page),
       smallTargets: await smallTargets(page),
-      layout: [],
+      layout: await layoutProblems(page),
     }))
     summarise('390x844', reports)
     expect(reports.map(serious).filter((entry) => entry.findings.length)).toEqual([])

@@ -134,21 +134,21 @@ function layoutFaults(): string[] {
     }
     if (!clipped) faults.push(`${describe(element)} reaches ${Math.round(rect.left)}…${Math.round(rect.right)} on a ${width} px screen`)
   }
-  // A word is a run without spaces; short ones (labels, values, units) and Latin or digit runs must stay on one line.
+  // A word is a run without spaces; short ones (labels, values, units) and Latin or digit runs must stay on one
+  // line, and so must a figure with its unit ("4.8 kg", "1070 千卡").
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const parent = node.parentElement
     if (!parent || !visible(parent)) continue
     const text = node.textContent ?? ''
-    for (const match of text.matchAll(/\S+/g)) {
-      const word = match[0]
-      const cjk = /[\u3000-\u9fff\uff00-\uffef]/.test(word)
-      if (cjk && [...word].length > 6) continue
+    const words = [...text.matchAll(/\S+/g)].filter((match) => !/[\u3000-\u9fff\uff00-\uffef]/.test(match[0]) || [...match[0]].length <= 6)
+    const figures = [...text.matchAll(/[+-]?\d[\d.,]*\s(?:kg|千卡|kcal|天|笔|张|份记录|条记录|条)/g)]
+    for (const match of [...words, ...figures]) {
       const range = document.createRange()
       range.setStart(node, match.index)
-      range.setEnd(node, match.index + word.length)
+      range.setEnd(node, match.index + match[0].length)
       const tops = new Set([...range.getClientRects()].filter((box) => box.width > 0).map((box) => Math.round(box.top / 3)))
-      if (tops.size > 1) faults.push(`"${word}" is broken across lines in ${describe(parent)}`)
+      if (tops.size > 1) faults.push(`"${match[0]}" is broken across lines in ${describe(parent)}`)
     }
   }
   return faults

@@ -24,6 +24,14 @@ export function keepTabInside(container: HTMLElement, event: KeyboardEvent): voi
   }
 }
 
+/**
+ * Takes the page out of reach while a sheet drawn outside it is open (the kit's wheels are no native modal):
+ * neither a screen reader nor Tab finds what lies behind.
+ */
+export function setPageInert(inert: boolean): void {
+  document.getElementById('app')?.toggleAttribute('inert', inert)
+}
+
 /** Gives the focus back to where it was, or to the page's main area when that element has gone meanwhile. */
 export function returnFocus(target: Element | null): void {
   if (target instanceof HTMLElement && target.isConnected) target.focus()

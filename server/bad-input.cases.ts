@@ -98,7 +98,7 @@ export const badInputCases: BadInputCase[] = [
   { name: 'a list instead of a record', request: create([goodMeal()]), status: 400, says: '请求体需为一条记录' },
   { name: 'a 21 MB note', request: create(goodMeal({ note: 'x'.repeat(21 * 1024 * 1024) })), status: 413, says: '请求内容过大' },
   { name: 'a record sent as plain text', request: rawCreate('番茄炒蛋 420', 'text/plain'), status: 400, says: '请求体需为一条记录' },
-  { name: 'a record sent as a form', request: rawCreate('foodName=饭', 'application/x-www-form-urlencoded'), status: 415, says: '不支持的请求格式' },
+  { name: 'a record sent as a form', request: rawCreate('foodName=饭', 'application/x-www-form-urlencoded'), status: 415, says: '请以 JSON' },
 
   // Fields, at the limits of the app's own forms
   { name: 'no foodName', request: create({ recordAt: '2026-06-10T12:00:00+08:00', calories: 1 }), status: 400, says: 'foodName 需为 1–50' },
@@ -165,8 +165,9 @@ export const badInputCases: BadInputCase[] = [
   { name: 'an update onto 31 April', request: (f) => ({ method: 'PUT', path: `/api/v1/records/${f.recordId}`, json: goodMeal({ recordAt: '2026-04-31T08:00:00+08:00' }) }), status: 400, says: 'recordAt' },
   { name: 'an update of an unknown record', request: () => ({ method: 'PUT', path: '/api/v1/records/rec_nope', json: goodMeal() }), status: 404, says: '记录不存在' },
   { name: 'reading an unknown record', request: () => ({ method: 'GET', path: '/api/v1/records/rec_nope' }), status: 404, says: '记录不存在' },
-  { name: 'a day that is no date', request: () => ({ method: 'GET', path: '/api/v1/records?date=yesterday' }), status: 400, says: 'date' },
-  { name: 'no day at all', request: () => ({ method: 'GET', path: '/api/v1/records' }), status: 400, says: 'date' },
+  { name: 'a day that is no date', request: () => ({ method: 'GET', path: '/api/v1/records?date=yesterday' }), status: 400, says: 'date 需为 YYYY-MM-DD' },
+  { name: 'no day at all', request: () => ({ method: 'GET', path: '/api/v1/records' }), status: 400, says: 'date 需为 YYYY-MM-DD' },
+  { name: 'two days at once', request: () => ({ method: 'GET', path: '/api/v1/records?date=2026-06-10&date=2026-06-11' }), status: 400, says: 'date 需为 YYYY-MM-DD' },
   { name: 'no user', request: () => ({ method: 'POST', path: '/api/v1/records', json: goodMeal(), user: '' }), status: 401, says: 'x-user-id' },
 
   // Uploads

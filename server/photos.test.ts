@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { existsSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -6,6 +6,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { MealRecord, RecordImage, RecordInput } from '../src/app/record-model'
 import { buildServer } from './app'
+import { sweepEveryMs } from './plugins/photo-sweep'
 import { readSettings } from './settings'
 import { migrations } from './storage/sqlite'
 import { photoFilesIn, startTestServer, type TestServer } from './test-server'
@@ -146,6 +147,36 @@ describe('the sweep at start', () => {
         await second.close()
       }
     } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('sweeps again every hour', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-hourly-'))
+    // Only the interval is faked: requests, files and the database keep their real timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const clock = testClock()
+      const app = await buildServer(readSettings({ DATA_DIR: dataDir, PORT: '0' }), { now: clock.now })
+      await app.ready()
+      try {
+        const form = new FormData()
+        form.append('file', new Blob([jpegOf(100)], { type: 'image/jpeg' }), 'a.jpg')
+        const uploaded = await app.inject({ method: 'POST', url: '/api/v1/uploads', headers: { 'x-user-id': 'alice' }, payload: form })
+        const url = `/api/v1/photos/${path.basename((uploaded.json() as RecordImage).url)}`
+
+        // A day later the upload is due, but only the hourly timer may sweep it.
+        clock.advance(25 * hour)
+        vi.advanceTimersByTime(sweepEveryMs - 1)
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
+        vi.advanceTimersByTime(1)
+        await expect.poll(async () => (await app.inject({ method: 'GET', url })).statusCode, { timeout: 2000 }).toBe(404)
+      } finally {
+        await app.close()
+      }
+    } finally {
+      vi.useRealTimers()
       await rm(dataDir, { recursive: true, force: true })
     }
   })

@@ -30,7 +30,7 @@ const failures: FastifyPluginAsync<ServerContext> = async (app, { settings }) =>
         return reply.code(413).send({ message: `照片不能超过 ${Math.round(settings.uploadLimitBytes / 1048576)} MB` })
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-        return reply.code(415).send({ message: '不支持的请求格式' })
+        return reply.code(415).send({ message: '不支持的请求格式，请以 JSON（application/json）发送' })
     }
     if (error instanceof SyntaxError) return reply.code(400).send({ message: '请求体不是有效的 JSON' })
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500

@@ -53,19 +53,17 @@ const records: FastifyPluginAsync<ServerContext> = async (app, context) => {
     throw new HttpFailure(400, photoGoneMessage)
   }
 
-  app.get<{ Querystring: { date: string } }>(
-    '/api/v1/records',
-    { schema: { querystring: { type: 'object', required: ['date'], properties: { date: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } } } } },
-    async (request): Promise<DailyRecords> => {
-      const items = await storage.dayRecords(request.userId, request.query.date)
-      return {
-        date: request.query.date,
-        totalCalories: items.reduce((sum, item) => sum + item.calories, 0),
-        totalCount: items.length,
-        items,
-      }
-    },
-  )
+  app.get<{ Querystring: { date?: unknown } }>('/api/v1/records', async (request): Promise<DailyRecords> => {
+    const date = request.query.date
+    if (typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) throw new HttpFailure(400, '查询参数 date 需为 YYYY-MM-DD 形式的日期')
+    const items = await storage.dayRecords(request.userId, date)
+    return {
+      date,
+      totalCalories: items.reduce((sum, item) => sum + item.calories, 0),
+      totalCount: items.length,
+      items,
+    }
+  })
 
   app.get<{ Params: { id: string } }>('/api/v1/records/:id', async (request) => {
     const record = await storage.findRecord(request.userId, request.params.id)

@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { noSecretsInBuild } from './scripts/no-secrets-in-build'
+import { VitePWA } from 'vite-plugin-pwa'
 
 /** Origins other than the page's own that this build talks to, for the server's page policy. */
 function serviceOrigins(env: Record<string, string>): string[] {
@@ -31,6 +32,39 @@ export default defineConfig(({ mode }) => {
       noSecretsInBuild(),
       vue(),
       serviceOriginsMeta(serviceOrigins(env)),
+      VitePWA({
+        // The app registers the worker itself, and only in a plain page (never inside the Android app).
+        injectRegister: false,
+        registerType: 'prompt',
+        manifest: {
+          name: 'Pelumora',
+          short_name: 'Pelumora',
+          description: 'Pelumora，记录每一餐，留意体重变化，让健康融入日常。',
+          lang: 'zh-CN',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          orientation: 'portrait',
+          theme_color: '#fffaf0',
+          background_color: '#fffaf0',
+          icons: [
+            { src: '/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/pwa/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The quiet worker even when the build runs under tests.
+          mode: 'production',
+          // The shell, every route's chunks and styles, the icons and the picture sheets.
+          globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
+          navigateFallback: '/index.html',
+          // Records, estimates and live updates always go to the server; nothing there is ever cached.
+          navigateFallbackDenylist: [/^\/api\//, /^\/pelumora\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+        },
+      }),
       // Made once at build time; the server picks a file by the request's Accept-Encoding.
       compression({
         algorithms: ['brotliCompress', 'gzip'],

@@ -1,5 +1,6 @@
-// npm run bench [-- local|compress|server|signin]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|signin|lighthouse]: prints medians and ratios against a baseline from the same run.
 import { benchCompression, benchLocalDayReads } from './browser'
+import { benchLighthouse } from './lighthouse'
 import { benchServer } from './server'
 import { benchSignIn } from './signin'
 
@@ -10,3 +11,4 @@ if (all || wanted.has('server')) await benchServer()
 if (all || wanted.has('signin')) await benchSignIn()
 if (all || wanted.has('compress')) await benchCompression()
 if (all || wanted.has('local')) await benchLocalDayReads([200, 2000, 5000])
+if (all || wanted.has('lighthouse')) await benchLighthouse()

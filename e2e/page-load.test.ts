@@ -28,7 +28,8 @@ describe('a page whose code cannot be loaded', () => {
     ['its chunk is gone from the server', 'missing'],
   ] as const)('when %s, tapping the tab says so and "重试" opens it once it is back', async (_case, how) => {
     const { server, browser, appDir } = harness
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    // No offline copy: this is the first visit, or one whose copy the browser dropped.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     await page.goto(`${server.origin}/`)
     await page.waitForSelector('nav[aria-label="主导航"]')
@@ -51,7 +52,8 @@ describe('a page whose code cannot be loaded', () => {
 
   it('reloads once into a new build when the server has one', async () => {
     const { server, browser, appDir } = harness
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    // No offline copy: this is the first visit, or one whose copy the browser dropped.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     await page.goto(`${server.origin}/`)
     await page.waitForSelector('nav[aria-label="主导航"]')

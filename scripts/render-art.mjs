@@ -84,3 +84,23 @@ async function renderSplash() {
 
 await renderLauncherIcons()
 await renderSplash()
+
+// The web app's home-screen icons, from the same brand mark on the notebook's paper.
+async function renderWebAppIcons() {
+  const dir = path.join(root, 'public/pwa')
+  await mkdir(dir, { recursive: true })
+  const render = async (name, px, body) => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 48 48">${body}</svg>`
+    await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(path.join(dir, name))
+    console.log(`public/pwa/${name}`)
+  }
+  const card = `<rect x="2.5" y="2.5" width="43" height="43" rx="9" fill="${paper}" stroke="${paperLine}"/>${brandMark(8, 8, 32)}`
+  await render('icon-192.png', 192, card)
+  await render('icon-512.png', 512, card)
+  // Maskable: the paper fills the square, the mark stays inside the middle circle every mask keeps.
+  await render('icon-maskable-512.png', 512, `<rect width="48" height="48" fill="${paper}"/>${brandMark(10.5, 10.5, 27)}`)
+  // iPhones take their home-screen picture from apple-touch-icon and round its corners themselves.
+  await render('apple-touch-icon-180.png', 180, `<rect width="48" height="48" fill="${paper}"/>${brandMark(8, 8, 32)}`)
+}
+
+await renderWebAppIcons()

@@ -5,9 +5,10 @@ import App from './app/App.vue'
 import { startApp } from './app/start'
 import { phoneBridge } from './platform/bridge'
 import { browserLifecycle, capacitorLifecycle } from './platform/lifecycle'
+import { registerAppWorker } from './app/app-update'
 
 const bridge = phoneBridge()
-startApp({
+const { settled } = startApp({
   root: App,
   mountTarget: document.getElementById('app') as HTMLElement,
   bridge,
@@ -19,3 +20,6 @@ startApp({
     await startLiveUpdate()
   },
 })
+
+// After the first screen, so that installing the offline copy never competes with it.
+void settled.then(() => registerAppWorker({ bridge })).catch((failure) => console.error(failure))

@@ -18,6 +18,8 @@ export function cacheControlFor(relativePath: string): string {
   return 'no-cache'
 }
 
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest)(\.br|\.gz)?$/
+
 const isServerPath = (url: string) => url.startsWith('/api/') || url.startsWith('/pelumora/')
 
 interface ShellPage {
@@ -81,7 +83,8 @@ const appFiles: FastifyPluginAsync<ServerContext> = async (app, { settings, upda
       cacheControl: false,
       setHeaders(response, filePath) {
         response.setHeader('cache-control', cacheControlFor(path.relative(appDir, filePath)))
-        response.setHeader('vary', 'Accept-Encoding')
+        // Only the kinds the build compresses come in more than one encoding.
+        if (compressible.test(filePath)) response.setHeader('vary', 'Accept-Encoding')
       },
     })
   }

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { applyUpdate, canReloadNow, registerAppWorker, updateWaiting, type WorkerControl } from './app-update'
+import { createFakeBridge } from '../platform/bridge'
+
+function fakeWorker() {
+  const listeners: Record<string, (() => void)[]> = {}
+  const calls: string[] = []
+  const worker: WorkerControl = {
+    addEventListener: (type, listener) => void (listeners[type] ??= []).push(listener),
+    register: async () => void calls.push('register'),
+    update: async () => void calls.push('update'),
+    messageSkipWaiting: () => void calls.push('skipWaiting'),
+  }
+  return { worker, calls, fire: (type: string) => listeners[type]?.forEach((listener) => listener()) }
+}
+
+const idle = { saving: false, routeName: 'record', document }
+
+afterEach(() => {
+  updateWaiting.value = false
+  document.body.replaceChildren()
+})
+
+describe('the offline worker', () => {
+  it('is never registered inside the Android app', async () => {
+    expect(await registerAppWorker({ bridge: createFakeBridge('android', true) })).toBe(false)
+    expect(await navigator.serviceWorker.getRegistrations()).toEqual([])
+  })
+
+  it('offers a waiting version and reloads once it has taken over', async () => {
+    const fake = fakeWorker()
+    let reloads = 0
+    expect(await registerAppWorker({ bridge: createFakeBridge('web'), createWorker: async () => fake.worker, reload: () => (reloads += 1) })).toBe(true)
+    expect(fake.calls).toEqual(['register', 'update'])
+    expect(applyUpdate(idle)).toBe(false)
+
+    fake.fire('waiting')
+    expect(updateWaiting.value).toBe(true)
+    expect(applyUpdate(idle)).toBe(true)
+    expect(fake.calls).toContain('skipWaiting')
+    expect(reloads).toBe(0)
+    fake.fire('controlling')
+    expect(reloads).toBe(1)
+  })
+})
+
+describe('canReloadNow', () => {
+  it.each([
+    ['nothing open', () => {}, idle, true],
+    ['a save running', () => {}, { ...idle, saving: true }, false],
+    ['the full editor', () => {}, { ...idle, routeName: 'record-edit' }, false],
+    ['an open dialog', () => {
+      const dialog = document.createElement('dialog')
+      document.body.append(dialog)
+      dialog.showModal()
+    }, idle, false],
+    ['an open picker sheet', () => document.body.insertAdjacentHTML('beforeend', '<div class="van-popup" style=""></div>'), idle, false],
+    ['a closed picker sheet', () => document.body.insertAdjacentHTML('beforeend', '<div class="van-popup" style="display: none"></div>'), idle, true],
+  ])('with %s: %s', (_case, arrange, guard, expected) => {
+    arrange()
+    expect(canReloadNow(guard)).toBe(expected)
+  })
+})

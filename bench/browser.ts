@@ -45,12 +45,21 @@ export async function benchLocalDayReads(sizes: number[]): Promise<void> {
 }
 
 export async function benchCompression(): Promise<void> {
-  console.log('\nPhoto compression to 100 KB / 1280 px from a 4032×3024 JPEG (headless Chromium, median of 5)')
+  console.log('\nPhoto compression to 100 KB / 1280 px from a 12-megapixel 4032×3024 JPEG (headless Chromium, median of 5)')
   await withBenchPage(async (page) => {
     const result: CompressionResult = await page.evaluate(() => window.bench.benchCompression(5))
+    const task = (value: number) => (value === 0 ? 'none ≥ 50 ms' : ms(value))
     console.log(`input ${(result.inputBytes / 1024).toFixed(0)} KB`)
-    console.log(`compressPhoto             ${ms(result.oursMs)}  → ${(result.oursBytes / 1024).toFixed(1)} KB, ${result.oursSize}`)
-    console.log(`browser-image-compression ${ms(result.libraryMs)}  → ${(result.libraryBytes / 1024).toFixed(1)} KB, ${result.librarySize}`)
-    console.log(`time ratio (library / ours): ${ratio(result.libraryMs, result.oursMs)}`)
+    console.log('| Compressor | Time | Result | Longest interface-thread task | Speed vs library |')
+    console.log('|---|---|---|---|---|')
+    for (const [name, figures] of [
+      ['compressPhoto in a worker', result.worker],
+      ['compressPhoto on the interface thread', result.mainThread],
+      ['browser-image-compression', result.library],
+    ] as const) {
+      console.log(
+        `| ${name} | ${ms(figures.ms)} | ${(figures.bytes / 1024).toFixed(1)} KB, ${figures.size} | ${task(figures.longestTaskMs)} | ${ratio(result.library.ms, figures.ms)} |`,
+      )
+    }
   })
 }

@@ -4,6 +4,7 @@ import imageCompression from 'browser-image-compression'
 import type { StoredMealRecord } from '../src/app/record-model'
 import { createLocalRecordSource } from '../src/sources/local-record-source'
 import { compressPhoto } from '../src/sources/photo-compression'
+import { compressPhotoOffThread } from '../src/sources/photo-compressor'
 import { median } from './stats'
 
 const mealsPerDay = 5
@@ -134,14 +135,19 @@ async function phonePhoto(): Promise<File> {
   return new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' })
 }
 
+export interface CompressionFigures {
+  ms: number
+  bytes: number
+  size: string
+  /** The longest task the interface thread ran meanwhile (tasks under 50 ms are not reported: 0). */
+  longestTaskMs: number
+}
+
 export interface CompressionResult {
   inputBytes: number
-  oursMs: number
-  oursBytes: number
-  oursSize: string
-  libraryMs: number
-  libraryBytes: number
-  librarySize: string
+  worker: CompressionFigures
+  mainThread: CompressionFigures
+  library: CompressionFigures
 }
 
 async function sizeOf(file: Blob): Promise<string> {
@@ -151,25 +157,38 @@ async function sizeOf(file: Blob): Promise<string> {
   return text
 }
 
+/** Runs `compress` `repeats` times; the median time and the longest interface-thread task over all runs. */
+async function measure(compress: () => Promise<File>, repeats: number): Promise<CompressionFigures> {
+  let longest = 0
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration)
+  })
+  observer.observe({ type: 'longtask' })
+  let last: File | undefined
+  const ms = await timed(async () => {
+    last = await compress()
+  }, repeats)
+  // Long-task entries arrive after the task; give them a moment.
+  await new Promise((resolve) => setTimeout(resolve, 100))
+  observer.disconnect()
+  return { ms, bytes: last!.size, size: await sizeOf(last!), longestTaskMs: longest }
+}
+
 async function benchCompression(repeats: number): Promise<CompressionResult> {
   const input = await phonePhoto()
-  let ours: File = input
-  let library: File = input
-  const oursMs = await timed(async () => {
-    ours = await compressPhoto(input)
-  }, repeats)
-  // The same budget: 100 KB and 1280 px on the long side, on the main thread like ours.
-  const libraryMs = await timed(async () => {
-    library = await imageCompression(input, { maxSizeMB: 100 / 1024, maxWidthOrHeight: 1280, useWebWorker: false, fileType: 'image/jpeg', initialQuality: 0.9 })
-  }, repeats)
+  // Warm-up: the worker starts and every path has decoded once.
+  await compressPhotoOffThread(input)
+  await compressPhoto(input)
   return {
     inputBytes: input.size,
-    oursMs,
-    oursBytes: ours.size,
-    oursSize: await sizeOf(ours),
-    libraryMs,
-    libraryBytes: library.size,
-    librarySize: await sizeOf(library),
+    worker: await measure(() => compressPhotoOffThread(input), repeats),
+    mainThread: await measure(() => compressPhoto(input), repeats),
+    // The same budget: 100 KB and 1280 px on the long side. Its own worker would fetch its code from elsewhere,
+    // so it runs on the page like the app's fallback.
+    library: await measure(
+      () => imageCompression(input, { maxSizeMB: 100 / 1024, maxWidthOrHeight: 1280, useWebWorker: false, fileType: 'image/jpeg', initialQuality: 0.9 }),
+      repeats,
+    ),
   }
 }
 

@@ -5,6 +5,7 @@ import { keyValueStore, storageFailure, type KeyValueStore } from '../platform/k
 import { newLocalId } from './local-ids'
 import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
 import { uploadLocalImage } from './photo-compression'
+import { compressPhotoOffThread } from './photo-compressor'
 
 export const localDatabaseName = 'pelumora-local-db'
 export const localDatabaseVersion = 1
@@ -195,7 +196,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       }
     },
 
-    uploadImage: (file) => (options.uploadImage ?? uploadLocalImage)(file),
+    uploadImage: (file) => (options.uploadImage ?? ((photo: File) => uploadLocalImage(photo, compressPhotoOffThread)))(file),
   }
 }
 

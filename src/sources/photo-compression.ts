@@ -1,6 +1,7 @@
 import type { RecordImage } from '../app/record-model'
 import { newLocalId } from './local-ids'
 import { unreadablePhotoMessage, withSniffedType } from './photo-file'
+import { pictureHeaderBytes, readPictureSize } from './picture-size'
 
 export interface CompressOptions {
   targetBytes?: number
@@ -132,17 +133,31 @@ export async function compressPhoto(file: File, options: CompressOptions = {}): 
   if (!file.type.startsWith('image/') || file.type === 'image/svg+xml') return file
   const settings = { ...defaults, ...stripUndefined(options) }
 
+  // The header tells the size, so a 12-megapixel photo is decoded straight to the first size tried instead of
+  // whole; JPEGs and PNGs only, anything else is decoded once to learn it.
+  const header = readPictureSize(new Uint8Array(await file.slice(0, pictureHeaderBytes).arrayBuffer()))
   let picture: ImageBitmap
+  let first: ReturnType<typeof firstSize>
   try {
-    // "from-image" keeps camera photos upright whatever their EXIF orientation.
-    picture = await createImageBitmap(file, { imageOrientation: 'from-image' })
+    if (header) {
+      first = firstSize(header.width, header.height, settings.maxDimension)
+      if (file.size <= settings.targetBytes && first.scale === 1) {
+        // Kept as it is, but only once it is known to be a picture that can be drawn.
+        ;(await createImageBitmap(file)).close()
+        return file
+      }
+      picture = await decodeAt(file, first)
+    } else {
+      // "from-image" keeps camera photos upright whatever their EXIF orientation.
+      picture = await createImageBitmap(file, { imageOrientation: 'from-image' })
+      first = firstSize(Math.max(1, picture.width), Math.max(1, picture.height), settings.maxDimension)
+    }
   } catch {
     throw new Error(decodeFailedMessage)
   }
 
   let surface: Canvas2D | undefined
   try {
-    const first = firstSize(Math.max(1, picture.width), Math.max(1, picture.height), settings.maxDimension)
     if (file.size <= settings.targetBytes && first.scale === 1) return file
     surface = opaqueSurface()
     if (!surface) return file
@@ -177,6 +192,24 @@ export async function compressPhoto(file: File, options: CompressOptions = {}): 
   }
 }
 
+/** Decodes upright and already at the first size; a decoder that cannot resize gives the whole picture. */
+async function decodeAt(file: File, size: { scale: number; width: number; height: number }): Promise<ImageBitmap> {
+  if (size.scale === 1) return createImageBitmap(file, { imageOrientation: 'from-image' })
+  try {
+    const picture = await createImageBitmap(file, {
+      imageOrientation: 'from-image',
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: 'high',
+    })
+    if (picture.width === size.width && picture.height === size.height) return picture
+    picture.close()
+  } catch {
+    // Fall through to the plain decode, which also tells a damaged file.
+  }
+  return createImageBitmap(file, { imageOrientation: 'from-image' })
+}
+
 function stripUndefined(options: CompressOptions): CompressOptions {
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined))
 }
@@ -195,16 +228,19 @@ export function readAsDataUrl(file: Blob): Promise<string> {
 }
 
 /** The local source's upload: the photo and a thumbnail made from it, kept as data URLs. */
-export async function uploadLocalImage(file: File): Promise<RecordImage> {
+export async function uploadLocalImage(
+  file: File,
+  compress: (file: File, options: CompressOptions) => Promise<File> = compressPhoto,
+): Promise<RecordImage> {
   let photo: File
   try {
-    photo = await compressPhoto(await withSniffedType(file), { targetBytes: 102400, maxDimension: 1280, minDimension: 320 })
+    photo = await compress(await withSniffedType(file), { targetBytes: 102400, maxDimension: 1280, minDimension: 320 })
   } catch (failure) {
     // The user can do something about a picture this engine cannot read; say what.
     if (failure instanceof Error && failure.message === decodeFailedMessage) throw new Error(unreadablePhotoMessage)
     throw failure
   }
-  const thumbnail = await compressPhoto(photo, { targetBytes: 28672, maxDimension: 300, minDimension: 180 })
+  const thumbnail = await compress(photo, { targetBytes: 28672, maxDimension: 300, minDimension: 180 })
   const [url, thumbnailUrl] = await Promise.all([readAsDataUrl(photo), readAsDataUrl(thumbnail)])
   return {
     id: newLocalId('img'),

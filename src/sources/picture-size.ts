@@ -1,0 +1,67 @@
+/** The size a picture is shown at, read from its header without decoding it. */
+export interface PictureSize {
+  width: number
+  height: number
+}
+
+/** Enough of a JPEG to pass its Exif block (at most 64 KB) and reach the frame header. */
+export const pictureHeaderBytes = 256 * 1024
+
+function exifOrientation(bytes: Uint8Array, start: number, end: number): number {
+  // "Exif\0\0", then a TIFF header whose byte order decides every number after it.
+  if (end - start < 14 || String.fromCharCode(...bytes.subarray(start, start + 4)) !== 'Exif') return 1
+  const tiff = start + 6
+  const little = bytes[tiff] === 0x49
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const u16 = (at: number) => view.getUint16(at, little)
+  const u32 = (at: number) => view.getUint32(at, little)
+  const ifd = tiff + u32(tiff + 4)
+  if (ifd + 2 > end) return 1
+  const count = u16(ifd)
+  for (let entry = 0; entry < count; entry += 1) {
+    const at = ifd + 2 + entry * 12
+    if (at + 12 > end) break
+    if (u16(at) === 0x0112) return u16(at + 8)
+  }
+  return 1
+}
+
+function jpegSize(bytes: Uint8Array): PictureSize | undefined {
+  let orientation = 1
+  let at = 2
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return undefined
+    const marker = bytes[at + 1]
+    if (marker === 0xff) {
+      at += 1 // fill byte
+      continue
+    }
+    const length = (bytes[at + 2] << 8) | bytes[at + 3]
+    if (marker === 0xe1) orientation = exifOrientation(bytes, at + 4, Math.min(bytes.length, at + 2 + length))
+    // Start of frame: every SOFn except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = (bytes[at + 5] << 8) | bytes[at + 6]
+      const width = (bytes[at + 7] << 8) | bytes[at + 8]
+      if (width === 0 || height === 0) return undefined
+      // Orientations 5 to 8 turn the picture by a quarter: its shown width is the stored height.
+      return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height }
+    }
+    at += 2 + length
+  }
+  return undefined
+}
+
+function pngSize(bytes: Uint8Array): PictureSize | undefined {
+  if (bytes.length < 24 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') return undefined
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const width = view.getUint32(16)
+  const height = view.getUint32(20)
+  return width && height ? { width, height } : undefined
+}
+
+/** The shown size of a JPEG (Exif orientation applied) or PNG; none for anything else or a damaged header. */
+export function readPictureSize(bytes: Uint8Array): PictureSize | undefined {
+  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return jpegSize(bytes)
+  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return pngSize(bytes)
+  return undefined
+}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -8,8 +8,11 @@ import DatePickerField from './DatePickerField.vue'
 import { backHandlerCount, runBackHandler } from '../app/back-handlers'
 import { formatDateKey } from '../app/record-model'
 import { settle, until } from '../test-support/frames'
+import { loadPickerKit } from './picker-kit'
 
 let wrapper: VueWrapper | undefined
+// The kit's sheet is loaded as the app loads it, right after the first screen.
+beforeAll(() => loadPickerKit())
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined

@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: ['server/test-postgres.setup.ts'],
           globals: true,
           testTimeout: 60000,
           hookTimeout: 120000,

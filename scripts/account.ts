@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline/promises'
 import { AccountError } from '../server/accounts'
 import { runAccountCommand, type CommandIo } from '../server/account-command'
 import { readSettings, SettingsError } from '../server/settings'
-import { createSqliteStorage } from '../server/storage/sqlite'
+import { openStorage } from '../server/storage/open-storage'
 
 /** Reads one line from the terminal without echoing it. */
 function askHidden(prompt: string): Promise<string> {
@@ -62,7 +62,7 @@ const io: CommandIo = {
 
 try {
   const settings = readSettings()
-  const storage = createSqliteStorage(settings.dataDir)
+  const storage = await openStorage(settings, { poolSize: 2 })
   try {
     await runAccountCommand(process.argv.slice(2), storage, settings.photoDir, io)
   } finally {

@@ -4,8 +4,9 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { runAccountCommand, type CommandIo } from './account-command'
 import { AccountError } from './accounts'
-import { createSqliteStorage } from './storage/sqlite'
+import { openStorage } from './storage/open-storage'
 import type { Storage } from './storage/storage'
+import { engines } from './test-engines'
 import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -16,10 +17,10 @@ interface Run {
 }
 
 /** `npm run account -- …` in its own process, as an administrator runs it. */
-function account(dataDir: string, args: string[], stdin = ''): Promise<Run> {
+function account(server: TestServer, args: string[], stdin = ''): Promise<Run> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/account.ts', ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, ...settingsOf(server) },
     stdio: ['pipe', 'pipe', 'pipe'],
   })
   let output = ''
@@ -28,6 +29,9 @@ function account(dataDir: string, args: string[], stdin = ''): Promise<Run> {
   child.stdin.end(stdin)
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })))
 }
+
+/** The settings that make the command use the same database as the server. */
+const settingsOf = (server: TestServer) => ({ DATA_DIR: server.dataDir, ...server.database.env })
 
 const hasScript = (() => {
   try {
@@ -42,9 +46,9 @@ const hasScript = (() => {
  * The command on a real terminal (util-linux `script` gives it one), answering each prompt
  * as it shows up; the output is what the person at the terminal would see.
  */
-function accountOnTerminal(dataDir: string, args: string[], answers: string[]): Promise<Run> {
+function accountOnTerminal(server: TestServer, args: string[], answers: string[]): Promise<Run> {
   const command = [process.execPath, '--import', 'tsx', 'scripts/account.ts', ...args].map((part) => `'${part}'`).join(' ')
-  const child = spawn('script', ['-qfec', command, '/dev/null'], { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, stdio: ['pipe', 'pipe', 'pipe'] })
+  const child = spawn('script', ['-qfec', command, '/dev/null'], { cwd: root, env: { ...process.env, ...settingsOf(server) }, stdio: ['pipe', 'pipe', 'pipe'] })
   let output = ''
   let answered = 0
   child.stdout.on('data', (chunk: Buffer) => {
@@ -74,20 +78,7 @@ function scriptedIo(answers: string[], interactive = true): CommandIo & { lines:
 
 const meal = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '番茄炒蛋', calories: 420, amount: null, unit: null, note: null }
 
-let server: TestServer
-let storage: Storage
-
-beforeAll(async () => {
-  server = await startTestServer()
-  storage = createSqliteStorage(server.dataDir)
-})
-
-afterAll(async () => {
-  await storage.close()
-  await server.close()
-})
-
-async function signIn(name: string, password: string): Promise<number> {
+async function signIn(server: TestServer, name: string, password: string): Promise<number> {
   const answer = await fetch(`${server.origin}/api/v1/sessions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -96,7 +87,7 @@ async function signIn(name: string, password: string): Promise<number> {
   return answer.status
 }
 
-async function tokenOf(name: string, password: string): Promise<string> {
+async function tokenOf(server: TestServer, name: string, password: string): Promise<string> {
   const answer = await fetch(`${server.origin}/api/v1/sessions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -105,51 +96,64 @@ async function tokenOf(name: string, password: string): Promise<string> {
   return ((await answer.json()) as { token: string }).token
 }
 
-describe('npm run account', () => {
-  it('adds from standard input, refuses a taken name or a short password, and lists', async () => {
-    expect(await account(server.dataDir, ['add', 'Mama', '--password-stdin'], 'correct horse\n')).toMatchObject({ code: 0, output: expect.stringContaining('Added account mama') })
-    expect(await account(server.dataDir, ['add', 'MAMA', '--password-stdin'], 'another one\n')).toMatchObject({ code: 1, output: expect.stringContaining('already exists') })
-    expect(await account(server.dataDir, ['add', 'kid', '--password-stdin'], 'short\n')).toMatchObject({ code: 1, output: expect.stringContaining('at least 8') })
-    expect(await account(server.dataDir, ['add', 'kid'])).toMatchObject({ code: 1, output: expect.stringContaining('--password-stdin') })
-    expect(await account(server.dataDir, ['frobnicate'])).toMatchObject({ code: 1, output: expect.stringContaining('usage') })
-    expect(await signIn('mama', 'correct horse')).toBe(201)
+describe.each(engines)('npm run account on %s', (engine) => {
+  let server: TestServer
+  let storage: Storage
 
-    const listed = await account(server.dataDir, ['list'])
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, { engine })
+    storage = await openStorage(server.settings)
+  })
+
+  afterAll(async () => {
+    await storage.close()
+    await server.close()
+  })
+
+  it('adds from standard input, refuses a taken name or a short password, and lists', async () => {
+    expect(await account(server, ['add', 'Mama', '--password-stdin'], 'correct horse\n')).toMatchObject({ code: 0, output: expect.stringContaining('Added account mama') })
+    expect(await account(server, ['add', 'MAMA', '--password-stdin'], 'another one\n')).toMatchObject({ code: 1, output: expect.stringContaining('already exists') })
+    expect(await account(server, ['add', 'kid', '--password-stdin'], 'short\n')).toMatchObject({ code: 1, output: expect.stringContaining('at least 8') })
+    expect(await account(server, ['add', 'kid'])).toMatchObject({ code: 1, output: expect.stringContaining('--password-stdin') })
+    expect(await account(server, ['frobnicate'])).toMatchObject({ code: 1, output: expect.stringContaining('usage') })
+    expect(await signIn(server, 'mama', 'correct horse')).toBe(201)
+
+    const listed = await account(server, ['list'])
     expect(listed.code).toBe(0)
     expect(listed.output).toMatch(/mama {2}user id acc_[0-9a-f-]{36} .* 1 signed-in device/)
     expect(listed.output).not.toContain('argon2')
   })
 
   it.skipIf(!hasScript)('asks twice on a terminal without showing what is typed, and refuses two different passwords', async () => {
-    const differ = await accountOnTerminal(server.dataDir, ['add', 'papa'], ['battery staple', 'battery stapler'])
+    const differ = await accountOnTerminal(server, ['add', 'papa'], ['battery staple', 'battery stapler'])
     expect(differ.code).toBe(1)
     expect(differ.output).toContain('Repeat the password')
     expect(differ.output).toContain('the two passwords differ')
     expect(differ.output).not.toContain('battery')
     expect(await storage.findAccountByName('papa')).toBeUndefined()
 
-    const same = await accountOnTerminal(server.dataDir, ['add', 'papa'], ['battery staple', 'battery staple'])
+    const same = await accountOnTerminal(server, ['add', 'papa'], ['battery staple', 'battery staple'])
     expect(same.code).toBe(0)
     expect(same.output).not.toContain('battery')
-    expect(await signIn('papa', 'battery staple')).toBe(201)
+    expect(await signIn(server, 'papa', 'battery staple')).toBe(201)
   })
 
   it('changes a password and signs every device of that account out', async () => {
-    await account(server.dataDir, ['add', 'grandma', '--password-stdin'], 'old password\n')
-    const token = await tokenOf('grandma', 'old password')
-    const changed = await account(server.dataDir, ['passwd', 'grandma', '--password-stdin'], 'new password\n')
+    await account(server, ['add', 'grandma', '--password-stdin'], 'old password\n')
+    const token = await tokenOf(server, 'grandma', 'old password')
+    const changed = await account(server, ['passwd', 'grandma', '--password-stdin'], 'new password\n')
     expect(changed).toMatchObject({ code: 0, output: expect.stringContaining('1 device(s) signed out') })
     expect((await fetch(`${server.origin}/api/v1/records?date=2026-06-10`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401)
-    expect(await signIn('grandma', 'old password')).toBe(401)
-    expect(await signIn('grandma', 'new password')).toBe(201)
-    expect(await account(server.dataDir, ['passwd', 'nobody', '--password-stdin'], 'new password\n')).toMatchObject({ code: 1, output: expect.stringContaining('no account named nobody') })
+    expect(await signIn(server, 'grandma', 'old password')).toBe(401)
+    expect(await signIn(server, 'grandma', 'new password')).toBe(201)
+    expect(await account(server, ['passwd', 'nobody', '--password-stdin'], 'new password\n')).toMatchObject({ code: 1, output: expect.stringContaining('no account named nobody') })
   })
 
   it('removes an account only when confirmed, wiping its devices, records and photos and no one else’s', async () => {
-    await account(server.dataDir, ['add', 'uncle', '--password-stdin'], 'uncle password\n')
-    await account(server.dataDir, ['add', 'aunt', '--password-stdin'], 'aunt password\n')
+    await account(server, ['add', 'uncle', '--password-stdin'], 'uncle password\n')
+    await account(server, ['add', 'aunt', '--password-stdin'], 'aunt password\n')
     const jpeg = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#e0703a' } }).jpeg().toBuffer())
-    const tokens: Record<string, string> = { uncle: await tokenOf('uncle', 'uncle password'), aunt: await tokenOf('aunt', 'aunt password') }
+    const tokens: Record<string, string> = { uncle: await tokenOf(server, 'uncle', 'uncle password'), aunt: await tokenOf(server, 'aunt', 'aunt password') }
     const photoUrls: Record<string, string> = {}
     for (const [name, token] of Object.entries(tokens)) {
       const form = new FormData()
@@ -179,13 +183,13 @@ describe('npm run account', () => {
     expect(await storage.dayRecords(uncleId, '2026-06-10')).toEqual([])
     expect((await fetch(photoUrls.uncle)).status).toBe(404)
     expect(await photoFilesIn(photoDir)).toEqual([path.basename(photoUrls.aunt)])
-    expect(await signIn('uncle', 'uncle password')).toBe(401)
+    expect(await signIn(server, 'uncle', 'uncle password')).toBe(401)
 
     const aunt = (await (await day(tokens.aunt)).json()) as { totalCount: number }
     expect(aunt.totalCount).toBe(1)
     expect((await fetch(photoUrls.aunt)).status).toBe(200)
 
-    expect(await account(server.dataDir, ['remove', 'aunt', '--yes'])).toMatchObject({ code: 0, output: expect.stringContaining('1 photo(s)') })
+    expect(await account(server, ['remove', 'aunt', '--yes'])).toMatchObject({ code: 0, output: expect.stringContaining('1 photo(s)') })
     expect(await photoFilesIn(photoDir)).toEqual([])
     expect((await day(tokens.aunt)).status).toBe(401)
   })

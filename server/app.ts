@@ -15,7 +15,7 @@ import sessions from './plugins/sessions'
 import stopping from './plugins/stopping'
 import writeLimit from './plugins/write-limit'
 import { ensureWritableDir, type ServerSettings } from './settings'
-import { createSqliteStorage } from './storage/sqlite'
+import { openStorage } from './storage/open-storage'
 
 /** Records and everything else the app sends as JSON are small; only the estimate carries a photo. */
 export const jsonBodyLimit = 64 * 1024
@@ -32,7 +32,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await ensureWritableDir(settings.dataDir, 'DATA_DIR')
   await ensureWritableDir(photoDir, 'PHOTO_DIR')
   await ensureWritableDir(updatesDir, 'DATA_DIR')
-  const storage = createSqliteStorage(settings.dataDir)
+  const storage = await openStorage(settings)
   const context: ServerContext = { settings, storage, photoDir, updatesDir, now: options.now ?? (() => new Date()) }
 
   const app = Fastify({

@@ -4,13 +4,17 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import { startChildServer, type ChildServer } from './child-server'
+import { sqliteEngine, type TestDatabase } from './test-databases'
+import { engines } from './test-engines'
 
 const user = 'crash-user'
 let dataDir = ''
+let database: TestDatabase | undefined
 
 afterEach(async () => {
+  await database?.drop()
+  database = undefined
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
 })
 
@@ -58,20 +62,17 @@ async function storedIds(server: ChildServer, lanes = 6): Promise<Set<string>> {
   return ids
 }
 
-function checkDatabase() {
-  const db = new Database(path.join(dataDir, 'pelumora.sqlite'), { readonly: true })
-  try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(db.pragma('user_version', { simple: true })).toBeGreaterThan(0)
-  } finally {
-    db.close()
+describe.each(engines)('crash safety on %s', (engine) => {
+  /** A data directory and an empty database for the server processes of one test. */
+  async function freshInstallation(prefix: string) {
+    dataDir = await mkdtemp(path.join(tmpdir(), prefix))
+    database = await engine.freshDatabase(dataDir)
+    return database.env
   }
-}
 
-describe('crash safety', () => {
   it('keeps every answered create across a SIGKILL mid-stream, and the database opens cleanly', async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-crash-'))
-    const first = await startChildServer(dataDir)
+    const env = await freshInstallation('pelumora-crash-')
+    const first = await startChildServer(dataDir, env)
     const writers = startWriters(first)
     // Kill it once a good number of writes have been answered, with more still in flight.
     await writers.until(150)
@@ -79,7 +80,7 @@ describe('crash safety', () => {
     await first.exited
     await writers.stop()
 
-    const second = await startChildServer(dataDir)
+    const second = await startChildServer(dataDir, env)
     try {
       const stored = await storedIds(second)
       expect(writers.acknowledged.filter((id) => !stored.has(id))).toEqual([])
@@ -88,12 +89,12 @@ describe('crash safety', () => {
       second.child.kill('SIGTERM')
       await second.exited
     }
-    checkDatabase()
+    await database!.checkIntact()
   })
 
   it('on SIGTERM stops accepting, finishes the writes in flight, closes the database and exits 0', async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-term-'))
-    const first = await startChildServer(dataDir)
+    const env = await freshInstallation('pelumora-term-')
+    const first = await startChildServer(dataDir, env)
     const writers = startWriters(first)
     await writers.until(150)
 
@@ -122,10 +123,11 @@ describe('crash safety', () => {
     expect(answered.status).toBe(201)
     expect(code).toBe(0)
     expect(first.output()).toContain('Pelumora stopped (SIGTERM)')
-    // A cleanly closed database leaves no write-ahead log behind.
-    expect(existsSync(path.join(dataDir, 'pelumora.sqlite-wal'))).toBe(false)
+    // A cleanly closed SQLite file leaves no write-ahead log behind; PostgreSQL's connections
+    // closing is what let the process exit at all.
+    if (engine === sqliteEngine) expect(existsSync(path.join(dataDir, 'pelumora.sqlite-wal'))).toBe(false)
 
-    const second = await startChildServer(dataDir)
+    const second = await startChildServer(dataDir, env)
     try {
       const stored = await storedIds(second)
       expect([...writers.acknowledged, answered.id].filter((id) => !stored.has(id))).toEqual([])
@@ -133,6 +135,6 @@ describe('crash safety', () => {
       second.child.kill('SIGTERM')
       await second.exited
     }
-    checkDatabase()
+    await database!.checkIntact()
   })
 })

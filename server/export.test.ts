@@ -4,6 +4,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { MealRecord, RecordImage, RecordInput } from '../src/app/record-model'
 import { openBackup } from '../src/backup/open-backup'
+import type { TestEngine } from './test-databases'
+import { engines } from './test-engines'
 import { startTestServer, type TestServer } from './test-server'
 import { ownIdFor } from './plugins/restore'
 
@@ -11,10 +13,16 @@ let server: TestServer
 let jpeg: Uint8Array<ArrayBuffer>
 
 beforeAll(async () => {
-  server = await startTestServer()
   jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#e0703a' } }).jpeg().toBuffer())
 })
-afterAll(() => server?.close())
+
+/** A server of its own for the tests of the block this is called in. */
+function useServer(engine: TestEngine) {
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, { engine })
+  })
+  afterAll(() => server?.close())
+}
 
 async function api(method: string, url: string, user: string, body?: unknown) {
   const response = await fetch(`${server.origin}${url}`, {
@@ -56,7 +64,9 @@ const restoredMeal = (overrides: Partial<MealRecord> = {}) => ({
   ...overrides,
 })
 
-describe('the server’s backup file', () => {
+describe.each(engines)('the server’s backup file on %s', (engine) => {
+  useServer(engine)
+
   it('streams every meal of the asking user with its photos, and nothing of anyone else', async () => {
     const photo = await uploadPhoto('export-ann')
     const withPhoto = await createMeal('export-ann', { images: [photo], note: '好吃' })
@@ -117,7 +127,9 @@ describe('the server’s backup file', () => {
   })
 })
 
-describe('restoring meals onto the server', () => {
+describe.each(engines)('restoring meals onto the server on %s', (engine) => {
+  useServer(engine)
+
   const restoreAs = async (user: string, records: unknown[]) => {
     const answer = await api('POST', '/api/v1/restore/records', user, { records })
     const body = (await answer.json()) as { results?: { outcome: string; message?: string }[]; message?: string }

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { buildServer } from './app'
 import { headerModeConfigured } from './plugins/identity'
 import { readSettings, SettingsError } from './settings'
-import { createSqliteStorage } from './storage/sqlite'
+import { openStorage, storageLabel } from './storage/open-storage'
 
 // The longest request is an estimate, which the provider time-out ends before 60 s.
 const stopDeadlineMs = 65000
@@ -13,8 +13,8 @@ try {
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
-  console.log(`Pelumora listening on http://${settings.host}:${port} (data in ${settings.dataDir})`)
-  const accounts = createSqliteStorage(settings.dataDir)
+  console.log(`Pelumora listening on http://${settings.host}:${port} (records in ${storageLabel(settings)}, photos in ${settings.photoDir})`)
+  const accounts = await openStorage(settings, { poolSize: 1 })
   if (!(await accounts.hasAccounts())) {
     console.log(
       headerModeConfigured(settings)

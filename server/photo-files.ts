@@ -35,13 +35,19 @@ async function sweepIncoming(photoDir: string, cutoff: number): Promise<void> {
   }
 }
 
-/** Retires the uploads no meal has used for a day, then deletes every retired upload's file. */
-export async function sweepPhotos(context: ServerContext): Promise<string[]> {
-  const now = context.now()
-  const cutoff = now.getTime() - unusedUploadLifetimeMs
-  await context.storage.retireUnusedUploads(new Date(cutoff).toISOString(), now.toISOString())
-  const retired = await context.storage.retiredUploads()
-  await deletePhotoFiles(context, retired)
-  await sweepIncoming(context.photoDir, cutoff)
-  return retired
+/**
+ * Retires the uploads no meal has used for a day, then deletes every retired upload's file.
+ * Several server processes share one photo folder: while one of them sweeps, the others skip
+ * their turn (and answer none) instead of deleting the same files alongside it.
+ */
+export async function sweepPhotos(context: ServerContext): Promise<string[] | undefined> {
+  return context.storage.exclusively('photo-sweep', async () => {
+    const now = context.now()
+    const cutoff = now.getTime() - unusedUploadLifetimeMs
+    await context.storage.retireUnusedUploads(new Date(cutoff).toISOString(), now.toISOString())
+    const retired = await context.storage.retiredUploads()
+    await deletePhotoFiles(context, retired)
+    await sweepIncoming(context.photoDir, cutoff)
+    return retired
+  })
 }

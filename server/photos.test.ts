@@ -9,6 +9,7 @@ import { buildServer } from './app'
 import { sweepEveryMs } from './plugins/photo-sweep'
 import { readSettings } from './settings'
 import { migrations } from './storage/sqlite'
+import { engines } from './test-engines'
 import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
 const hour = 60 * 60 * 1000
@@ -55,11 +56,11 @@ const meal = (overrides: Partial<RecordInput>): RecordInput => ({ recordAt: '202
 const photoFile = (server: TestServer, image: RecordImage) => path.join(server.dataDir, 'photos', path.basename(image.url))
 const served = async (image: RecordImage) => (await fetch(image.url)).status
 
-describe('photos follow their meals', () => {
+describe.each(engines)('photos follow their meals on %s', (engine) => {
   let server: TestServer
   const clock = testClock()
   beforeAll(async () => {
-    server = await startTestServer({}, {}, { now: clock.now })
+    server = await startTestServer({}, {}, { now: clock.now, engine })
   })
   afterAll(() => server.close())
 
@@ -116,12 +117,13 @@ describe('photos follow their meals', () => {
   })
 })
 
-describe('the sweep at start', () => {
+describe.each(engines)('the sweep at start on %s', (engine) => {
   it('runs when the server starts, and finishes what an interrupted deletion left', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-sweep-'))
+    const database = await engine.freshDatabase(dataDir)
     try {
       const clock = testClock()
-      const settings = readSettings({ DATA_DIR: dataDir, PORT: '0' })
+      const settings = readSettings({ DATA_DIR: dataDir, PORT: '0', ...database.env })
       const first = await buildServer(settings, { now: clock.now })
       await first.ready()
       const form = new FormData()
@@ -133,9 +135,8 @@ describe('the sweep at start', () => {
       // A deletion cut short: the upload retired in the database, its file still on disk.
       const stray = `${'a'.repeat(32)}.jpg`
       await writeFile(path.join(settings.photoDir, stray), jpegOf(10))
-      const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
-      db.prepare("INSERT INTO uploads (id, user_id, mime_type, size, created_at, retired_at) VALUES (?, 'alice', 'image/jpeg', 10, ?, ?)").run(stray, clock.now().toISOString(), clock.now().toISOString())
-      db.close()
+      const at = clock.now().toISOString()
+      await database.exec(`INSERT INTO uploads (id, user_id, mime_type, size, created_at, retired_at) VALUES ('${stray}', 'alice', 'image/jpeg', 10, '${at}', '${at}')`)
 
       clock.advance(25 * hour)
       const second = await buildServer(settings, { now: clock.now })
@@ -147,17 +148,19 @@ describe('the sweep at start', () => {
         await second.close()
       }
     } finally {
+      await database.drop()
       await rm(dataDir, { recursive: true, force: true })
     }
   })
 
   it('sweeps again every hour', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-hourly-'))
+    const database = await engine.freshDatabase(dataDir)
     // Only the interval is faked: requests, files and the database keep their real timers.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
       const clock = testClock()
-      const app = await buildServer(readSettings({ DATA_DIR: dataDir, PORT: '0' }), { now: clock.now })
+      const app = await buildServer(readSettings({ DATA_DIR: dataDir, PORT: '0', ...database.env }), { now: clock.now })
       await app.ready()
       try {
         const form = new FormData()
@@ -177,10 +180,13 @@ describe('the sweep at start', () => {
       }
     } finally {
       vi.useRealTimers()
+      await database.drop()
       await rm(dataDir, { recursive: true, force: true })
     }
   })
+})
 
+describe('an SQLite file from before photos were tracked', () => {
   it('links the meals stored before photos were tracked, so the first sweep keeps their photos', async () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-upgrade-'))
     try {
@@ -216,10 +222,10 @@ describe('the sweep at start', () => {
   })
 })
 
-describe('each user’s photo space', () => {
+describe.each(engines)('each user’s photo space on %s', (engine) => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ PELUMORA_USER_QUOTA_MB: '1' })
+    server = await startTestServer({ PELUMORA_USER_QUOTA_MB: '1' }, {}, { engine })
   })
   afterAll(() => server.close())
 

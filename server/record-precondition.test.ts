@@ -7,21 +7,27 @@ import { storageModeKey } from '../src/app/storage-mode'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../src/platform/kv-store'
+import type { TestEngine } from './test-databases'
+import { engines } from './test-engines'
 import { startTestServer, type TestServer } from './test-server'
 
 let server: TestServer
 /** A meal whose photo waits for recognition, with a photo the user really uploaded. */
 const photoMeals: Record<string, RecordInput> = {}
-beforeAll(async () => {
-  server = await startTestServer()
-  for (const user of ['carol', 'dave']) {
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0])], { type: 'image/jpeg' }), 'meal.jpg')
-    const photo = await (await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': user }, body: form })).json()
-    photoMeals[user] = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '拍下的一餐', calories: 0, note: null, images: [photo] }
-  }
-})
-afterAll(() => server.close())
+
+/** A server for the tests of the block this is called in, with a photo uploaded for each user. */
+function useServer(engine?: TestEngine) {
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, { engine })
+    for (const user of ['carol', 'dave']) {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0])], { type: 'image/jpeg' }), 'meal.jpg')
+      const photo = await (await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': user }, body: form })).json()
+      photoMeals[user] = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '拍下的一餐', calories: 0, note: null, images: [photo] }
+    }
+  })
+  afterAll(() => server.close())
+}
 
 function cloudClients(userId: string) {
   const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId }, false, server.origin)
@@ -35,7 +41,9 @@ const put = (id: string, body: RecordInput, ifMatch?: string) =>
     body: JSON.stringify(body),
   })
 
-describe('updates that depend on the record as it was read', () => {
+describe.each(engines)('updates that depend on the record as it was read, on %s', (engine) => {
+  useServer(engine)
+
   it('writes while updatedAt matches, answers 409 with the message once it moved, and never writes then', async () => {
     const photoMeal = photoMeals.carol
     const source = createCloudRecordSource(cloudClients('carol'))
@@ -60,6 +68,8 @@ describe('updates that depend on the record as it was read', () => {
 })
 
 describe('background recognition in cloud mode', () => {
+  useServer()
+
   beforeEach(() => {
     setKeyValueStore(createMemoryKeyValueStore({ [storageModeKey]: 'cloud' }))
     setActivePinia(createPinia())

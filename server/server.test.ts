@@ -3,7 +3,6 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
-import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import type { DailyRecords, RecordImage, RecordInput } from '../src/app/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
@@ -13,6 +12,7 @@ import { startFakeAi, type FakeAi } from './fake-ai'
 import { refusalDelayMs, writesPerMinute } from './plugins/write-limit'
 import { recordLimits } from './record-input'
 import { readSettings, SettingsError } from './settings'
+import { engines } from './test-engines'
 import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
 const chinese = /[\u4e00-\u9fff]/
@@ -62,10 +62,10 @@ const meal = (overrides: Partial<RecordInput> = {}): RecordInput => ({
   ...overrides,
 })
 
-describe('records through the app’s own cloud client', () => {
+describe.each(engines)('records through the app’s own cloud client on %s', (engine) => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startTestServer({}, {}, { engine })
   })
   afterAll(() => server.close())
 
@@ -140,26 +140,21 @@ describe('records through the app’s own cloud client', () => {
   })
 })
 
-describe('input the app would never send', () => {
+describe.each(engines)('input the app would never send, on %s', (engine) => {
   let server: TestServer
   let fixtures: BadInputFixtures
-  let db: Database.Database
   beforeAll(async () => {
-    server = await startTestServer({ PELUMORA_UPLOAD_LIMIT_MB: '1' })
+    server = await startTestServer({ PELUMORA_UPLOAD_LIMIT_MB: '1' }, {}, { engine })
     const own = (await (await upload(server, jpeg, 'own.jpg', 'image/jpeg', badInputUser)).json()) as RecordImage
     const others = (await (await upload(server, jpeg, 'bob.jpg', 'image/jpeg', 'bob')).json()) as RecordImage
     const record = await call(server, 'POST', '/api/v1/records', { user: badInputUser, body: meal() })
     fixtures = { origin: server.origin, ownPhotoUrl: own.url, othersPhotoUrl: others.url, recordId: String(record.json?.id), jpeg, uploadLimitBytes: 1024 * 1024 }
-    db = new Database(path.join(server.dataDir, 'pelumora.sqlite'), { readonly: true })
   })
-  afterAll(async () => {
-    db.close()
-    await server.close()
-  })
+  afterAll(() => server.close())
 
   /** Every row the server keeps, and every photo file: a refusal must leave all of it as it was. */
   async function everythingStored() {
-    const tables = ['records', 'uploads', 'record_photos'].map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all())
+    const tables = await Promise.all(['records', 'uploads', 'record_photos'].map((table) => server.database.rows(`SELECT * FROM ${table} ORDER BY 1, 2`)))
     return { tables, files: (await photoFilesIn(path.join(server.dataDir, 'photos'))).sort() }
   }
 
@@ -203,10 +198,10 @@ describe('input the app would never send', () => {
   })
 })
 
-describe('limits on one user’s writes', () => {
+describe.each(engines)('limits on one user’s writes on %s', (engine) => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startTestServer({}, {}, { engine })
   })
   afterAll(() => server.close())
 
@@ -255,12 +250,12 @@ describe('limits on one user’s writes', () => {
   })
 })
 
-describe('access with script tokens', () => {
+describe.each(engines)('access with script tokens on %s', (engine) => {
   const aliceToken = 'a'.repeat(40)
   const bobToken = 'b'.repeat(40)
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ PELUMORA_API_TOKENS: `${aliceToken}:alice,${bobToken}:bob` })
+    server = await startTestServer({ PELUMORA_API_TOKENS: `${aliceToken}:alice,${bobToken}:bob` }, {}, { engine })
   })
   afterAll(() => server.close())
 
@@ -283,7 +278,7 @@ describe('access with script tokens', () => {
   })
 
   it('lets nobody in beyond loopback without an account or token', async () => {
-    const open = await startTestServer({ HOST: '0.0.0.0' })
+    const open = await startTestServer({ HOST: '0.0.0.0' }, {}, { engine })
     try {
       for (const headers of [{}, { 'x-user-id': 'alice' }] as Record<string, string>[]) {
         expect((await call(open, 'GET', '/api/v1/records?date=2026-06-10', { headers })).status).toBe(401)
@@ -296,7 +291,7 @@ describe('access with script tokens', () => {
   })
 })
 
-describe('the calorie estimate against an OpenAI-compatible provider', () => {
+describe.each(engines)('the calorie estimate against an OpenAI-compatible provider on %s', (engine) => {
   let server: TestServer
   let unconfigured: TestServer
   let fakeAi: FakeAi
@@ -312,8 +307,8 @@ describe('the calorie estimate against an OpenAI-compatible provider', () => {
     })
     await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve))
     trapUrl = `http://127.0.0.1:${(trap.address() as AddressInfo).port}/food.jpg`
-    server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', PELUMORA_AI_API_KEY: 'sk-test' })
-    unconfigured = await startTestServer()
+    server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', PELUMORA_AI_API_KEY: 'sk-test' }, {}, { engine })
+    unconfigured = await startTestServer({}, {}, { engine })
   })
   afterEach(() => {
     fakeAi.requests.length = 0

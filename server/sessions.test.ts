@@ -1,13 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { request as httpRequest } from 'node:http'
-import { readFile } from 'node:fs/promises'
-import path from 'node:path'
 import { addAccount, needsRehash, passwordHashOptions, tokenHash } from './accounts'
 import { cameThroughProxy, foreignHostMessage, hostName, proxiedMessage, sessionExpiredMessage, signInFirstMessage } from './plugins/identity'
 import { tooManyAttemptsMessage, wrongCredentialsMessage } from './plugins/sessions'
 import { readSettings, SettingsError } from './settings'
-import { createSqliteStorage } from './storage/sqlite'
+import { openStorage } from './storage/open-storage'
 import type { Storage } from './storage/storage'
+import { engines } from './test-engines'
 import { startTestServer, type TestServer } from './test-server'
 
 interface Answer {
@@ -71,12 +70,12 @@ describe('the Host and proxy rules of the x-user-id header', () => {
   })
 })
 
-describe('the quick start on loopback without accounts', () => {
+describe.each(engines)('the quick start on loopback without accounts on %s', (engine) => {
   let server: TestServer
   let storage: Storage
   beforeAll(async () => {
-    server = await startTestServer()
-    storage = createSqliteStorage(server.dataDir)
+    server = await startTestServer({}, {}, { engine })
+    storage = await openStorage(server.settings)
   })
   afterAll(async () => {
     await storage.close()
@@ -99,10 +98,10 @@ describe('the quick start on loopback without accounts', () => {
   })
 })
 
-describe('refusals of the x-user-id header', () => {
+describe.each(engines)('refusals of the x-user-id header on %s', (engine) => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer()
+    server = await startTestServer({}, {}, { engine })
   })
   afterAll(() => server.close())
 
@@ -129,7 +128,7 @@ describe('refusals of the x-user-id header', () => {
     ['with script tokens', { PELUMORA_API_TOKENS: `${'s'.repeat(40)}:ops` }],
   ])('ignores x-user-id %s, even with no account at all', async (_name, env) => {
     // The test server still listens on loopback; the settings say where it is meant to be reached.
-    const guarded = await startTestServer(env)
+    const guarded = await startTestServer(env, {}, { engine })
     try {
       expect(await dayOf(guarded, { 'x-user-id': 'demo-user' })).toEqual({ status: 401, json: { message: signInFirstMessage } })
       expect((await send(guarded, 'GET', '/api/v1/health')).json).toEqual({ ok: true, signInRequired: true })
@@ -140,12 +139,12 @@ describe('refusals of the x-user-id header', () => {
   })
 })
 
-describe('device tokens', () => {
+describe.each(engines)('device tokens on %s', (engine) => {
   let server: TestServer
   let storage: Storage
   beforeAll(async () => {
-    server = await startTestServer({ PELUMORA_API_TOKENS: `${'k'.repeat(43)}:backup-script` })
-    storage = createSqliteStorage(server.dataDir)
+    server = await startTestServer({ PELUMORA_API_TOKENS: `${'k'.repeat(43)}:backup-script` }, {}, { engine })
+    storage = await openStorage(server.settings)
     await addAccount(storage, 'Mama', 'correct horse')
     await addAccount(storage, 'papa', 'battery staple')
   })
@@ -165,12 +164,9 @@ describe('device tokens', () => {
 
     const device = await storage.findDeviceByTokenHash(tokenHash(session.token))
     expect(device).toMatchObject({ id: session.deviceId, name: '我的 Android 手机' })
-    const database = await readFile(path.join(server.dataDir, 'pelumora.sqlite'))
-    const wal = await readFile(path.join(server.dataDir, 'pelumora.sqlite-wal')).catch(() => Buffer.alloc(0))
-    for (const secret of [session.token, 'correct horse']) {
-      expect(database.includes(secret)).toBe(false)
-      expect(wal.includes(secret)).toBe(false)
-    }
+    const stored = await server.database.dump()
+    expect(stored.includes(tokenHash(session.token))).toBe(true)
+    for (const secret of [session.token, 'correct horse']) expect(stored.includes(secret)).toBe(false)
     const account = await storage.findAccountByName('mama')
     expect(account?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
     expect(needsRehash(account!.passwordHash)).toBe(false)
@@ -229,12 +225,12 @@ describe('device tokens', () => {
   })
 })
 
-describe('limits on sign-in attempts', () => {
+describe.each(engines)('limits on sign-in attempts on %s', (engine) => {
   let server: TestServer
   let storage: Storage
   beforeEach(async () => {
-    server = await startTestServer()
-    storage = createSqliteStorage(server.dataDir)
+    server = await startTestServer({}, {}, { engine })
+    storage = await openStorage(server.settings)
     await addAccount(storage, 'mama', 'correct horse')
     await addAccount(storage, 'papa', 'battery staple')
   })

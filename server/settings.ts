@@ -5,6 +5,8 @@ export interface ServerSettings {
   port: number
   host: string
   dataDir: string
+  /** A postgres:// URL: keep the records in that PostgreSQL database; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string
   /** Where photo files live; every server process must share it. */
   photoDir: string
   /** Origin written into photo URLs; empty: the origin each request came to. */
@@ -70,6 +72,21 @@ function aiBaseUrl(raw: string): string {
   return raw
 }
 
+function databaseUrl(raw: string): string {
+  if (!raw) return ''
+  // The URL may carry a password: messages describe it, never repeat it.
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError('DATABASE_URL must be a URL such as postgres://pelumora@db.example.com:5432/pelumora')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`DATABASE_URL must start with postgres:// (empty keeps the SQLite file), got a ${url.protocol} URL`)
+  }
+  return raw
+}
+
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
 }
@@ -91,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port: integer(env, 'PORT', 8787, 0, 65535),
     host,
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL?.trim() ?? ''),
     photoDir: path.resolve(env.PHOTO_DIR?.trim() || path.join(dataDir, 'photos')),
     publicOrigin: origin,
     apiTokens,

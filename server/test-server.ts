@@ -4,18 +4,28 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type BuildOptions } from './app'
 import { readSettings, type ServerSettings } from './settings'
+import { sqliteEngine, type TestDatabase, type TestEngine } from './test-databases'
 
 export interface TestServer {
   origin: string
   dataDir: string
+  settings: ServerSettings
+  /** The server's own database, to look inside. */
+  database: TestDatabase
   app: FastifyInstance
   close(): Promise<void>
 }
 
-/** The real server on a loopback port with a temporary data directory. */
-export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partial<ServerSettings> = {}, options: BuildOptions = {}): Promise<TestServer> {
+export interface TestServerOptions extends BuildOptions {
+  /** The database engine; SQLite unless a test runs against another. */
+  engine?: TestEngine
+}
+
+/** The real server on a loopback port with a temporary data directory and an empty database. */
+export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partial<ServerSettings> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-data-'))
-  const settings = { ...readSettings({ DATA_DIR: dataDir, PORT: '0', ...env }), ...extra }
+  const database = await (options.engine ?? sqliteEngine).freshDatabase(dataDir)
+  const settings = { ...readSettings({ DATA_DIR: dataDir, PORT: '0', ...database.env, ...env }), ...extra }
   const app = await buildServer(settings, options)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -23,9 +33,12 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partia
   return {
     origin: `http://127.0.0.1:${port}`,
     dataDir,
+    settings,
+    database,
     app,
     async close() {
       await app.close()
+      await database.drop()
       await rm(dataDir, { recursive: true, force: true })
     },
   }

@@ -12,7 +12,7 @@ declare module 'fastify' {
   }
 }
 
-/** Removes uploads no meal has used for a day: at start, then hourly. Every process may sweep; the database keeps them in step. */
+/** Removes uploads no meal has used for a day: at start, then hourly, in one server process at a time. */
 const photoSweep: FastifyPluginAsync<ServerContext> = async (app, context) => {
   let running: Promise<void> = Promise.resolve()
   const sweep = () => {

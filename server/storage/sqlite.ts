@@ -1,18 +1,9 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
-import type { MealRecord, RecordImage } from '../../src/app/record-model'
+import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
-import type {
-  RecordWrite,
-  RestoredRecordWrite,
-  RestoreOutcome,
-  Storage,
-  StoredAccount,
-  StoredDevice,
-  StoredUpload,
-  WriteLimits,
-  WriteRefusal,
-} from './storage'
+import { rowToAccount, rowToDevice, rowToRecord, rowToUpload, type AccountRow, type DeviceRow, type RecordRow, type UploadRow } from './rows'
+import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped.
 export const migrations: string[] = [
@@ -68,44 +59,6 @@ export const migrations: string[] = [
        ON uploads.user_id = records.user_id AND instr(records.images, '/api/v1/photos/' || uploads.id) > 0;`,
 ]
 
-interface RecordRow {
-  id: string
-  user_id: string
-  record_at: string
-  record_date: string
-  food_name: string
-  amount: number | null
-  unit: string | null
-  calories: number
-  note: string | null
-  images: string
-  updated_at: string
-}
-
-interface UploadRow {
-  id: string
-  user_id: string
-  mime_type: string
-  size: number
-  created_at: string
-}
-
-interface AccountRow {
-  id: string
-  name: string
-  password_hash: string
-  created_at: string
-}
-
-interface DeviceRow {
-  id: string
-  account_id: string
-  token_hash: string
-  name: string
-  created_at: string
-  last_used_at: string
-}
-
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
   db.pragma('journal_mode = WAL')
@@ -126,46 +79,6 @@ function migrate(db: Database.Database): void {
     })()
   }
 }
-
-function rowToRecord(row: RecordRow): MealRecord {
-  const note = row.note
-  return {
-    id: row.id,
-    recordAt: row.record_at,
-    foodName: row.food_name,
-    amount: row.amount,
-    unit: row.unit,
-    calories: row.calories,
-    note,
-    hasNote: typeof note === 'string' && note.trim() !== '',
-    images: JSON.parse(row.images) as RecordImage[],
-    updatedAt: row.updated_at,
-  }
-}
-
-const rowToUpload = (row: UploadRow): StoredUpload => ({
-  id: row.id,
-  userId: row.user_id,
-  mimeType: row.mime_type,
-  size: row.size,
-  createdAt: row.created_at,
-})
-
-const rowToAccount = (row: AccountRow): StoredAccount => ({
-  id: row.id,
-  name: row.name,
-  passwordHash: row.password_hash,
-  createdAt: row.created_at,
-})
-
-const rowToDevice = (row: DeviceRow): StoredDevice => ({
-  id: row.id,
-  accountId: row.account_id,
-  tokenHash: row.token_hash,
-  name: row.name,
-  createdAt: row.created_at,
-  lastUsedAt: row.last_used_at,
-})
 
 const recordParams = (record: RecordWrite) => ({
   id: record.id,
@@ -456,6 +369,11 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async restoreRecord(record, limits) {
       return restore(record, limits)
+    },
+    async exclusively(_task, run) {
+      // Every write here is one transaction on the one file, so work done twice at once still
+      // comes out as done once; there is nothing to gain from a lock across processes.
+      return run()
     },
     async close() {
       db.close()

@@ -29,6 +29,9 @@ export type WriteRefusal =
   /** One of `photoIds` is not (or no longer) an upload of this user. */
   | { refused: 'photo-gone'; photoId: string }
 
+/** Work that one server process at a time does for all of them. */
+export type ExclusiveTask = 'photo-sweep'
+
 export interface StoredUpload {
   /** The photo's file name, also its id. */
   id: string
@@ -144,5 +147,12 @@ export interface Storage {
    * tested and written in one step, with the same checks and photo bookkeeping as a create or update.
    */
   restoreRecord(record: RestoredRecordWrite, limits: WriteLimits): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal>
+
+  /**
+   * Runs the task unless another server process on the same database is running it right now;
+   * none then. For work that every process schedules but that needs doing only once at a time.
+   */
+  exclusively<T>(task: ExclusiveTask, run: () => Promise<T>): Promise<T | undefined>
+
   close(): Promise<void>
 }

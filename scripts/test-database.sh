@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Prints the URL of a throw-away PostgreSQL database for the server tests: the cluster of Debian's
+# postgresql package, started when it is down, with a role named after the user running this and
+# a database "pelumora_test" it owns. It connects over the local socket, where PostgreSQL knows
+# the user from the operating system, so no password exists anywhere. Needs root (or the postgres
+# user) the first time; says why on stderr and exits 1 when it cannot.
+set -euo pipefail
+
+command -v pg_lsclusters >/dev/null 2>&1 || { echo "no PostgreSQL installed (Debian: apt-get install postgresql)" >&2; exit 1; }
+read -r version name port status _ < <(pg_lsclusters --no-header | head -n 1) || true
+[ -n "${version:-}" ] || { echo "PostgreSQL is installed but has no cluster" >&2; exit 1; }
+
+me=$(id -un)
+as_postgres() {
+  if [ "$me" = postgres ]; then "$@"
+  elif [ "$(id -u)" -eq 0 ]; then runuser -u postgres -- "$@"
+  else echo "starting PostgreSQL and making the test role needs root or the postgres user" >&2; return 1
+  fi
+}
+
+if [ "$status" != online ]; then
+  as_postgres pg_ctlcluster "$version" "$name" start
+fi
+socket_dir=/var/run/postgresql
+# The name reaches SQL as a psql variable, quoted by psql itself.
+exists() { echo "$1" | as_postgres psql -X -q -A -t -p "$port" -h "$socket_dir" -d postgres -v me="$me"; }
+
+if [ "$(exists "SELECT 1 FROM pg_roles WHERE rolname = :'me'")" != 1 ]; then
+  as_postgres createuser -p "$port" -h "$socket_dir" "$me"
+fi
+if [ "$(exists "SELECT 1 FROM pg_database WHERE datname = 'pelumora_test'")" != 1 ]; then
+  as_postgres createdb -p "$port" -h "$socket_dir" -O "$me" pelumora_test
+fi
+echo "postgres://$me@localhost:$port/pelumora_test?host=$socket_dir"

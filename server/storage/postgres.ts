@@ -1,0 +1,426 @@
+import pg from 'pg'
+import type { MealRecord } from '../../src/app/record-model'
+import { mergeDecision } from '../../src/backup/backup-merge'
+import { rowToAccount, rowToDevice, rowToRecord, rowToUpload, type AccountRow, type DeviceRow, type RecordRow, type UploadRow } from './rows'
+import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
+
+// Each entry moves the schema one version on; never edit one that has shipped. Version 1 is
+// the schema SQLite reached with its versions 1 to 3; later versions follow SQLite's one by one.
+//
+// Text is compared byte by byte (COLLATE "C"), as SQLite does, whatever locale the database was
+// made with: a day's meals come back in the same order from both engines.
+export const migrations: string[] = [
+  `CREATE TABLE records (
+     id TEXT COLLATE "C" PRIMARY KEY,
+     user_id TEXT COLLATE "C" NOT NULL,
+     record_at TEXT COLLATE "C" NOT NULL,
+     record_date TEXT COLLATE "C" NOT NULL,
+     food_name TEXT COLLATE "C" NOT NULL,
+     amount DOUBLE PRECISION,
+     unit TEXT COLLATE "C",
+     calories DOUBLE PRECISION NOT NULL,
+     note TEXT COLLATE "C",
+     images TEXT NOT NULL,
+     created_at TEXT COLLATE "C" NOT NULL,
+     updated_at TEXT COLLATE "C" NOT NULL
+   );
+   CREATE INDEX records_by_day ON records (user_id, record_date, record_at);
+   CREATE TABLE uploads (
+     id TEXT COLLATE "C" PRIMARY KEY,
+     user_id TEXT COLLATE "C" NOT NULL,
+     mime_type TEXT COLLATE "C" NOT NULL,
+     size INTEGER NOT NULL,
+     created_at TEXT COLLATE "C" NOT NULL,
+     retired_at TEXT COLLATE "C"
+   );
+   CREATE INDEX uploads_by_user ON uploads (user_id);
+   CREATE TABLE record_photos (
+     record_id TEXT COLLATE "C" NOT NULL REFERENCES records (id) ON DELETE CASCADE,
+     upload_id TEXT COLLATE "C" NOT NULL REFERENCES uploads (id),
+     PRIMARY KEY (record_id, upload_id)
+   );
+   CREATE INDEX record_photos_by_upload ON record_photos (upload_id);
+   CREATE TABLE accounts (
+     id TEXT COLLATE "C" PRIMARY KEY,
+     name TEXT COLLATE "C" NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     created_at TEXT COLLATE "C" NOT NULL
+   );
+   CREATE TABLE devices (
+     id TEXT COLLATE "C" PRIMARY KEY,
+     account_id TEXT COLLATE "C" NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     token_hash TEXT COLLATE "C" NOT NULL UNIQUE,
+     name TEXT COLLATE "C" NOT NULL,
+     created_at TEXT COLLATE "C" NOT NULL,
+     last_used_at TEXT COLLATE "C" NOT NULL
+   );
+   CREATE INDEX devices_by_account ON devices (account_id, last_used_at);`,
+]
+
+/** The same statements as the SQLite engine's, with numbered parameters. */
+const statements = {
+  dayCount: 'SELECT COUNT(*) AS count FROM records WHERE user_id = $1 AND record_date = $2',
+  recordDate: 'SELECT record_date, updated_at FROM records WHERE id = $1 AND user_id = $2',
+  liveUpload: 'SELECT id FROM uploads WHERE id = $1 AND user_id = $2 AND retired_at IS NULL',
+  photosOf: 'SELECT upload_id FROM record_photos WHERE record_id = $1',
+  unlinkPhotos: 'DELETE FROM record_photos WHERE record_id = $1',
+  linkPhoto: 'INSERT INTO record_photos (record_id, upload_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+  retireIfUnused: `UPDATE uploads SET retired_at = $1 WHERE id = $2 AND retired_at IS NULL
+    AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
+  retireUnused: `UPDATE uploads SET retired_at = $1 WHERE retired_at IS NULL AND created_at < $2
+    AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
+  retired: 'SELECT id FROM uploads WHERE retired_at IS NOT NULL',
+  forget: 'DELETE FROM uploads WHERE id = ANY($1::text[]) AND retired_at IS NOT NULL',
+  drop: 'DELETE FROM uploads WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id)',
+  usedBytes: 'SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = $1 AND retired_at IS NULL',
+  day: 'SELECT * FROM records WHERE user_id = $1 AND record_date = $2 ORDER BY record_at DESC, id ASC',
+  one: 'SELECT * FROM records WHERE id = $1 AND user_id = $2',
+  insert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11)`,
+  update: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
+    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11
+    WHERE id = $1 AND user_id = $2`,
+  remove: 'DELETE FROM records WHERE id = $1 AND user_id = $2',
+  insertUpload: 'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES ($1, $2, $3, $4, $5)',
+  upload: 'SELECT * FROM uploads WHERE id = $1 AND retired_at IS NULL',
+  anyAccount: 'SELECT 1 AS one FROM accounts LIMIT 1',
+  accounts: 'SELECT * FROM accounts ORDER BY created_at, name',
+  accountByName: 'SELECT * FROM accounts WHERE name = $1',
+  accountById: 'SELECT * FROM accounts WHERE id = $1',
+  insertAccount: 'INSERT INTO accounts (id, name, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING',
+  setPassword: 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
+  accountUploads: 'SELECT id FROM uploads WHERE user_id = $1',
+  removeUserRecords: 'DELETE FROM records WHERE user_id = $1',
+  removeUserUploads: 'DELETE FROM uploads WHERE user_id = $1',
+  removeAccount: 'DELETE FROM accounts WHERE id = $1',
+  insertDevice: `INSERT INTO devices (id, account_id, token_hash, name, created_at, last_used_at)
+    VALUES ($1, $2, $3, $4, $5, $6)`,
+  deviceByToken: 'SELECT * FROM devices WHERE token_hash = $1',
+  devices: 'SELECT * FROM devices WHERE account_id = $1 ORDER BY last_used_at DESC, id',
+  touchDevice: 'UPDATE devices SET last_used_at = $1 WHERE id = $2',
+  removeDevice: 'DELETE FROM devices WHERE id = $1 AND account_id = $2',
+  removeDevices: 'DELETE FROM devices WHERE account_id = $1',
+  recordsAfter: 'SELECT * FROM records WHERE user_id = $1 AND id > $2 ORDER BY id LIMIT $3',
+  countRecords: 'SELECT COUNT(*) AS count FROM records WHERE user_id = $1',
+  owner: 'SELECT user_id, updated_at FROM records WHERE id = $1',
+  versions: 'SELECT id, updated_at FROM records WHERE user_id = $1 AND id = ANY($2::text[])',
+  restoreInsert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+  restoreUpdate: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
+    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11
+    WHERE id = $1 AND user_id = $2`,
+  // Advisory locks hold for the whole database; the schema in the key keeps two installations
+  // that share a database (each in its own schema) out of each other's way.
+  tryLock: "SELECT pg_try_advisory_lock(hashtextextended(current_schema() || ':' || $1, 0)) AS locked",
+  unlock: "SELECT pg_advisory_unlock(hashtextextended(current_schema() || ':' || $1, 0))",
+  migrationLock: "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':migrate', 0))",
+}
+
+type Statement = keyof typeof statements
+type Queryable = pg.Pool | pg.PoolClient
+
+/** Runs a named statement; the name makes each connection prepare it once and reuse the plan. */
+async function run<Row extends pg.QueryResultRow>(on: Queryable, name: Statement, values: unknown[] = []): Promise<pg.QueryResult<Row>> {
+  return on.query<Row>({ name, text: statements[name], values })
+}
+
+const recordValues = (record: RecordWrite) => [
+  record.id,
+  record.userId,
+  record.recordAt,
+  record.recordAt.slice(0, 10),
+  record.foodName,
+  record.amount,
+  record.unit,
+  record.calories,
+  record.note,
+  record.images,
+  record.now,
+]
+
+/** SQLSTATEs after which the whole transaction may simply run again. */
+const retryable = new Set(['40001' /* serialization_failure */, '40P01' /* deadlock_detected */])
+const maxAttempts = 10
+
+const isRetryable = (failure: unknown) => retryable.has((failure as { code?: string }).code ?? '')
+
+/** The host and database a URL names, for messages: never its user or password. */
+export function databaseLabel(url: string): string {
+  try {
+    const parsed = new URL(url)
+    return `${parsed.host || 'localhost'}${parsed.pathname || '/'}`
+  } catch {
+    return 'the database in DATABASE_URL'
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number
+}
+
+/**
+ * The engine for several server processes: a PostgreSQL database they all share. Applies the
+ * migrations before it answers, one process at a time.
+ */
+export async function createPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // The app gives up on a request after 10 s; a database that cannot be reached fails it before.
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30000,
+    application_name: 'pelumora',
+  })
+  // An idle connection the server dropped (a restart, a failover) is replaced on the next use.
+  pool.on('error', (failure) => console.error('Pelumora: a PostgreSQL connection was lost', failure.message))
+
+  /**
+   * Runs the work as one SERIALIZABLE transaction, again from the start when PostgreSQL finds it
+   * raced another. That makes each check-then-write here as strict as SQLite's, where writers
+   * take turns: two creates cannot both take a day's last place, nor a create use a photo the
+   * sweep is retiring.
+   */
+  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const client = await pool.connect()
+      // Set when even the rollback fails: the connection is gone and must not go back to the pool.
+      let broken: Error | undefined
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+        const result = await work(client)
+        await client.query('COMMIT')
+        return result
+      } catch (failure) {
+        await client.query('ROLLBACK').catch((rollbackFailure: Error) => (broken = rollbackFailure))
+        if (attempt < maxAttempts && isRetryable(failure)) continue
+        throw failure
+      } finally {
+        client.release(broken)
+      }
+    }
+  }
+
+  async function migrate(): Promise<void> {
+    await transaction(async (client) => {
+      // Two processes started together: the second waits here, then finds nothing left to do.
+      await run(client, 'migrationLock')
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)')
+      const { rows } = await client.query<{ version: number }>('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations')
+      for (let version = rows[0].version; version < migrations.length; version += 1) {
+        await client.query(migrations[version])
+        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version + 1, new Date().toISOString()])
+      }
+    })
+  }
+
+  try {
+    await migrate()
+  } catch (failure) {
+    await pool.end()
+    throw failure
+  }
+
+  const findRecord = async (on: Queryable, userId: string, id: string): Promise<MealRecord | undefined> => {
+    const row = (await run<RecordRow>(on, 'one', [id, userId])).rows[0]
+    return row ? rowToRecord(row) : undefined
+  }
+
+  /** Why the record may not be written as it is, checked inside the transaction that writes it. */
+  const refusal = async (client: pg.PoolClient, record: RecordWrite, limits: WriteLimits, movesDay: boolean): Promise<WriteRefusal | undefined> => {
+    if (movesDay) {
+      const { rows } = await run<{ count: string }>(client, 'dayCount', [record.userId, record.recordAt.slice(0, 10)])
+      if (Number(rows[0].count) >= limits.mealsPerDay) return { refused: 'day-full' }
+    }
+    for (const photoId of record.photoIds) {
+      if ((await run(client, 'liveUpload', [photoId, record.userId])).rowCount === 0) return { refused: 'photo-gone', photoId }
+    }
+    return undefined
+  }
+
+  const retireUnlinked = async (client: pg.PoolClient, candidates: string[], now: string): Promise<string[]> => {
+    const retired: string[] = []
+    for (const photoId of candidates) {
+      retired.push(...(await run<{ id: string }>(client, 'retireIfUnused', [now, photoId])).rows.map((row) => row.id))
+    }
+    return retired
+  }
+
+  const linkPhotos = async (client: pg.PoolClient, record: RecordWrite) => {
+    for (const photoId of record.photoIds) await run(client, 'linkPhoto', [record.id, photoId])
+  }
+
+  const photosOf = async (client: pg.PoolClient, recordId: string) =>
+    (await run<{ upload_id: string }>(client, 'photosOf', [recordId])).rows.map((row) => row.upload_id)
+
+  return {
+    async dayRecords(userId, date) {
+      return (await run<RecordRow>(pool, 'day', [userId, date])).rows.map(rowToRecord)
+    },
+    async findRecord(userId, id) {
+      return findRecord(pool, userId, id)
+    },
+    async insertRecord(record, limits) {
+      return transaction(async (client): Promise<{ record: MealRecord } | WriteRefusal> => {
+        const refused = await refusal(client, record, limits, true)
+        if (refused) return refused
+        await run(client, 'insert', recordValues(record))
+        await linkPhotos(client, record)
+        return { record: (await findRecord(client, record.userId, record.id))! }
+      })
+    },
+    async updateRecord(record, limits, ifUpdatedAt) {
+      return transaction(async (client) => {
+        const current = (await run<{ record_date: string; updated_at: string }>(client, 'recordDate', [record.id, record.userId])).rows[0]
+        if (!current) return undefined
+        if (ifUpdatedAt !== undefined && current.updated_at !== ifUpdatedAt) return { refused: 'changed' as const }
+        const refused = await refusal(client, record, limits, current.record_date !== record.recordAt.slice(0, 10))
+        if (refused) return refused
+        const before = await photosOf(client, record.id)
+        await run(client, 'update', recordValues(record))
+        await run(client, 'unlinkPhotos', [record.id])
+        await linkPhotos(client, record)
+        const retired = await retireUnlinked(client, before.filter((photoId) => !record.photoIds.includes(photoId)), record.now)
+        return { record: (await findRecord(client, record.userId, record.id))!, retired }
+      })
+    },
+    async deleteRecord(userId, id) {
+      const now = new Date().toISOString()
+      return transaction(async (client) => {
+        const before = await photosOf(client, id)
+        if ((await run(client, 'remove', [id, userId])).rowCount === 0) return undefined
+        return { retired: await retireUnlinked(client, before, now) }
+      })
+    },
+    async insertUpload(upload: StoredUpload, quotaBytes: number) {
+      return transaction(async (client) => {
+        const { rows } = await run<{ used: string }>(client, 'usedBytes', [upload.userId])
+        if (Number(rows[0].used) + upload.size > quotaBytes) return false
+        await run(client, 'insertUpload', [upload.id, upload.userId, upload.mimeType, upload.size, upload.createdAt])
+        return true
+      })
+    },
+    async findUpload(id) {
+      const row = (await run<UploadRow>(pool, 'upload', [id])).rows[0]
+      return row ? rowToUpload(row) : undefined
+    },
+    async hasAccounts() {
+      return ((await run(pool, 'anyAccount')).rowCount ?? 0) > 0
+    },
+    async listAccounts() {
+      return (await run<AccountRow>(pool, 'accounts')).rows.map(rowToAccount)
+    },
+    async findAccountByName(name) {
+      const row = (await run<AccountRow>(pool, 'accountByName', [name])).rows[0]
+      return row ? rowToAccount(row) : undefined
+    },
+    async findAccountById(id) {
+      const row = (await run<AccountRow>(pool, 'accountById', [id])).rows[0]
+      return row ? rowToAccount(row) : undefined
+    },
+    async insertAccount(account) {
+      const result = await run(pool, 'insertAccount', [account.id, account.name, account.passwordHash, account.createdAt])
+      return (result.rowCount ?? 0) > 0
+    },
+    async setPasswordHash(accountId, passwordHash) {
+      return ((await run(pool, 'setPassword', [passwordHash, accountId])).rowCount ?? 0) > 0
+    },
+    async removeAccount(accountId) {
+      // Devices go with their account through the foreign key.
+      return transaction(async (client) => {
+        if ((await run(client, 'accountById', [accountId])).rowCount === 0) return undefined
+        const photos = (await run<{ id: string }>(client, 'accountUploads', [accountId])).rows.map((row) => row.id)
+        await run(client, 'removeUserRecords', [accountId])
+        await run(client, 'removeUserUploads', [accountId])
+        await run(client, 'removeAccount', [accountId])
+        return photos
+      })
+    },
+    async insertDevice(device) {
+      await run(pool, 'insertDevice', [device.id, device.accountId, device.tokenHash, device.name, device.createdAt, device.lastUsedAt])
+    },
+    async findDeviceByTokenHash(tokenHash) {
+      const row = (await run<DeviceRow>(pool, 'deviceByToken', [tokenHash])).rows[0]
+      return row ? rowToDevice(row) : undefined
+    },
+    async listDevices(accountId) {
+      return (await run<DeviceRow>(pool, 'devices', [accountId])).rows.map(rowToDevice)
+    },
+    async touchDevice(deviceId, lastUsedAt) {
+      await run(pool, 'touchDevice', [lastUsedAt, deviceId])
+    },
+    async removeDevice(accountId, deviceId) {
+      return ((await run(pool, 'removeDevice', [deviceId, accountId])).rowCount ?? 0) > 0
+    },
+    async removeDevices(accountId) {
+      return (await run(pool, 'removeDevices', [accountId])).rowCount ?? 0
+    },
+    async usedBytes(userId) {
+      return Number((await run<{ used: string }>(pool, 'usedBytes', [userId])).rows[0].used)
+    },
+    async retireUnusedUploads(createdBefore, now) {
+      return transaction(async (client) => (await run<{ id: string }>(client, 'retireUnused', [now, createdBefore])).rows.map((row) => row.id))
+    },
+    async retiredUploads() {
+      return (await run<{ id: string }>(pool, 'retired')).rows.map((row) => row.id)
+    },
+    async forgetUploads(ids) {
+      await run(pool, 'forget', [ids])
+    },
+    async dropUpload(id) {
+      await run(pool, 'drop', [id])
+    },
+    async recordsAfter(userId, afterId, limit) {
+      return (await run<RecordRow>(pool, 'recordsAfter', [userId, afterId ?? '', limit])).rows.map(rowToRecord)
+    },
+    async countRecords(userId) {
+      return Number((await run<{ count: string }>(pool, 'countRecords', [userId])).rows[0].count)
+    },
+    async recordVersions(userId, ids) {
+      const { rows } = await run<{ id: string; updated_at: string }>(pool, 'versions', [userId, ids])
+      return new Map(rows.map((row) => [row.id, row.updated_at]))
+    },
+    async restoreRecord(record: RestoredRecordWrite, limits) {
+      return transaction(async (client): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal> => {
+        const kept = (await run<{ user_id: string; updated_at: string }>(client, 'owner', [record.id])).rows[0]
+        if (!kept) {
+          const refused = await refusal(client, record, limits, true)
+          if (refused) return refused
+          // Created now, last changed when the backup says.
+          await run(client, 'restoreInsert', [...recordValues(record), record.updatedAt])
+          await linkPhotos(client, record)
+          return { outcome: 'add', retired: [] }
+        }
+        if (kept.user_id !== record.userId) return { outcome: 'taken', retired: [] }
+        if (mergeDecision({ updatedAt: kept.updated_at }, record.updatedAt) === 'keep') return { outcome: 'keep', retired: [] }
+        const current = (await run<{ record_date: string }>(client, 'recordDate', [record.id, record.userId])).rows[0]
+        const refused = await refusal(client, record, limits, current.record_date !== record.recordAt.slice(0, 10))
+        if (refused) return refused
+        const before = await photosOf(client, record.id)
+        await run(client, 'restoreUpdate', recordValues({ ...record, now: record.updatedAt }))
+        await run(client, 'unlinkPhotos', [record.id])
+        await linkPhotos(client, record)
+        return { outcome: 'update', retired: await retireUnlinked(client, before.filter((photoId) => !record.photoIds.includes(photoId)), record.now) }
+      })
+    },
+    async exclusively(task, work) {
+      // A session lock, held on one connection for as long as the task runs; if this process
+      // dies, PostgreSQL drops the connection and the lock with it.
+      const client = await pool.connect()
+      let broken: Error | undefined
+      try {
+        if (!(await run<{ locked: boolean }>(client, 'tryLock', [task])).rows[0].locked) return undefined
+        try {
+          return await work()
+        } finally {
+          await run(client, 'unlock', [task]).catch((failure: Error) => (broken = failure))
+        }
+      } finally {
+        client.release(broken)
+      }
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+}

@@ -7,16 +7,22 @@
 set -euo pipefail
 
 command -v pg_lsclusters >/dev/null 2>&1 || { echo "no PostgreSQL installed (Debian: apt-get install postgresql)" >&2; exit 1; }
-read -r version name port status _ < <(pg_lsclusters --no-header | head -n 1) || true
-[ -n "${version:-}" ] || { echo "PostgreSQL is installed but has no cluster" >&2; exit 1; }
 
 me=$(id -un)
 as_postgres() {
   if [ "$me" = postgres ]; then "$@"
   elif [ "$(id -u)" -eq 0 ]; then runuser -u postgres -- "$@"
-  else echo "starting PostgreSQL and making the test role needs root or the postgres user" >&2; return 1
+  elif sudo -n -u postgres true 2>/dev/null; then sudo -n -u postgres -- "$@"
+  else echo "starting PostgreSQL and making the test role needs root, sudo or the postgres user" >&2; return 1
   fi
 }
+
+if [ -z "$(pg_lsclusters --no-header)" ]; then
+  # Some images install the server without its default cluster.
+  newest=$(ls /usr/lib/postgresql | sort -V | tail -n 1)
+  as_postgres pg_createcluster "$newest" main >/dev/null
+fi
+read -r version name port status _ < <(pg_lsclusters --no-header | head -n 1)
 
 if [ "$status" != online ]; then
   as_postgres pg_ctlcluster "$version" "$name" start

@@ -4,9 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { startChildServer, type ChildServer } from './child-server'
+import { startChildServer } from './child-server'
 import { sqliteEngine, type TestDatabase } from './test-databases'
 import { engines } from './test-engines'
+import { laneUser, mealBody, startWriters, storedIds } from './test-writers'
 
 const user = 'crash-user'
 let dataDir = ''
@@ -17,50 +18,6 @@ afterEach(async () => {
   database = undefined
   if (dataDir) await rm(dataDir, { recursive: true, force: true })
 })
-
-const mealBody = (name: string, calories: number) =>
-  JSON.stringify({ recordAt: '2026-06-10T12:00:00+08:00', foodName: name, calories, note: 'x'.repeat(190), images: [] })
-
-/** Parallel lanes of creates until told to stop; collects the ids the server answered 201 for. */
-function startWriters(server: ChildServer, lanes = 6) {
-  const acknowledged: string[] = []
-  let stopped = false
-  const lane = async (index: number) => {
-    for (let n = 0; !stopped; n += 1) {
-      try {
-        const response = await fetch(`${server.origin}/api/v1/records`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-user-id': `${user}-${index}` },
-          body: mealBody(`第 ${index}-${n} 餐`, n % 5000),
-        })
-        if (response.status === 201) acknowledged.push(((await response.json()) as { id: string }).id)
-        else await response.arrayBuffer()
-      } catch {
-        return // the server is gone
-      }
-    }
-  }
-  const running = Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)))
-  return {
-    acknowledged,
-    async until(count: number) {
-      while (acknowledged.length < count) await new Promise((resolve) => setTimeout(resolve, 5))
-    },
-    async stop() {
-      stopped = true
-      await running
-    },
-  }
-}
-
-async function storedIds(server: ChildServer, lanes = 6): Promise<Set<string>> {
-  const ids = new Set<string>()
-  for (let index = 0; index < lanes; index += 1) {
-    const day = await fetch(`${server.origin}/api/v1/records?date=2026-06-10`, { headers: { 'x-user-id': `${user}-${index}` } })
-    for (const item of ((await day.json()) as { items: { id: string }[] }).items) ids.add(item.id)
-  }
-  return ids
-}
 
 describe.each(engines)('crash safety on %s', (engine) => {
   /** A data directory and an empty database for the server processes of one test. */
@@ -73,7 +30,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
   it('keeps every answered create across a SIGKILL mid-stream, and the database opens cleanly', async () => {
     const env = await freshInstallation('pelumora-crash-')
     const first = await startChildServer(dataDir, env)
-    const writers = startWriters(first)
+    const writers = startWriters(first, user)
     // Kill it once a good number of writes have been answered, with more still in flight.
     await writers.until(150)
     first.child.kill('SIGKILL')
@@ -82,7 +39,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
 
     const second = await startChildServer(dataDir, env)
     try {
-      const stored = await storedIds(second)
+      const stored = await storedIds(second, user)
       expect(writers.acknowledged.filter((id) => !stored.has(id))).toEqual([])
       expect(stored.size).toBeGreaterThanOrEqual(writers.acknowledged.length)
     } finally {
@@ -95,7 +52,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
   it('on SIGTERM stops accepting, finishes the writes in flight, closes the database and exits 0', async () => {
     const env = await freshInstallation('pelumora-term-')
     const first = await startChildServer(dataDir, env)
-    const writers = startWriters(first)
+    const writers = startWriters(first, user)
     await writers.until(150)
 
     // One create whose body is still on its way when the signal arrives.
@@ -103,7 +60,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
     const body = mealBody('信号之后才到的一餐', 321)
     const slow = new Promise<{ status: number; id: string }>((resolve, reject) => {
       const pending = request(
-        { port, method: 'POST', path: '/api/v1/records', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-user-id': `${user}-0` } },
+        { port, method: 'POST', path: '/api/v1/records', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-user-id': laneUser(user, 0) } },
         (response) => {
           let text = ''
           response.on('data', (chunk: Buffer) => (text += chunk.toString()))
@@ -129,7 +86,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
 
     const second = await startChildServer(dataDir, env)
     try {
-      const stored = await storedIds(second)
+      const stored = await storedIds(second, user)
       expect([...writers.acknowledged, answered.id].filter((id) => !stored.has(id))).toEqual([])
     } finally {
       second.child.kill('SIGTERM')

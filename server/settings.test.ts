@@ -25,6 +25,8 @@ describe('settings that stop the start', () => {
     ['an AI base URL without a model', { PELUMORA_AI_BASE_URL: 'http://127.0.0.1:11434/v1' }, 'PELUMORA_AI_MODEL', /PELUMORA_AI_BASE_URL/],
     ['a quota that is no number', { PELUMORA_USER_QUOTA_MB: 'lots' }, 'PELUMORA_USER_QUOTA_MB', /whole number/],
     ['a zero quota', { PELUMORA_USER_QUOTA_MB: '0' }, 'PELUMORA_USER_QUOTA_MB', /whole number/],
+    ['a database URL of another engine', { DATABASE_URL: 'mysql://meals:s3cret@db.example.com/meals' }, 'DATABASE_URL', /postgres:\/\/.*mysql:/],
+    ['a database URL that is no URL', { DATABASE_URL: 'host=db.example.com password=s3cret' }, 'DATABASE_URL', /such as postgres:\/\//],
   ])('%s', (_name, env, setting, detail) => {
     let failure: unknown
     try {
@@ -35,6 +37,7 @@ describe('settings that stop the start', () => {
     expect(failure).toBeInstanceOf(SettingsError)
     expect((failure as Error).message).toContain(setting)
     expect((failure as Error).message).toMatch(detail)
+    expect((failure as Error).message).not.toContain('s3cret')
   })
 
   it('never repeats a token in its message', () => {
@@ -42,7 +45,8 @@ describe('settings that stop the start', () => {
   })
 
   it('reads the defaults and a valid set', () => {
-    expect(readSettings({ DATA_DIR: '/srv/pelumora' })).toMatchObject({ userQuotaBytes: 2048 * 1024 * 1024, photoDir: '/srv/pelumora/photos' })
+    expect(readSettings({ DATA_DIR: '/srv/pelumora' })).toMatchObject({ userQuotaBytes: 2048 * 1024 * 1024, photoDir: '/srv/pelumora/photos', databaseUrl: '' })
+    expect(readSettings({ DATABASE_URL: ' postgresql://meals@db.example.com/meals ' }).databaseUrl).toBe('postgresql://meals@db.example.com/meals')
     const settings = readSettings({ PELUMORA_API_TOKENS: ' aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa:alice , bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb:bob ', PELUMORA_AI_BASE_URL: 'https://api.example.com/v1', PELUMORA_AI_MODEL: 'vision', PELUMORA_USER_QUOTA_MB: '10', PHOTO_DIR: '/mnt/photos' })
     expect([...settings.apiTokens]).toEqual([['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', 'alice'], ['bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', 'bob']])
     expect(settings).toMatchObject({ userQuotaBytes: 10 * 1024 * 1024, photoDir: '/mnt/photos', ai: { baseUrl: 'https://api.example.com/v1', model: 'vision' } })
@@ -56,6 +60,8 @@ describe('settings that stop the start', () => {
   it.each([
     ['DATA_DIR', { DATA_DIR: path.join('{file}', 'data') }],
     ['PELUMORA_API_TOKENS', { PELUMORA_API_TOKENS: `${'t'.repeat(32)}:alice,${'t'.repeat(32)}:bob` }],
+    // Nothing listens on port 1: the database cannot be reached.
+    ['DATABASE_URL', { DATABASE_URL: 'postgres://meals:s3cret@127.0.0.1:1/meals' }],
   ])('stops the real start on a bad %s with one line and exit code 1, no stack trace', async (setting, env) => {
     const resolved = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, value.replace('{file}', aFile)]))
     const { code, output } = await runServerUntilExit({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), ...resolved })
@@ -63,5 +69,6 @@ describe('settings that stop the start', () => {
     expect(output).toMatch(new RegExp(`^Pelumora cannot start: ${setting}\\b`))
     expect(output).not.toMatch(/\n\s+at /)
     expect(output.trim().split('\n')).toHaveLength(1)
+    expect(output).not.toContain('s3cret')
   })
 })

@@ -140,7 +140,10 @@ const recordValues = (record: RecordWrite) => [
 
 /** SQLSTATEs after which the whole transaction may simply run again. */
 const retryable = new Set(['40001' /* serialization_failure */, '40P01' /* deadlock_detected */])
-const maxAttempts = 10
+const maxAttempts = 20
+
+/** A short, random wait before running a transaction again, so the ones that collided do not collide again. */
+const backOff = (attempt: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)))
 
 const isRetryable = (failure: unknown) => retryable.has((failure as { code?: string }).code ?? '')
 
@@ -193,17 +196,21 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         return result
       } catch (failure) {
         await client.query('ROLLBACK').catch((rollbackFailure: Error) => (broken = rollbackFailure))
-        if (attempt < maxAttempts && isRetryable(failure)) continue
-        throw failure
+        if (attempt >= maxAttempts || !isRetryable(failure)) throw failure
       } finally {
         client.release(broken)
       }
+      await backOff(attempt)
     }
   }
 
   async function migrate(): Promise<void> {
-    await transaction(async (client) => {
-      // Two processes started together: the second waits here, then finds nothing left to do.
+    const client = await pool.connect()
+    try {
+      // READ COMMITTED, so that each statement after the lock sees what the process that held
+      // it committed: two processes started together, the second waits at the lock, then finds
+      // nothing left to do.
+      await client.query('BEGIN ISOLATION LEVEL READ COMMITTED')
       await run(client, 'migrationLock')
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)')
       const { rows } = await client.query<{ version: number }>('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations')
@@ -211,7 +218,13 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         await client.query(migrations[version])
         await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version + 1, new Date().toISOString()])
       }
-    })
+      await client.query('COMMIT')
+    } catch (failure) {
+      await client.query('ROLLBACK').catch(() => undefined)
+      throw failure
+    } finally {
+      client.release()
+    }
   }
 
   try {

@@ -1,0 +1,29 @@
+// npm run migrate-to-postgres: copies the SQLite server's data (DATA_DIR) into DATABASE_URL.
+import { readSettings, SettingsError } from '../server/settings'
+import { databaseLabel } from '../server/storage/postgres'
+import { MoveError, moveToPostgres } from '../server/storage/move-to-postgres'
+
+try {
+  const settings = readSettings()
+  if (!settings.databaseUrl) throw new SettingsError('DATABASE_URL must name the PostgreSQL database to move into, e.g. postgres://pelumora@db.example.com/pelumora')
+  const report = await moveToPostgres(settings.dataDir, settings.databaseUrl, settings.photoDir)
+  console.log(`Moved ${settings.dataDir}/pelumora.sqlite into PostgreSQL at ${databaseLabel(settings.databaseUrl)}:`)
+  for (const { label, copied, alreadyThere } of report.tables) {
+    console.log(`  ${label}: ${copied} copied${alreadyThere ? `, ${alreadyThere} there already` : ''}`)
+  }
+  if (report.missingPhotoFiles.length === 0) {
+    console.log(`Every photo file is in ${settings.photoDir}.`)
+  } else {
+    console.log(`${report.missingPhotoFiles.length} photo file(s) are not in ${settings.photoDir} (PHOTO_DIR): copy the old server's photo folder there. Missing:`)
+    for (const name of report.missingPhotoFiles.slice(0, 5)) console.log(`  ${name}`)
+    if (report.missingPhotoFiles.length > 5) console.log('  …')
+  }
+} catch (failure) {
+  if (failure instanceof SettingsError || failure instanceof MoveError) {
+    console.error(`migrate-to-postgres: ${failure.message}`)
+    process.exit(1)
+  }
+  const reason = (failure as Error).message || (failure as { code?: string }).code
+  console.error(`migrate-to-postgres: nothing was moved (${reason})`)
+  process.exit(1)
+}

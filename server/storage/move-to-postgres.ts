@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import pg from 'pg'
+import { createPostgresStorage } from './postgres'
+import { openDatabase } from './sqlite'
+
+/** Every table with its columns, parents before the tables that point at them. */
+const tables = [
+  { table: 'accounts', label: 'accounts', columns: ['id', 'name', 'password_hash', 'created_at'] },
+  { table: 'devices', label: 'signed-in devices', columns: ['id', 'account_id', 'token_hash', 'name', 'created_at', 'last_used_at'] },
+  { table: 'uploads', label: 'photo uploads', columns: ['id', 'user_id', 'mime_type', 'size', 'created_at', 'retired_at'] },
+  {
+    table: 'records',
+    label: 'meal records',
+    columns: ['id', 'user_id', 'record_at', 'record_date', 'food_name', 'amount', 'unit', 'calories', 'note', 'images', 'created_at', 'updated_at'],
+  },
+  { table: 'record_photos', label: 'photos in meals', columns: ['record_id', 'upload_id'] },
+] as const
+
+export type MovedTable = (typeof tables)[number]['table']
+
+export interface MoveReport {
+  /** Per table: rows copied now, and rows that were there already from an earlier run. */
+  tables: { table: MovedTable; label: string; copied: number; alreadyThere: number }[]
+  /** Live uploads whose file is not in the photo folder. */
+  missingPhotoFiles: string[]
+}
+
+/** A refusal worded for the person running the move; nothing was written. */
+export class MoveError extends Error {}
+
+const insertSql = (table: string, columns: readonly string[]) =>
+  `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((_, index) => `$${index + 1}`).join(', ')}) ON CONFLICT DO NOTHING`
+
+/**
+ * Copies everything of the SQLite file in `dataDir` into the PostgreSQL database, in one
+ * transaction: all of it or nothing. Rows already there (by their ids) are left as they are, so
+ * a second run adds nothing. The photo files stay where they are; `photoDir` is only checked.
+ */
+export async function moveToPostgres(dataDir: string, databaseUrl: string, photoDir: string): Promise<MoveReport> {
+  const file = path.join(dataDir, 'pelumora.sqlite')
+  if (!existsSync(file)) throw new MoveError(`there is no SQLite database at ${file} (set DATA_DIR to the old server's data directory)`)
+
+  // Opening brings an older file to today's tables first; reading in one transaction sees one moment.
+  const source = openDatabase(dataDir)
+  let rows: Record<MovedTable, Record<string, unknown>[]>
+  try {
+    rows = source.transaction(() =>
+      Object.fromEntries(tables.map(({ table, columns }) => [table, source.prepare(`SELECT ${columns.join(', ')} FROM ${table} ORDER BY 1`).all()])),
+    )() as Record<MovedTable, Record<string, unknown>[]>
+  } finally {
+    source.close()
+  }
+
+  // Creates the tables when the database is new, as a server's first start would.
+  await (await createPostgresStorage(databaseUrl, { poolSize: 1 })).close()
+
+  const target = new pg.Client({ connectionString: databaseUrl })
+  await target.connect()
+  try {
+    await target.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+    const taken = await target.query<{ name: string }>('SELECT name FROM accounts WHERE name = ANY($1::text[]) AND NOT id = ANY($2::text[])', [
+      rows.accounts.map((row) => row.name),
+      rows.accounts.map((row) => row.id),
+    ])
+    if (taken.rowCount) {
+      throw new MoveError(`PostgreSQL already has other accounts named ${taken.rows.map((row) => row.name).join(', ')}; nothing was moved`)
+    }
+    const report: MoveReport = { tables: [], missingPhotoFiles: [] }
+    for (const { table, label, columns } of tables) {
+      const statement = { name: `move-${table}`, text: insertSql(table, columns) }
+      let copied = 0
+      for (const row of rows[table]) {
+        copied += (await target.query({ ...statement, values: columns.map((column) => row[column]) })).rowCount ?? 0
+      }
+      report.tables.push({ table, label, copied, alreadyThere: rows[table].length - copied })
+    }
+    await target.query('COMMIT')
+    report.missingPhotoFiles = rows.uploads
+      .filter((row) => row.retired_at === null && !existsSync(path.join(photoDir, String(row.id))))
+      .map((row) => String(row.id))
+    return report
+  } catch (failure) {
+    await target.query('ROLLBACK').catch(() => undefined)
+    throw failure
+  } finally {
+    await target.end()
+  }
+}

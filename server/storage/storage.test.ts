@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { readSettings } from '../settings'
+import type { TestDatabase } from '../test-databases'
+import { engines, postgres } from '../test-engines'
+import { openStorage } from './open-storage'
+import type { RecordWrite, Storage } from './storage'
+
+const dayAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString()
+
+let made = 0
+const record = (userId: string, photoIds: string[] = []): RecordWrite => ({
+  id: `rec_race_${(made += 1)}`,
+  userId,
+  recordAt: '2026-06-10T12:00:00+08:00',
+  foodName: '午餐',
+  amount: null,
+  unit: null,
+  calories: 500,
+  note: null,
+  images: '[]',
+  photoIds,
+  now: new Date().toISOString(),
+})
+
+const upload = (userId: string, id: string, size = 1000, createdAt = new Date().toISOString()) => ({ id, userId, mimeType: 'image/jpeg', size, createdAt })
+
+/** Two storages on one database, as two server processes have. */
+function twoProcesses(engineIndex: number) {
+  const state = { first: undefined as unknown as Storage, second: undefined as unknown as Storage }
+  let dataDir = ''
+  let database: TestDatabase
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-storage-'))
+    database = await engines[engineIndex].freshDatabase(dataDir)
+    const settings = readSettings({ DATA_DIR: dataDir, ...database.env })
+    state.first = await openStorage(settings)
+    state.second = await openStorage(settings)
+  })
+  afterAll(async () => {
+    await state.first.close()
+    await state.second.close()
+    await database.drop()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+  return state
+}
+
+describe.each(engines.map((engine, index) => [engine, index] as const))('checks and writes racing each other on %s', (_engine, index) => {
+  const storages = twoProcesses(index)
+  const either = (n: number) => (n % 2 ? storages.first : storages.second)
+
+  it('lets exactly the free places of a day be taken when creates race', async () => {
+    const results = await Promise.all(Array.from({ length: 20 }, (_, n) => either(n).insertRecord(record('racer'), { mealsPerDay: 5 })))
+    expect(results.filter((result) => 'record' in result)).toHaveLength(5)
+    expect(results.filter((result) => 'refused' in result && result.refused === 'day-full')).toHaveLength(15)
+    expect(await storages.second.dayRecords('racer', '2026-06-10')).toHaveLength(5)
+  })
+
+  it('keeps a user within the photo space when uploads race', async () => {
+    const stored = await Promise.all(Array.from({ length: 10 }, (_, n) => either(n).insertUpload(upload('uploader', `${'a'.repeat(31)}${n}.jpg`), 3000)))
+    expect(stored.filter(Boolean)).toHaveLength(3)
+    expect(await storages.first.usedBytes('uploader')).toBe(3000)
+  })
+
+  it('never lets a meal keep a photo that the sweep retires at the same moment', async () => {
+    for (let round = 0; round < 15; round += 1) {
+      const photoId = `${round.toString(16).padStart(32, 'b')}.jpg`
+      await storages.first.insertUpload(upload('slow-saver', photoId, 10, dayAgo(2)), 1e9)
+      const [created] = await Promise.all([
+        storages.first.insertRecord(record('slow-saver', [photoId]), { mealsPerDay: 200 }),
+        storages.second.retireUnusedUploads(dayAgo(1), new Date().toISOString()),
+      ])
+      // Either the meal came first and holds a live photo, or the sweep did and the meal was refused.
+      const live = await storages.second.findUpload(photoId)
+      expect('record' in created ? created.record.id : created).toEqual(live ? expect.stringMatching(/^rec_race_/) : { refused: 'photo-gone', photoId })
+    }
+  })
+})
+
+describe.skipIf(!postgres)('work for one process at a time on PostgreSQL', () => {
+  const storages = twoProcesses(1)
+
+  it('skips a task in one process while another runs it, and runs it again once that is done or failed', async () => {
+    const inner = await storages.first.exclusively('photo-sweep', async () => {
+      expect(await storages.second.exclusively('photo-sweep', async () => 'twice at once')).toBeUndefined()
+      return 'done once'
+    })
+    expect(inner).toBe('done once')
+    expect(await storages.second.exclusively('photo-sweep', async () => 'after')).toBe('after')
+
+    await expect(storages.second.exclusively('photo-sweep', async () => Promise.reject(new Error('disk gone')))).rejects.toThrow('disk gone')
+    expect(await storages.first.exclusively('photo-sweep', async () => 'after a failure')).toBe('after a failure')
+  })
+})

@@ -55,23 +55,29 @@ describe.each(engines)('crash safety on %s', (engine) => {
     const writers = startWriters(first, user)
     await writers.until(150)
 
-    // One create whose body is still on its way when the signal arrives.
+    // One create whose body is still on its way when the signal arrives. The server's
+    // "100 Continue" says it has read the request's head, so the signal cannot come first
+    // however slowly a busy machine schedules the server.
     const { port } = new URL(first.origin)
     const body = mealBody('信号之后才到的一餐', 321)
+    let headRead!: () => void
+    const begun = new Promise<void>((resolve) => (headRead = resolve))
     const slow = new Promise<{ status: number; id: string }>((resolve, reject) => {
-      const pending = request(
-        { port, method: 'POST', path: '/api/v1/records', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-user-id': laneUser(user, 0) } },
-        (response) => {
-          let text = ''
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()))
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, id: (JSON.parse(text) as { id: string }).id }))
-        },
-      )
+      const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-user-id': laneUser(user, 0), expect: '100-continue' }
+      const pending = request({ port, method: 'POST', path: '/api/v1/records', headers }, (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, id: (JSON.parse(text) as { id: string }).id }))
+      })
       pending.on('error', reject)
-      pending.write(body.slice(0, 20))
-      setTimeout(() => pending.end(body.slice(20)), 400)
+      pending.once('continue', () => {
+        pending.write(body.slice(0, 20))
+        headRead()
+        setTimeout(() => pending.end(body.slice(20)), 300)
+      })
+      pending.flushHeaders()
     })
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await begun
 
     first.child.kill('SIGTERM')
     const answered = await slow

@@ -7,12 +7,18 @@ import type { RecordImage } from '../src/app/record-model'
 import { badInputCases, badInputUser, goodMeal, sendBadRequest, type BadInputFixtures } from '../server/bad-input.cases'
 import { startChildServer, type ChildServer } from '../server/child-server'
 import { writesPerMinute } from '../server/plugins/write-limit'
-import { createSqliteStorage } from '../server/storage/sqlite'
+import { recordLimits } from '../server/record-input'
+import { readSettings } from '../server/settings'
+import { openStorage } from '../server/storage/open-storage'
+import { findPostgresForTests, postgresEngine, sqliteEngine, type TestDatabase, type TestEngine } from '../server/test-databases'
 import { median, ms, ratio } from './stats'
 
-const reader = 'bench-user'
+const user = 'bench-user'
 const flooder = 'flood-user'
 const mealsPerDay = 5
+const seconds = 10
+/** Each flat-out round; the median of three is reported. */
+const flatOutSeconds = 5
 
 function cannon(options: autocannon.Options): Promise<Result> {
   return new Promise((resolve, reject) => {
@@ -41,30 +47,209 @@ async function photoOfAbout(limit: number): Promise<Uint8Array<ArrayBuffer>> {
   throw new Error('could not make a photo that small')
 }
 
-/** Straight into storage: the write limit that guards the routes would take an hour over 10,000 meals. */
-async function seed(dataDir: string, records: number): Promise<void> {
-  const storage = createSqliteStorage(dataDir)
-  for (let n = 0; n < records; n += 1) {
-    const day = new Date(Date.UTC(2020, 0, 1 + Math.floor(n / mealsPerDay))).toISOString().slice(0, 10)
-    const outcome = await storage.insertRecord(
-      {
-        id: `rec_seed_${n}`,
-        userId: reader,
-        recordAt: `${day}T${String(7 + (n % mealsPerDay) * 3).padStart(2, '0')}:00:00+08:00`,
-        foodName: `第 ${n} 餐`,
-        amount: null,
-        unit: null,
-        calories: 400,
-        note: null,
-        images: '[]',
-        photoIds: [],
-        now: new Date().toISOString(),
-      },
-      { mealsPerDay },
-    )
-    if ('refused' in outcome) throw new Error(`seeding refused: ${outcome.refused}`)
+interface Installation {
+  dataDir: string
+  database: TestDatabase
+  /** Settings every server process of this installation shares. */
+  env: Record<string, string>
+}
+
+/** An empty database and data directory, filled with a long journal straight through storage. */
+async function installation(engine: TestEngine, records: number): Promise<Installation> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-'))
+  const database = await engine.freshDatabase(dataDir)
+  const env = { ...database.env, PHOTO_DIR: path.join(dataDir, 'photos') }
+  const storage = await openStorage(readSettings({ DATA_DIR: dataDir, ...env }))
+  try {
+    for (let n = 0; n < records; n += 1) {
+      const day = new Date(Date.UTC(2020, 0, 1 + Math.floor(n / mealsPerDay))).toISOString().slice(0, 10)
+      const recordAt = `${day}T${String(7 + (n % mealsPerDay) * 3).padStart(2, '0')}:00:00+08:00`
+      const now = new Date().toISOString()
+      const write = { id: `rec_seed_${n}`, userId: user, recordAt, foodName: `第 ${n} 餐`, amount: null, unit: null, calories: 400, note: null, images: '[]', photoIds: [], now }
+      const stored = await storage.insertRecord(write, recordLimits)
+      if (!('record' in stored)) throw new Error(`seeding failed: ${JSON.stringify(stored)}`)
+    }
+  } finally {
+    await storage.close()
   }
-  await storage.close()
+  return { dataDir, database, env }
+}
+
+/** Server processes of one installation, all on its data directory (there the SQLite file lives). */
+function serve(at: Installation, count: number): Promise<ChildServer[]> {
+  return Promise.all(Array.from({ length: count }, () => startChildServer(at.dataDir, at.env)))
+}
+
+async function stop(servers: ChildServer[]): Promise<void> {
+  for (const server of servers) {
+    server.child.kill('SIGTERM')
+    await server.exited
+  }
+}
+
+const dayUrl = (server: ChildServer) => `${server.origin}/api/v1/records?date=2021-01-01`
+const headers = { 'x-user-id': user }
+
+/** Requests per second in all, with the worst p99 of the processes loaded. */
+interface Rate {
+  rate: number
+  p99?: number
+  errors: number
+}
+
+/** Day reads as fast as they come, from every process at once; requests per second in all. */
+async function flatOut(servers: ChildServer[]): Promise<Rate> {
+  // Two load threads per process, so the load itself is not what runs out.
+  const results = await Promise.all(servers.map((server) => cannon({ url: dayUrl(server), headers, connections: 16, workers: 2, duration: flatOutSeconds })))
+  return {
+    rate: results.reduce((sum, result) => sum + result.requests.average, 0),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+    errors: results.reduce((sum, result) => sum + result.errors + result.non2xx, 0),
+  }
+}
+
+/** Creates as fast as they come, each from a user of its own so no write budget or full day stops them. */
+async function createsFlatOut(servers: ChildServer[], runId: string): Promise<Rate> {
+  const results = await Promise.all(
+    servers.map((server, index) => {
+      let n = 0
+      return cannon({
+        url: `${server.origin}/api/v1/records`,
+        connections: 16,
+        duration: flatOutSeconds,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => ({
+              ...request,
+              headers: { 'content-type': 'application/json', 'x-user-id': `creator-${runId}-${index}-${(n += 1)}` },
+              body: JSON.stringify({ recordAt: '2026-06-10T12:00:00+08:00', foodName: '午餐', calories: 500, images: [] }),
+            }),
+          },
+        ],
+      })
+    }),
+  )
+  return { rate: results.reduce((sum, result) => sum + result.requests.average, 0), errors: results.reduce((sum, result) => sum + result.errors + result.non2xx, 0) }
+}
+
+interface EngineFigures {
+  paced: Result
+  baseline: Result
+  /** Day reads at 1,000 req/s while one user floods creates, and that flood. */
+  underFlood: Result
+  flooded: Result
+  /** Flat-out day reads and creates, one process loaded, then two. */
+  reads: { one: Rate; two?: Rate }
+  creates: { one: Rate; two?: Rate }
+  plain: number
+  withPhoto: number
+  photoKb: number
+}
+
+const rounds = 3
+
+/** The median round of a flat-out run; the rounds of one and of two processes take turns, so a busy moment of the machine hits both alike. */
+async function alternating(servers: ChildServer[], run: (servers: ChildServer[], round: string) => Promise<Rate>): Promise<{ one: Rate; two?: Rate }> {
+  const one: Rate[] = []
+  const two: Rate[] = []
+  for (let round = 0; round < rounds; round += 1) {
+    one.push(await run(servers.slice(0, 1), `one-${round}`))
+    if (servers.length > 1) two.push(await run(servers, `two-${round}`))
+  }
+  const middle = (rates: Rate[]) => [...rates].sort((a, b) => a.rate - b.rate)[Math.floor(rates.length / 2)]
+  return { one: middle(one), two: two.length ? middle(two) : undefined }
+}
+
+async function benchEngine(engine: TestEngine, records: number, processes: number): Promise<EngineFigures> {
+  const at = await installation(engine, records)
+  const servers = await serve(at, processes)
+  const [server] = servers
+  try {
+    const check = (await (await fetch(dayUrl(server), { headers })).json()) as { totalCount: number }
+    if (check.totalCount !== mealsPerDay) throw new Error('unexpected day size')
+    await Promise.all(servers.map((each) => cannon({ url: dayUrl(each), headers, connections: 10, duration: 3 }))) // warm-up
+    const baseline = await cannon({ url: `${server.origin}/api/v1/no-such-route`, headers, connections: 10, duration: seconds, overallRate: 1000 })
+    const paced = await cannon({ url: dayUrl(server), headers, connections: 10, duration: seconds, overallRate: 1000 })
+    const reads = await alternating(servers, (loaded) => flatOut(loaded))
+
+    // Another user writes as fast as it can: its budget goes at once, everything after is refused cheaply.
+    const flood = cannon({
+      url: `${server.origin}/api/v1/records`,
+      method: 'POST',
+      headers: { 'x-user-id': flooder, 'content-type': 'application/json' },
+      body: JSON.stringify(goodMeal({ note: '好'.repeat(200) })),
+      connections: 10,
+      duration: seconds,
+    })
+    const [underFlood, flooded] = await Promise.all([cannon({ url: dayUrl(server), headers, connections: 10, duration: seconds, overallRate: 1000 }), flood])
+
+    const bytes = await photoOfAbout(100 * 1024)
+    const create = (images: unknown[]) =>
+      fetch(`${server.origin}/api/v1/records`, {
+        method: 'POST',
+        headers: { 'x-user-id': 'bench-creator', 'content-type': 'application/json' },
+        body: JSON.stringify({ recordAt: '2026-06-11T12:00:00+08:00', foodName: '午餐', calories: 500, images }),
+      }).then((answer) => {
+        if (answer.status !== 201) throw new Error(`create failed ${answer.status}`)
+      })
+    const plain = await timedRequests(50, () => create([]))
+    const withPhoto = await timedRequests(50, async () => {
+      const form = new FormData()
+      form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'lunch.jpg')
+      const answer = await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': 'bench-creator' }, body: form })
+      if (answer.status !== 201) throw new Error(`upload failed ${answer.status}`)
+      await create([await answer.json()])
+    })
+    const creates = await alternating(servers, (loaded, round) => createsFlatOut(loaded, round))
+    return { paced, baseline, underFlood, flooded, reads, creates, plain, withPhoto, photoKb: bytes.length / 1024 }
+  } finally {
+    await stop(servers)
+    await at.database.drop()
+    await rm(at.dataDir, { recursive: true, force: true })
+  }
+}
+
+const perSecond = (rate: number) => `${Math.round(rate).toLocaleString('en-US')}/s`
+
+/**
+ * The server on each engine, every server in its own process as `npm run serve` starts it, with
+ * autocannon on loopback: day reads at a fixed 1,000 req/s and flat out, creates flat out, and on
+ * PostgreSQL the same with two processes on one database.
+ */
+export async function benchServer(records = 10000): Promise<void> {
+  const engines: TestEngine[] = [sqliteEngine]
+  try {
+    engines.push(postgresEngine(await findPostgresForTests(), `bench${process.pid}`))
+  } catch (failure) {
+    console.log(`\nServer on PostgreSQL skipped: ${(failure as Error).message}`)
+  }
+  console.log(`\nServer: GET /api/v1/records?date= with ${records} stored records (${mealsPerDay} on the day), each server in its own process, flat-out figures the median of ${rounds} rounds of ${flatOutSeconds} s`)
+  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((value) => value.toFixed(1)).join(' / ')} at the start`)
+  for (const engine of engines) {
+    // Several processes are what PostgreSQL is for; SQLite serves one.
+    const figures = await benchEngine(engine, records, engine.name === 'PostgreSQL' ? 2 : 1)
+    const { paced, baseline, reads, creates } = figures
+    console.log(`\n${engine.name}`)
+    console.log(`  day reads at 1000 req/s: ${paced.requests.average.toFixed(0)} req/s, p50 ${paced.latency.p50} ms, p99 ${paced.latency.p99} ms (goal ≤ 20 ms), errors ${paced.errors + paced.non2xx}`)
+    console.log(`  baseline (an unknown API route) at 1000 req/s: p50 ${baseline.latency.p50} ms, p99 ${baseline.latency.p99} ms`)
+    const { underFlood, flooded } = figures
+    const accepted = flooded.statusCodeStats?.['201']?.count ?? 0
+    const refused = flooded.statusCodeStats?.['429']?.count ?? 0
+    console.log(
+      `  day reads at 1000 req/s while ${flooder} floods creates (limit ${writesPerMinute}/min): p50 ${underFlood.latency.p50} ms, p99 ${underFlood.latency.p99} ms ` +
+        `(${ratio(underFlood.latency.p99, paced.latency.p99)} the p99 without the flood; goal ≤ 20 ms), errors ${underFlood.errors + underFlood.non2xx}`,
+    )
+    console.log(`    the flood: ${flooded.requests.average.toFixed(0)} req/s, ${accepted} created, ${refused} refused with 429`)
+    console.log(`  day reads flat out, one process: ${perSecond(reads.one.rate)}, p99 ${reads.one.p99} ms, errors ${reads.one.errors}`)
+    if (reads.two) {
+      console.log(`  day reads flat out, two processes: ${perSecond(reads.two.rate)}, p99 ${reads.two.p99} ms, errors ${reads.two.errors}: ${ratio(reads.two.rate, reads.one.rate)} one process (goal ≥ 1.6×)`)
+    }
+    console.log(`  creates flat out, one process: ${perSecond(creates.one.rate)}, errors ${creates.one.errors}`)
+    if (creates.two) console.log(`  creates flat out, two processes: ${perSecond(creates.two.rate)}, errors ${creates.two.errors}: ${ratio(creates.two.rate, creates.one.rate)} one process`)
+    console.log(`  one create without photo: ${ms(figures.plain)}; upload of ${figures.photoKb.toFixed(0)} KB + create: ${ms(figures.withPhoto)} (${ratio(figures.withPhoto, figures.plain)}), median of 50`)
+  }
+  await benchBadInputMemory()
 }
 
 /** Resident memory of a process, from the kernel's own count. */
@@ -73,73 +258,6 @@ async function rssOf(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024
 }
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
-
-export async function benchServer(records = 10000): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-'))
-  await seed(dataDir, records)
-  // Its own process, so the load generator does not share the server's event loop or memory.
-  const server = await startChildServer(dataDir)
-  const { origin } = server
-  try {
-    const url = `${origin}/api/v1/records?date=2021-01-01`
-    const headers = { 'x-user-id': reader }
-    const check = (await (await fetch(url, { headers })).json()) as { totalCount: number }
-    if (check.totalCount !== mealsPerDay) throw new Error('unexpected day size')
-
-    await cannon({ url, headers, connections: 10, duration: 3 }) // warm-up
-    const baseline = await cannon({ url: `${origin}/api/v1/no-such-route`, headers, connections: 10, duration: 10, overallRate: 1000 })
-    const paced = await cannon({ url, headers, connections: 10, duration: 10, overallRate: 1000 })
-    const flat = await cannon({ url, headers, connections: 10, duration: 10 })
-    console.log(`\nServer (own process): GET /api/v1/records?date= with ${records} stored records (5 on the day), autocannon on loopback`)
-    console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((value) => value.toFixed(1)).join(' / ')} at the start`)
-    console.log(`at 1000 req/s: ${paced.requests.average.toFixed(0)} req/s, p50 ${paced.latency.p50} ms, p99 ${paced.latency.p99} ms, errors ${paced.errors + paced.non2xx}`)
-    console.log(`baseline (an unknown API route) at 1000 req/s: p50 ${baseline.latency.p50} ms, p99 ${baseline.latency.p99} ms`)
-    console.log(`flat out, 10 connections: ${flat.requests.average.toFixed(0)} req/s, p99 ${flat.latency.p99} ms`)
-
-    // Another user writes as fast as it can: its budget goes at once, everything after is refused cheaply.
-    const flood = cannon({
-      url: `${origin}/api/v1/records`,
-      method: 'POST',
-      headers: { 'x-user-id': flooder, 'content-type': 'application/json' },
-      body: JSON.stringify(goodMeal({ note: '好'.repeat(200) })),
-      connections: 10,
-      duration: 10,
-    })
-    const [underFlood, flooded] = await Promise.all([cannon({ url, headers, connections: 10, duration: 10, overallRate: 1000 }), flood])
-    const accepted = flooded.statusCodeStats?.['201']?.count ?? 0
-    const refused = flooded.statusCodeStats?.['429']?.count ?? 0
-    console.log(
-      `day reads at 1000 req/s while ${flooder} floods creates (limit ${writesPerMinute}/min): p50 ${underFlood.latency.p50} ms, p99 ${underFlood.latency.p99} ms ` +
-        `(${ratio(underFlood.latency.p99, paced.latency.p99)} the p99 without the flood; goal ≤ 20 ms), errors ${underFlood.errors + underFlood.non2xx}`,
-    )
-    console.log(`  the flood: ${flooded.requests.average.toFixed(0)} req/s, ${accepted} created, ${refused} refused with 429`)
-
-    const bytes = await photoOfAbout(100 * 1024)
-    const create = (images: unknown[]) =>
-      fetch(`${origin}/api/v1/records`, {
-        method: 'POST',
-        headers: { ...headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ recordAt: '2026-06-10T12:00:00+08:00', foodName: '午餐', calories: 500, images }),
-      }).then((answer) => {
-        if (answer.status !== 201) throw new Error(`create failed ${answer.status}`)
-      })
-    const plain = await timedRequests(50, () => create([]))
-    const withPhoto = await timedRequests(50, async () => {
-      const form = new FormData()
-      form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'lunch.jpg')
-      const answer = await fetch(`${origin}/api/v1/uploads`, { method: 'POST', headers, body: form })
-      if (answer.status !== 201) throw new Error(`upload failed ${answer.status}`)
-      await create([await answer.json()])
-    })
-    console.log(`create without photo: ${ms(plain)}; upload of ${(bytes.length / 1024).toFixed(0)} KB + create: ${ms(withPhoto)} (${ratio(withPhoto, plain)}), median of 50`)
-
-  } finally {
-    server.child.kill('SIGTERM')
-    await server.exited
-    await rm(dataDir, { recursive: true, force: true })
-  }
-  await benchBadInputMemory()
-}
 
 /** Resident memory once every piece of garbage is collected, asked of a server started with the collect-on-signal hook. */
 async function collectedRssOf(server: ChildServer): Promise<number> {

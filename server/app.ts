@@ -15,6 +15,7 @@ import sessions from './plugins/sessions'
 import stopping from './plugins/stopping'
 import writeLimit from './plugins/write-limit'
 import { ensureWritableDir, type ServerSettings } from './settings'
+import { sharedRateLimitStore } from './shared-rate-limit'
 import { openStorage } from './storage/open-storage'
 
 /** Records and everything else the app sends as JSON are small; only the estimate carries a photo. */
@@ -47,7 +48,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   await app.register(stopping)
   await app.register(failures, context)
-  await app.register(rateLimit, { global: false })
+  // Several processes on one database count attempts there; one process counts in memory.
+  await app.register(rateLimit, { global: false, ...(storage.sharedCounters && { store: sharedRateLimitStore(storage.sharedCounters) }) })
   await app.register(identity, context)
   await app.register(sessions, context)
   await app.register(writeLimit)

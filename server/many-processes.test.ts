@@ -116,6 +116,15 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
     expect((await call(first, 'GET', '/api/v1/records?date=2026-06-10', undefined, device)).status).toBe(401)
   })
 
+  it('counts failed sign-ins in both processes together, so a second process is no second chance', async () => {
+    const storage = await openStorage(readSettings({ DATA_DIR: root, ...database.env }), { poolSize: 1 })
+    await addAccount(storage, 'papa', 'battery staple').finally(() => storage.close())
+    const attempt = (server: ChildServer, password: string) =>
+      call(server, 'POST', '/api/v1/sessions', { account: 'papa', password, deviceName: '手机' }, { 'x-forwarded-for': '203.0.113.7' })
+    for (let n = 0; n < 5; n += 1) expect((await attempt(n % 2 ? second : first, 'guess')).status).toBe(401)
+    for (const server of [first, second]) expect((await attempt(server, 'battery staple')).status).toBe(429)
+  })
+
   it('loses no acknowledged write when one process is killed mid-stream, and the other keeps serving', async () => {
     const half = lanes / 2
     const toFirst = startWriters(first, 'lane', half, byToken)

@@ -1,8 +1,10 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
+import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import { migrations as postgresMigrations } from './storage/postgres'
 import { migrations as sqliteMigrations } from './storage/sqlite'
 
@@ -131,4 +133,26 @@ export async function dropRunSchemas(adminUrl: string, runId: string): Promise<v
   } finally {
     await admin.end()
   }
+}
+
+const root = path.resolve(import.meta.dirname, '..')
+
+/**
+ * The throw-away PostgreSQL database for tests and benchmarks: PELUMORA_TEST_DATABASE_URL, else
+ * the one this machine's own cluster can give (scripts/test-database.sh). Fails saying why when
+ * there is none or it cannot be reached.
+ */
+export async function findPostgresForTests(): Promise<string> {
+  let url = process.env.PELUMORA_TEST_DATABASE_URL?.trim() ?? ''
+  if (!url) {
+    try {
+      url = (await promisify(execFile)('bash', [path.join(root, 'scripts/test-database.sh')])).stdout.trim()
+    } catch (failure) {
+      throw new Error(((failure as { stderr?: string }).stderr ?? '').trim() || (failure as Error).message)
+    }
+  }
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
+  await client.connect()
+  await client.end()
+  return url
 }

@@ -1,10 +1,6 @@
-import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import path from 'node:path'
-import { promisify } from 'node:util'
-import pg from 'pg'
 import type { TestProject } from 'vitest/node'
-import { dropRunSchemas } from './test-databases'
+import { dropRunSchemas, findPostgresForTests } from './test-databases'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,26 +8,6 @@ declare module 'vitest' {
     postgresUrl: string
     postgresRunId: string
   }
-}
-
-const root = path.resolve(import.meta.dirname, '..')
-
-/** The database named by PELUMORA_TEST_DATABASE_URL, else the one this machine's own cluster can give. */
-async function findDatabase(): Promise<string> {
-  const given = process.env.PELUMORA_TEST_DATABASE_URL?.trim()
-  if (given) return given
-  try {
-    const { stdout } = await promisify(execFile)('bash', [path.join(root, 'scripts/test-database.sh')])
-    return stdout.trim()
-  } catch (failure) {
-    throw new Error(((failure as { stderr?: string }).stderr ?? '').trim() || (failure as Error).message)
-  }
-}
-
-async function reachable(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
-  await client.connect()
-  await client.end()
 }
 
 /**
@@ -42,8 +18,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   const runId = randomBytes(4).toString('hex')
   let url = ''
   try {
-    url = await findDatabase()
-    await reachable(url)
+    url = await findPostgresForTests()
   } catch (failure) {
     const reason = (failure as Error).message || String(failure)
     if (process.env.CI === 'true') {

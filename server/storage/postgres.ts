@@ -5,7 +5,8 @@ import { rowToAccount, rowToDevice, rowToRecord, rowToUpload, type AccountRow, t
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped. Version 1 is
-// the schema SQLite reached with its versions 1 to 3; later versions follow SQLite's one by one.
+// the schema SQLite reached with its versions 1 to 3; later ones follow SQLite's changes, and
+// add what only several processes need.
 //
 // Text is compared byte by byte (COLLATE "C"), as SQLite does, whatever locale the database was
 // made with: a day's meals come back in the same order from both engines.
@@ -55,7 +56,17 @@ export const migrations: string[] = [
      last_used_at TEXT COLLATE "C" NOT NULL
    );
    CREATE INDEX devices_by_account ON devices (account_id, last_used_at);`,
+  // Attempt counters (sign-ins, writes) that every process shares. SQLite has no such table: one
+  // process serves it, and counts in memory.
+  `CREATE TABLE counters (
+     key TEXT COLLATE "C" PRIMARY KEY,
+     count INTEGER NOT NULL,
+     window_ends_at BIGINT NOT NULL
+   );`,
 ]
+
+/** Milliseconds since 1970 by the database's clock, which every process shares. */
+const databaseNow = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint'
 
 /** The same statements as the SQLite engine's, with numbered parameters. */
 const statements = {
@@ -109,6 +120,16 @@ const statements = {
   restoreUpdate: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
     unit = $7, calories = $8, note = $9, images = $10, updated_at = $11
     WHERE id = $1 AND user_id = $2`,
+  // The window's end is new when the row is; a window that is over starts again at one.
+  hit: `INSERT INTO counters (key, count, window_ends_at) VALUES ($1, 1, ${databaseNow} + $2::bigint)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN counters.window_ends_at <= EXCLUDED.window_ends_at - $2::bigint THEN 1 ELSE counters.count + 1 END,
+      window_ends_at = CASE WHEN counters.window_ends_at <= EXCLUDED.window_ends_at - $2::bigint THEN EXCLUDED.window_ends_at ELSE counters.window_ends_at END
+    RETURNING count, window_ends_at - ${databaseNow} AS ttl`,
+  readCounter: `SELECT count, window_ends_at - ${databaseNow} AS ttl FROM counters WHERE key = $1 AND window_ends_at > ${databaseNow}`,
+  giveBack: `UPDATE counters SET count = GREATEST(count - 1, 0) WHERE key = $1 AND window_ends_at > ${databaseNow}
+    RETURNING count, window_ends_at - ${databaseNow} AS ttl`,
+  forgetEnded: `DELETE FROM counters WHERE window_ends_at <= ${databaseNow}`,
   // Advisory locks hold for the whole database; the schema in the key keeps two installations
   // that share a database (each in its own schema) out of each other's way.
   tryLock: "SELECT pg_try_advisory_lock(hashtextextended(current_schema() || ':' || $1, 0)) AS locked",
@@ -123,6 +144,14 @@ type Queryable = pg.Pool | pg.PoolClient
 async function run<Row extends pg.QueryResultRow>(on: Queryable, name: Statement, values: unknown[] = []): Promise<pg.QueryResult<Row>> {
   return on.query<Row>({ name, text: statements[name], values })
 }
+
+interface CounterRow {
+  count: number
+  /** BIGINT, which the driver hands over as text. */
+  ttl: string
+}
+
+const counterState = (row: CounterRow | undefined) => (row ? { count: row.count, ttlMs: Math.max(0, Number(row.ttl)) } : { count: 0, ttlMs: 0 })
 
 const recordValues = (record: RecordWrite) => [
   record.id,
@@ -431,6 +460,20 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       } finally {
         client.release(broken)
       }
+    },
+    sharedCounters: {
+      async hit(key, windowMs) {
+        return counterState((await run<CounterRow>(pool, 'hit', [key, windowMs])).rows[0])
+      },
+      async read(key) {
+        return counterState((await run<CounterRow>(pool, 'readCounter', [key])).rows[0])
+      },
+      async giveBack(key) {
+        return counterState((await run<CounterRow>(pool, 'giveBack', [key])).rows[0])
+      },
+      async forgetEnded() {
+        await run(pool, 'forgetEnded')
+      },
     },
     async close() {
       await pool.end()

@@ -94,4 +94,24 @@ describe.skipIf(!postgres)('work for one process at a time on PostgreSQL', () =>
     await expect(storages.second.exclusively('photo-sweep', async () => Promise.reject(new Error('disk gone')))).rejects.toThrow('disk gone')
     expect(await storages.first.exclusively('photo-sweep', async () => 'after a failure')).toBe('after a failure')
   })
+
+  it('counts attempts in one window for every process, starts again when it is over, and gives back without going below zero', async () => {
+    const [first, second] = [storages.first.sharedCounters!, storages.second.sharedCounters!]
+    expect(await first.hit('address:203.0.113.9', 300)).toMatchObject({ count: 1 })
+    expect(await second.hit('address:203.0.113.9', 300)).toMatchObject({ count: 2 })
+    const state = await first.read('address:203.0.113.9')
+    expect(state.count).toBe(2)
+    expect(state.ttlMs).toBeGreaterThan(0)
+    expect(state.ttlMs).toBeLessThanOrEqual(300)
+
+    expect(await second.giveBack('address:203.0.113.9')).toMatchObject({ count: 1 })
+    expect(await first.giveBack('address:203.0.113.9')).toMatchObject({ count: 0 })
+    expect(await first.giveBack('address:203.0.113.9')).toMatchObject({ count: 0 })
+
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    expect(await first.read('address:203.0.113.9')).toEqual({ count: 0, ttlMs: 0 })
+    expect(await second.hit('address:203.0.113.9', 60_000)).toMatchObject({ count: 1 })
+    await first.forgetEnded()
+    expect(await first.read('address:203.0.113.9')).toMatchObject({ count: 1 })
+  })
 })

@@ -29,6 +29,24 @@ export type WriteRefusal =
   /** One of `photoIds` is not (or no longer) an upload of this user. */
   | { refused: 'photo-gone'; photoId: string }
 
+/** A count in its time window: how many so far, and how long until the window is over. */
+export interface CounterState {
+  count: number
+  ttlMs: number
+}
+
+/** Counts of recent attempts that every server process sees alike, such as failed sign-ins. */
+export interface SharedCounters {
+  /** Counts one more in the key's window, opening a new window when the last one is over. */
+  hit(key: string, windowMs: number): Promise<CounterState>
+  /** The count as it stands, without counting; zero when no window is open. */
+  read(key: string): Promise<CounterState>
+  /** Takes one back (never below zero) and keeps the window. */
+  giveBack(key: string): Promise<CounterState>
+  /** Forgets the windows that are over. */
+  forgetEnded(): Promise<void>
+}
+
 /** Work that one server process at a time does for all of them. */
 export type ExclusiveTask = 'photo-sweep'
 
@@ -153,6 +171,11 @@ export interface Storage {
    * none then. For work that every process schedules but that needs doing only once at a time.
    */
   exclusively<T>(task: ExclusiveTask, run: () => Promise<T>): Promise<T | undefined>
+  /**
+   * Counters every server process on this database shares; none where one process serves
+   * (SQLite), which counts in its own memory.
+   */
+  sharedCounters?: SharedCounters
 
   close(): Promise<void>
 }

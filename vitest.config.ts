@@ -7,7 +7,7 @@ export default defineConfig({
   plugins: [vue()],
   optimizeDeps: {
     // Pre-bundled up front so the browser run never reloads mid-test.
-    include: ['pinia', 'vue-router', 'vant', '@capacitor/core', '@capacitor/app', 'idb', 'axios', '@vue/test-utils'],
+    include: ['pinia', 'vue-router', 'vant', '@capacitor/core', '@capacitor/app', 'idb', 'axios', '@vue/test-utils', 'fflate'],
   },
   test: {
     projects: [

@@ -3,17 +3,21 @@ import { createServer } from 'vite'
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/browser'
 import type { CompressionResult, DayReadResult } from './page'
+import type { BackupBenchResult } from './backup-page'
 import { ms, ratio } from './stats'
 
 const root = path.resolve(import.meta.dirname, '..')
 
 /** Opens bench/page.html from a Vite dev server in headless Chromium and hands the page to `run`. */
-async function withBenchPage<T>(run: (page: Page) => Promise<T>): Promise<T> {
-  const vite = await createServer({ root, logLevel: 'error', server: { port: 0, host: '127.0.0.1' }, optimizeDeps: { include: ['idb', 'browser-image-compression'] } })
+async function withBenchPage<T>(run: (page: Page) => Promise<T>, chromiumFlags: string[] = []): Promise<T> {
+  const vite = await createServer({ root, logLevel: 'error', server: { port: 0, host: '127.0.0.1' }, optimizeDeps: { include: ['idb', 'browser-image-compression', 'fflate', '@capacitor/core'] } })
   await vite.listen()
-  const browser = await launchChromium()
+  const browser = await launchChromium(chromiumFlags)
   try {
     const page = await browser.newPage()
+    page.on('console', (message) => {
+      if (message.text().startsWith('[bench]')) console.log(message.text())
+    })
     await page.goto(`${vite.resolvedUrls!.local[0]}bench/page.html`)
     await page.waitForFunction(() => 'bench' in window, undefined, { timeout: 60000 })
     return await run(page)
@@ -62,4 +66,56 @@ export async function benchCompression(): Promise<void> {
       )
     }
   })
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`
+
+interface HeapUsage {
+  usedSize: number
+  /** ArrayBuffer contents, kept outside the collected heap but held by JavaScript all the same. */
+  backingStorageSize?: number
+}
+
+export async function benchBackup(meals = 2000): Promise<void> {
+  console.log(`\nBackup of ${meals} meals on the device, half with a ~100 KB photo and its thumbnail (headless Chromium, one run)`)
+  const peaks = new Map<string, { start: number; peak: number }>()
+  const result: BackupBenchResult = await withBenchPage(
+    async (page) => {
+      const session = await page.context().newCDPSession(page)
+      let running = true
+      // The page's JavaScript memory (heap plus array buffers) against the step it is in, every 50 ms.
+      const sampling = (async () => {
+        while (running) {
+          const [usage, phase] = await Promise.all([
+            session.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+            page.evaluate(() => window.benchPhase ?? '').catch(() => ''),
+          ])
+          const used = usage.usedSize + (usage.backingStorageSize ?? 0)
+          if (phase) {
+            const seen = peaks.get(phase)
+            if (!seen) peaks.set(phase, { start: used, peak: used })
+            else seen.peak = Math.max(seen.peak, used)
+          }
+          await new Promise((resolve) => setTimeout(resolve, 50))
+        }
+      })()
+      try {
+        return await page.evaluate((count) => window.bench.benchBackup(count), meals)
+      } finally {
+        running = false
+        await sampling
+      }
+    },
+    ['--js-flags=--expose-gc'],
+  )
+  if (result.restored !== meals) throw new Error(`restored ${result.restored} of ${meals} meals`)
+  const peak = (phase: string) => peaks.get(phase)?.peak ?? 0
+  console.log(`file: ${mb(result.fileBytes)} (${result.photos} photos)`)
+  console.log('                                                   | time   | peak JS memory (heap + buffers)')
+  console.log(`export, streamed a batch at a time                 | ${seconds(result.exportMs).padStart(6)} | ${mb(peak('export'))}`)
+  console.log(`restore, whole file checked, then merged           | ${seconds(result.restoreMs).padStart(6)} | ${mb(peak('restore'))}`)
+  console.log(`baseline: whole journal read and zipped in memory  | ${seconds(result.baselineExportMs).padStart(6)} | ${mb(peak('baseline-export'))}`)
+  console.log(`baseline: whole file read and unzipped in memory   | ${seconds(result.baselineRestoreMs).padStart(6)} | ${mb(peak('baseline-restore'))}`)
+  console.log(`memory ratio (ours / baseline): export ${ratio(peak('export'), peak('baseline-export'))}, restore ${ratio(peak('restore'), peak('baseline-restore'))}`)
 }

@@ -6,6 +6,7 @@ import { createLocalRecordSource } from '../src/sources/local-record-source'
 import { compressPhoto } from '../src/sources/photo-compression'
 import { compressPhotoOffThread } from '../src/sources/photo-compressor'
 import { median } from './stats'
+import { benchBackup } from './backup-page'
 
 const mealsPerDay = 5
 
@@ -194,8 +195,8 @@ async function benchCompression(repeats: number): Promise<CompressionResult> {
 
 declare global {
   interface Window {
-    bench: { benchDayRead: typeof benchDayRead; benchCompression: typeof benchCompression }
+    bench: { benchDayRead: typeof benchDayRead; benchCompression: typeof benchCompression; benchBackup: typeof benchBackup }
   }
 }
 
-window.bench = { benchDayRead, benchCompression }
+window.bench = { benchDayRead, benchCompression, benchBackup }

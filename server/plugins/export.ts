@@ -10,7 +10,7 @@ import { buildConstants } from '../../src/update/build-constants'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 import type { Storage } from '../storage/storage'
-import { photoNamePattern } from '../photo-urls'
+import { photoNameIn } from '../photo-urls'
 
 const pageSize = 200
 /** Zip headers and the manifest's share of each meal, for the size announced before the stream. */
@@ -27,24 +27,13 @@ async function* allRecords(storage: Storage, userId: string): AsyncGenerator<Mea
   }
 }
 
-/** The photo file a URL names, when it is one of this user's uploads. */
-function servedPhoto(url: string): string | undefined {
-  let pathname: string
-  try {
-    pathname = new URL(url, 'http://photo.invalid').pathname
-  } catch {
-    return undefined
-  }
-  const name = /\/api\/v1\/photos\/([^/]+)$/.exec(pathname)?.[1]
-  return name && photoNamePattern.test(name) ? name : undefined
-}
-
 export function photoSource(url: string, userId: string, storage: Storage, photoDir: string): PhotoBytes {
   return async () => {
     const inline = /^data:[^;,]*;base64,/.exec(url)
     if (inline) return [new Uint8Array(Buffer.from(url.slice(inline[0].length), 'base64'))]
     // Nothing but the user's own uploads is read: a record cannot point the export at another file.
-    const name = servedPhoto(url)
+    // Whatever origin the server was reached under when the photo was saved.
+    const name = photoNameIn(url)?.name
     const upload = name ? await storage.findUpload(name) : undefined
     if (!name || !upload || upload.userId !== userId) return undefined
     const file = path.join(photoDir, name)

@@ -100,6 +100,26 @@ describe('refusing files that are not a sound backup', () => {
     await expect(openBackup(blobOf(await make()))).rejects.toThrow(message)
   })
 
+  it('refuses a manifest that claims more than any journal holds, before inflating it', async () => {
+    const zip = await sampleZip()
+    const blob = blobOf(zip)
+    const entries = await readZipDirectory(blob)
+    const manifest = entries.find((entry) => entry.name === 'pelumora-backup.json')!
+    // The central directory entry sits after every local header; patch its uncompressed size.
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength)
+    let at = zip.length - 22
+    while (view.getUint32(at, true) !== 0x06054b50) at -= 1
+    let entry = view.getUint32(at + 16, true)
+    for (;;) {
+      const nameLength = view.getUint16(entry + 28, true)
+      const name = new TextDecoder().decode(zip.subarray(entry + 46, entry + 46 + nameLength))
+      if (name === manifest.name) break
+      entry += 46 + nameLength + view.getUint16(entry + 30, true) + view.getUint16(entry + 32, true)
+    }
+    view.setUint32(entry + 24, 0xfffffff0, true)
+    await expect(openBackup(blobOf(zip))).rejects.toThrow(damagedBackupMessage)
+  })
+
   it('refuses a manifest whose deflated bytes were changed', async () => {
     const zip = await sampleZip()
     const entries = await readZipDirectory(blobOf(zip))

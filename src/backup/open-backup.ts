@@ -20,6 +20,10 @@ export interface OpenedBackup {
   photo(name: string): Promise<Blob>
 }
 
+/** Far above any real journal's manifest or photo; a file that claims more is no backup to inflate. */
+export const largestManifestBytes = 256 * 1024 * 1024
+export const largestPhotoBytes = 64 * 1024 * 1024
+
 /** Checked bytes of the whole file so far. */
 export type CheckProgress = (checked: number, total: number) => void
 
@@ -44,6 +48,9 @@ export async function openBackup(file: Blob, onProgress: CheckProgress = () => {
     }
     const manifestEntry = byName.get(manifestName)
     if (!manifestEntry) throw new BackupRefusal(notBackupMessage)
+    if (manifestEntry.size > largestManifestBytes || entries.some((entry) => entry !== manifestEntry && entry.size > largestPhotoBytes)) {
+      throw new BackupRefusal(damagedBackupMessage)
+    }
     let value: unknown
     try {
       value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await verifyEntry(file, manifestEntry, true)))

@@ -2,8 +2,8 @@
 # Prints the URL of a throw-away PostgreSQL database for the server tests: the cluster of Debian's
 # postgresql package, started when it is down, with a role named after the user running this and
 # a database "pelumora_test" it owns. It connects over the local socket, where PostgreSQL knows
-# the user from the operating system, so no password exists anywhere. Needs root (or the postgres
-# user) the first time; says why on stderr and exits 1 when it cannot.
+# the user from the operating system, so no password exists anywhere. Needs root, sudo or the
+# postgres user to start the cluster or make the role; says why on stderr and exits 1 when it cannot.
 set -euo pipefail
 
 command -v pg_lsclusters >/dev/null 2>&1 || { echo "no PostgreSQL installed (Debian: apt-get install postgresql)" >&2; exit 1; }
@@ -24,17 +24,28 @@ if [ -z "$(pg_lsclusters --no-header)" ]; then
 fi
 read -r version name port status _ < <(pg_lsclusters --no-header | head -n 1)
 
-if [ "$status" != online ]; then
-  as_postgres pg_ctlcluster "$version" "$name" start
-fi
 socket_dir=/var/run/postgresql
+url="postgres://$me@localhost:$port/pelumora_test?host=$socket_dir"
+# Set up before: nothing to do, and nothing that needs root.
+if [ "$status" = online ] && psql -X -q -A -t -h "$socket_dir" -p "$port" -d pelumora_test -c 'SELECT 1' >/dev/null 2>&1; then
+  echo "$url"
+  exit 0
+fi
+
+if [ "$status" != online ]; then
+  as_postgres pg_ctlcluster "$version" "$name" start 2>/dev/null ||
+    [ "$(pg_lsclusters --no-header "$version" "$name" | awk '{ print $4 }')" = online ]
+fi
 # The name reaches SQL as a psql variable, quoted by psql itself.
 exists() { echo "$1" | as_postgres psql -X -q -A -t -p "$port" -h "$socket_dir" -d postgres -v me="$me"; }
 
-if [ "$(exists "SELECT 1 FROM pg_roles WHERE rolname = :'me'")" != 1 ]; then
-  as_postgres createuser -p "$port" -h "$socket_dir" "$me"
+# Two test runs starting together may both try; the second one's "already exists" is fine.
+role_query="SELECT 1 FROM pg_roles WHERE rolname = :'me'"
+database_query="SELECT 1 FROM pg_database WHERE datname = 'pelumora_test'"
+if [ "$(exists "$role_query")" != 1 ]; then
+  as_postgres createuser -p "$port" -h "$socket_dir" "$me" 2>/dev/null || [ "$(exists "$role_query")" = 1 ]
 fi
-if [ "$(exists "SELECT 1 FROM pg_database WHERE datname = 'pelumora_test'")" != 1 ]; then
-  as_postgres createdb -p "$port" -h "$socket_dir" -O "$me" pelumora_test
+if [ "$(exists "$database_query")" != 1 ]; then
+  as_postgres createdb -p "$port" -h "$socket_dir" -O "$me" pelumora_test 2>/dev/null || [ "$(exists "$database_query")" = 1 ]
 fi
-echo "postgres://$me@localhost:$port/pelumora_test?host=$socket_dir"
+echo "$url"

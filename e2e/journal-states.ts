@@ -107,6 +107,15 @@ export const journalStates: JournalState[] = [
     },
   },
   {
+    name: 'taking the meals along to the device',
+    async reach(page, _journal, origin) {
+      await page.goto(`${origin}/profile`)
+      await page.locator('[role="radio"]', { hasText: '本地存储' }).click()
+      await page.locator('dialog[open][aria-label^="切换到"]').waitFor()
+      await settle(page)
+    },
+  },
+  {
     name: 'sign-in',
     async reach(page, _journal, origin) {
       // A server that wants to know who is asking.

@@ -94,7 +94,9 @@ async function visitAll(viewport: { width: number; height: number }, examine: (p
   const reports: ScreenReport[] = []
   const worker = async () => {
     for (let state = queue.shift(); state; state = queue.shift()) {
-      const page = await context.newPage()
+      // The device's storage is shared by a context's pages: a state that changes it gets one of its own.
+      const own = state.isolated ? await journalContext(harness.browser, journal, harness.server.origin, viewport) : undefined
+      const page = await (own ?? context).newPage()
       const failures: string[] = []
       page.on('pageerror', (error) => failures.push(error.message))
       await state.reach(page, journal, harness.server.origin)
@@ -103,6 +105,7 @@ async function visitAll(viewport: { width: number; height: number }, examine: (p
       if (failures.length) report.layout.push(...failures.map((failure) => `page error: ${failure}`))
       reports.push(report)
       await page.close()
+      await own?.close()
     }
   }
   await Promise.all([worker(), worker(), worker()])

@@ -4,6 +4,8 @@ import type { SeededJournal } from './journal-seed'
 /** One screen of the app as a person meets it: a page, or a page with one dialog or sheet open. */
 export interface JournalState {
   name: string
+  /** Changes what the device keeps (the storage mode): reached in a browser context of its own. */
+  isolated?: boolean
   reach(page: Page, journal: SeededJournal, origin: string): Promise<void>
 }
 
@@ -99,6 +101,7 @@ export const journalStates: JournalState[] = [
   },
   {
     name: 'profile, records on the device',
+    isolated: true,
     async reach(page, _journal, origin) {
       await page.addInitScript(() => localStorage.setItem('pelumora-storage-mode', 'local'))
       await page.goto(`${origin}/profile`)
@@ -108,6 +111,7 @@ export const journalStates: JournalState[] = [
   },
   {
     name: 'taking the meals along to the device',
+    isolated: true,
     async reach(page, _journal, origin) {
       await page.goto(`${origin}/profile`)
       await page.locator('[role="radio"]', { hasText: '本地存储' }).click()

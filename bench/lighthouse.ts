@@ -1,5 +1,6 @@
 // Lighthouse (mobile, simulated throttling) against the built app served by the real server, median of 3 per page.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, rm, symlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -57,24 +58,55 @@ export async function withBuiltApp<T>(run: (server: TestServer, appDir: string) 
   }
 }
 
-export async function benchLighthouse(): Promise<void> {
+/** The app as it was at `ref`, built with today's installed packages, for a baseline measured in the same run. */
+async function buildAt(ref: string, outDir: string): Promise<void> {
+  if (!/^[\w./~^-]+$/.test(ref)) throw new Error(`not a git revision: ${ref}`)
+  const source = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-baseline-'))
+  try {
+    const archive = execFileSync('git', ['archive', '--format=tar', ref], { maxBuffer: 1024 * 1024 * 1024 })
+    execFileSync('tar', ['-x', '-C', source], { input: archive })
+    await symlink(path.resolve('node_modules'), path.join(source, 'node_modules'))
+    await build({ root: source, configFile: path.join(source, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  } finally {
+    await rm(source, { recursive: true, force: true })
+  }
+}
+
+function row(label: string, figures: RunFigures[]): string {
+  const mid = (pick: (f: RunFigures) => number) => median(figures.map(pick))
+  return `| ${label} | ${categories.map((c) => mid((f) => f.scores[c])).join(' | ')} | ${(mid((f) => f.lcp) / 1000).toFixed(2)} s | ${mid((f) => f.tbt).toFixed(0)} ms | ${mid((f) => f.cls).toFixed(3)} |`
+}
+
+/** `-- lighthouse --baseline=REF` adds the app as it was at REF, measured page by page in turn with today's. */
+export async function benchLighthouse(baselineRef = process.argv.find((arg) => arg.startsWith('--baseline='))?.slice('--baseline='.length)): Promise<void> {
   console.log(`\nLighthouse 12 mobile, simulated throttling, built app on the real server (median of ${runs})`)
   await withBuiltApp(async (server) => {
+    let baseline: { server: TestServer; dir: string } | undefined
+    if (baselineRef) {
+      const dir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-baseline-build-'))
+      await buildAt(baselineRef, dir)
+      baseline = { server: await startTestServer({}, { appDir: dir }), dir }
+    }
     const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromiumArgs(['--headless=new']) })
     try {
       console.log('| Page | Performance | Accessibility | Best practices | SEO | LCP | TBT | CLS |')
       console.log('|---|---|---|---|---|---|---|---|')
       for (const page of pages) {
         const figures: RunFigures[] = []
-        for (let n = 0; n < runs; n += 1) figures.push(await lighthouseRun(`${server.origin}${page}`, chrome.port))
-        const mid = (pick: (f: RunFigures) => number) => median(figures.map(pick))
-        console.log(
-          `| ${page} | ${categories.map((c) => mid((f) => f.scores[c])).join(' | ')} | ${(mid((f) => f.lcp) / 1000).toFixed(2)} s | ${mid((f) => f.tbt).toFixed(0)} ms | ${mid((f) => f.cls).toFixed(3)} |`,
-        )
+        const before: RunFigures[] = []
+        for (let n = 0; n < runs; n += 1) {
+          // In turn, so a busy moment of the machine weighs on both alike.
+          if (baseline) before.push(await lighthouseRun(`${baseline.server.origin}${page}`, chrome.port))
+          figures.push(await lighthouseRun(`${server.origin}${page}`, chrome.port))
+        }
+        if (baseline) console.log(row(`${page} at ${baselineRef}`, before))
+        console.log(row(page, figures))
       }
       await benchInstalledApp(server, chrome.port)
     } finally {
       chrome.kill()
+      await baseline?.server.close()
+      if (baseline) await rm(baseline.dir, { recursive: true, force: true })
     }
   })
 }

@@ -1,10 +1,10 @@
-// npm run bench [-- local|compress|server|signin|lighthouse|backup]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|signin|backup|lighthouse [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
 import { benchBackup, benchCompression, benchLocalDayReads } from './browser'
 import { benchLighthouse } from './lighthouse'
 import { benchServer } from './server'
 import { benchSignIn } from './signin'
 
-const wanted = new Set(process.argv.slice(2))
+const wanted = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith('--')))
 const all = wanted.size === 0
 
 if (all || wanted.has('server')) await benchServer()

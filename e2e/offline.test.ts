@@ -107,7 +107,7 @@ describe('the installable web app', () => {
     await proxy.start()
     await page.goto(`${proxy.origin}/`)
     const offer = page.getByRole('button', { name: '有新版本 · 刷新' })
-    await offer.waitFor({ timeout: 20000 })
+    await offer.waitFor({ timeout: 60000 })
     expect(await entryScript(page)).toBe(firstBuild)
 
     // Not while a form is open: the full editor hides the offer.
@@ -122,5 +122,6 @@ describe('the installable web app', () => {
     await page.locator('article.card', { hasText: '地铁上的饭团' }).waitFor()
     expect(failures).toEqual([])
     await context.close()
-  })
+    // It builds the app a second time on the way.
+  }, 240000)
 })

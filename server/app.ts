@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit'
 import path from 'node:path'
 import type { ServerContext } from './context'
 import appFiles from './plugins/app-files'
+import crossOrigin from './plugins/cross-origin'
 import estimate from './plugins/estimate'
 import exportPlugin from './plugins/export'
 import failures from './plugins/failures'
@@ -48,6 +49,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   await app.register(stopping)
   await app.register(failures, context)
+  // Before everything that may refuse a request, so a preflight is answered and refusals stay readable.
+  await app.register(crossOrigin, context)
   // Several processes on one database count attempts there; one process counts in memory.
   await app.register(rateLimit, { global: false, ...(storage.sharedCounters && { store: sharedRateLimitStore(storage.sharedCounters) }) })
   await app.register(identity, context)

@@ -1,0 +1,30 @@
+import type { FastifyPluginAsync } from 'fastify'
+import cors from '@fastify/cors'
+import fp from 'fastify-plugin'
+import type { ServerContext } from '../context'
+import { headerModeConfigured } from './identity'
+
+/**
+ * Where the installed phone app's web view runs: Capacitor serves the bundle from https://localhost,
+ * so every request the phone app makes to its server is a cross-origin one.
+ */
+export const phoneAppOrigins = ['https://localhost']
+
+/**
+ * Lets the phone app read the server's answers. Only a server that wants a device token opens up:
+ * the token travels in a header no other page has, so letting that origin read gives nothing away.
+ * In the quick start's x-user-id mode a header names the user, and no other origin may read then.
+ */
+const crossOrigin: FastifyPluginAsync<ServerContext> = async (app, { settings }) => {
+  if (headerModeConfigured(settings)) return
+  await app.register(cors, {
+    origin: phoneAppOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type', 'if-match'],
+    // The backup's progress is reckoned from what the export announces.
+    exposedHeaders: ['x-pelumora-backup-meals', 'x-pelumora-backup-photos', 'x-pelumora-backup-bytes'],
+    maxAge: 600,
+  })
+}
+
+export default fp(crossOrigin, { name: 'cross-origin' })

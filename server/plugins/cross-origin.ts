@@ -4,6 +4,15 @@ import fp from 'fastify-plugin'
 import type { ServerContext } from '../context'
 import { headerModeConfigured } from './identity'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** False leaves the route out of the cross-origin answers. */
+    cors?: false
+  }
+}
+
+const isServerPath = (url: string) => url.startsWith('/api/') || url.startsWith('/pelumora/')
+
 /**
  * Where the installed phone app's web view runs: Capacitor serves the bundle from https://localhost,
  * so every request the phone app makes to its server is a cross-origin one.
@@ -17,6 +26,12 @@ export const phoneAppOrigins = ['https://localhost']
  */
 const crossOrigin: FastifyPluginAsync<ServerContext> = async (app, { settings }) => {
   if (headerModeConfigured(settings)) return
+  // The app's own files are never read cross-origin (the phone app carries its own copy); leaving them out
+  // also keeps their Vary: Accept-Encoding from being replaced by Vary: Origin.
+  app.addHook('onRoute', (route) => {
+    // The preflight route itself ('*') stays, or no preflight would ever be answered.
+    if (route.url !== '*' && !isServerPath(route.url)) route.config = { ...route.config, cors: false }
+  })
   await app.register(cors, {
     origin: phoneAppOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],

@@ -3,10 +3,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { RecordImage } from '../src/app/record-model'
-import { badInputCases, badInputUser, goodMeal, sendBadRequest, type BadInputFixtures } from '../server/bad-input.cases'
+import { badInputCases, goodMeal, makeBadInputFixtures, sendBadRequest } from '../server/bad-input.cases'
 import { startChildServer, type ChildServer } from '../server/child-server'
-import { writesPerMinute } from '../server/plugins/write-limit'
+import { writeLimit } from '../server/plugins/write-limit'
 import { recordLimits } from '../server/record-input'
 import { readSettings } from '../server/settings'
 import { openStorage } from '../server/storage/open-storage'
@@ -185,21 +184,24 @@ async function benchEngine(engine: TestEngine, records: number, processes: numbe
     const [underFlood, flooded] = await Promise.all([cannon({ url: dayUrl(server), headers, connections: 10, duration: seconds, overallRate: 1000 }), flood])
 
     const bytes = await photoOfAbout(100 * 1024)
-    const create = (images: unknown[]) =>
+    // A writer of its own for each sample, so the write limit never takes part in the timing.
+    let writer = 0
+    const create = (images: unknown[], creator = `bench-creator-${(writer += 1)}`) =>
       fetch(`${server.origin}/api/v1/records`, {
         method: 'POST',
-        headers: { 'x-user-id': 'bench-creator', 'content-type': 'application/json' },
+        headers: { 'x-user-id': creator, 'content-type': 'application/json' },
         body: JSON.stringify({ recordAt: '2026-06-11T12:00:00+08:00', foodName: '午餐', calories: 500, images }),
       }).then((answer) => {
         if (answer.status !== 201) throw new Error(`create failed ${answer.status}`)
       })
     const plain = await timedRequests(50, () => create([]))
     const withPhoto = await timedRequests(50, async () => {
+      const creator = `bench-creator-${(writer += 1)}`
       const form = new FormData()
       form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'lunch.jpg')
-      const answer = await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': 'bench-creator' }, body: form })
+      const answer = await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': creator }, body: form })
       if (answer.status !== 201) throw new Error(`upload failed ${answer.status}`)
-      await create([await answer.json()])
+      await create([await answer.json()], creator)
     })
     const creates = await alternating(servers, (loaded, round) => createsFlatOut(loaded, round))
     return { paced, baseline, underFlood, flooded, reads, creates, plain, withPhoto, photoKb: bytes.length / 1024 }
@@ -237,10 +239,10 @@ export async function benchServer(records = 10000): Promise<void> {
     const accepted = flooded.statusCodeStats?.['201']?.count ?? 0
     const refused = flooded.statusCodeStats?.['429']?.count ?? 0
     console.log(
-      `  day reads at 1000 req/s while ${flooder} floods creates (limit ${writesPerMinute}/min): p50 ${underFlood.latency.p50} ms, p99 ${underFlood.latency.p99} ms ` +
+      `  day reads at 1000 req/s while ${flooder} floods creates (limit ${writeLimit.max} per ${writeLimit.windowMs / 1000} s): p50 ${underFlood.latency.p50} ms, p99 ${underFlood.latency.p99} ms ` +
         `(${ratio(underFlood.latency.p99, paced.latency.p99)} the p99 without the flood; goal ≤ 20 ms), errors ${underFlood.errors + underFlood.non2xx}`,
     )
-    console.log(`    the flood: ${flooded.requests.average.toFixed(0)} req/s, ${accepted} created, ${refused} refused with 429`)
+    console.log(`    the flood: ${flooded.requests.average.toFixed(0)} req/s answered, ${accepted} created, ${refused} refused with 429`)
     console.log(`  day reads flat out, one process: ${perSecond(reads.one.rate)}, p99 ${reads.one.p99} ms, errors ${reads.one.errors}`)
     if (reads.two) {
       console.log(`  day reads flat out, two processes: ${perSecond(reads.two.rate)}, p99 ${reads.two.p99} ms, errors ${reads.two.errors}: ${ratio(reads.two.rate, reads.one.rate)} one process (goal ≥ 1.6×)`)
@@ -279,32 +281,21 @@ async function benchBadInputMemory(passes = 3): Promise<void> {
   const pid = server.child.pid!
   try {
     const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#e0703a' } }).jpeg().toBuffer())
-    const uploadAs = async (user: string) => {
-      const form = new FormData()
-      form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'meal.jpg')
-      return ((await (await fetch(`${origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': user }, body: form })).json()) as RecordImage).url
-    }
-    const record = (await (
-      await fetch(`${origin}/api/v1/records`, { method: 'POST', headers: { 'x-user-id': badInputUser, 'content-type': 'application/json' }, body: JSON.stringify(goodMeal()) })
-    ).json()) as { id: string }
-    const fixtures: BadInputFixtures = {
-      origin,
-      ownPhotoUrl: await uploadAs(badInputUser),
-      othersPhotoUrl: await uploadAs('bob'),
-      recordId: record.id,
-      jpeg,
-      uploadLimitBytes: 15 * 1024 * 1024,
-    }
+    // A set of fixtures per pass, each from users of their own, so no pass meets the write limit.
+    const fixturePasses = await Promise.all(
+      Array.from({ length: passes }, (_, pass) => makeBadInputFixtures(origin, jpeg, 15 * 1024 * 1024, ['alice', 'carol', 'erin'].map((name) => `${name}-${pass}`))),
+    )
     // Warm: every route has answered once before the first figure.
-    for (let n = 0; n < 20; n += 1) await fetch(`${origin}/api/v1/records?date=2026-06-10`, { headers: { 'x-user-id': badInputUser } })
+    for (let n = 0; n < 20; n += 1) await fetch(`${origin}/api/v1/records?date=2026-06-10`, { headers: { 'x-user-id': 'alice-0' } })
     const started = await rssOf(pid)
     const startedCollected = await collectedRssOf(server)
     const afterPass: number[] = []
     let peak = started
     let unexpected = 0
     for (let pass = 0; pass < passes; pass += 1) {
-      for (const row of badInputCases) {
-        const answer = await sendBadRequest(origin, row.request(fixtures)).catch((failure: unknown) => {
+      for (const [index, row] of badInputCases.entries()) {
+        const fixtures = fixturePasses[pass][index % fixturePasses[pass].length]
+        const answer = await sendBadRequest(origin, row.request(fixtures), fixtures.user).catch((failure: unknown) => {
           throw new Error(`${row.name}: ${String(failure)}`)
         })
         if (answer.status !== row.status) unexpected += 1

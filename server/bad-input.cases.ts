@@ -16,6 +16,8 @@ export interface BadRequest {
 
 export interface BadInputFixtures {
   origin: string
+  /** Who asks; the photo and the meal below are theirs. */
+  user: string
   /** A photo of the asking user, used by no meal. */
   ownPhotoUrl: string
   /** Another user's photo. */
@@ -35,8 +37,6 @@ export interface BadInputCase {
   /** A part of the Chinese message. */
   says: string
 }
-
-export const badInputUser = 'alice'
 
 export const goodMeal = (overrides: Partial<Record<keyof RecordInput, unknown>> = {}): Record<string, unknown> => ({
   recordAt: '2026-06-10T12:30:00+08:00',
@@ -207,15 +207,35 @@ export const badInputCases: BadInputCase[] = [
   },
 ]
 
+/**
+ * The photo and meal each row may name, made for several users: rows take turns among them, so
+ * no user's write limit is reached by the table itself.
+ */
+export async function makeBadInputFixtures(origin: string, jpeg: Uint8Array, uploadLimitBytes: number, users = ['alice', 'carol', 'erin']): Promise<BadInputFixtures[]> {
+  const uploadAs = async (user: string) => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'meal.jpg')
+    const answer = await fetch(`${origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': user }, body: form })
+    return ((await answer.json()) as RecordImage).url
+  }
+  const othersPhotoUrl = await uploadAs('bob')
+  return Promise.all(
+    users.map(async (user) => {
+      const created = await fetch(`${origin}/api/v1/records`, { method: 'POST', headers: { 'x-user-id': user, 'content-type': 'application/json' }, body: JSON.stringify(goodMeal()) })
+      return { origin, user, ownPhotoUrl: await uploadAs(user), othersPhotoUrl, recordId: ((await created.json()) as { id: string }).id, jpeg, uploadLimitBytes }
+    }),
+  )
+}
+
 export interface Answer {
   status: number
   message: string | undefined
 }
 
 /** Sends one request exactly as described, with the asking user's header unless it says otherwise. */
-export function sendBadRequest(origin: string, described: BadRequest): Promise<Answer> {
+export function sendBadRequest(origin: string, described: BadRequest, asking: string): Promise<Answer> {
   const headers: Record<string, string> = {}
-  const user = described.user ?? badInputUser
+  const user = described.user ?? asking
   if (user) headers['x-user-id'] = user
   let body: Uint8Array | string | undefined = described.raw
   if (described.json !== undefined) body = JSON.stringify(described.json)

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { startChildServer } from './child-server'
 import { sqliteEngine, type TestDatabase } from './test-databases'
 import { engines } from './test-engines'
-import { laneUser, mealBody, startWriters, storedIds } from './test-writers'
+import { laneUser, mealBody, startWriters } from './test-writers'
 
 const user = 'crash-user'
 let dataDir = ''
@@ -39,7 +39,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
 
     const second = await startChildServer(dataDir, env)
     try {
-      const stored = await storedIds(second, user)
+      const stored = await writers.storedIn(second)
       expect(writers.acknowledged.filter((id) => !stored.has(id))).toEqual([])
       expect(stored.size).toBeGreaterThanOrEqual(writers.acknowledged.length)
     } finally {
@@ -92,7 +92,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
 
     const second = await startChildServer(dataDir, env)
     try {
-      const stored = await storedIds(second, user)
+      const stored = await writers.storedIn(second)
       expect([...writers.acknowledged, answered.id].filter((id) => !stored.has(id))).toEqual([])
     } finally {
       second.child.kill('SIGTERM')

@@ -9,16 +9,17 @@ import { readSettings } from './settings'
 import { openStorage } from './storage/open-storage'
 import type { TestDatabase } from './test-databases'
 import { postgres } from './test-engines'
-import { startWriters, storedIds, type LaneIdentity } from './test-writers'
+import { startWriters, type LaneIdentity } from './test-writers'
 
 const meal = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '番茄炒蛋', calories: 420, amount: null, unit: null, note: null, images: [] as RecordImage[] }
 const publicOrigin = 'https://meals.example.com'
 
-// Script tokens give each lane of writers a user of its own without signing anyone in.
+// Script tokens give each lane of writers a user of its own for each turn without signing anyone in.
 const lanes = 8
-const laneToken = (index: number) => `lane-token-${index}`.padEnd(40, 'x')
-const byToken: LaneIdentity = (index) => ({ authorization: `Bearer ${laneToken(index)}` })
-const family = byToken(0)
+const turns = 12
+const laneToken = (index: number, turn: number) => `lane-token-${index}-${turn}`.padEnd(40, 'x')
+const byToken: LaneIdentity = (index, turn) => ({ authorization: `Bearer ${laneToken(index, turn)}` })
+const family = byToken(0, 0)
 
 async function call<T>(server: ChildServer, method: string, url: string, body?: unknown, headers = family): Promise<{ status: number; body: T }> {
   const response = await fetch(`${server.origin}${url}`, {
@@ -60,7 +61,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
       ...database.env,
       PHOTO_DIR: photoDir,
       PELUMORA_PUBLIC_ORIGIN: publicOrigin,
-      PELUMORA_API_TOKENS: Array.from({ length: lanes }, (_, index) => `${laneToken(index)}:lane-${index}`).join(','),
+      PELUMORA_API_TOKENS: Array.from({ length: lanes * turns }, (_, n) => `${laneToken(n % lanes, Math.floor(n / lanes))}:lane-${n % lanes}-${Math.floor(n / lanes)}`).join(','),
     }
     ;[first, second] = await Promise.all([startChildServer(path.join(root, 'one'), env), startChildServer(path.join(root, 'two'), env)])
   })
@@ -128,7 +129,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
   it('loses no acknowledged write when one process is killed mid-stream, and the other keeps serving', async () => {
     const half = lanes / 2
     const toFirst = startWriters(first, 'lane', half, byToken)
-    const toSecond = startWriters(second, 'lane', half, (index) => byToken(index + half))
+    const toSecond = startWriters(second, 'lane', half, (index, turn) => byToken(index + half, turn))
     await toFirst.until(100)
     first.child.kill('SIGKILL')
     await first.exited
@@ -139,7 +140,7 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
     await toSecond.until(beforeKill + 50)
     await toSecond.stop()
 
-    const stored = await storedIds(second, 'lane', lanes, byToken)
+    const stored = new Set([...(await toFirst.storedIn(second)), ...(await toSecond.storedIn(second))])
     expect(toFirst.acknowledged.length).toBeGreaterThanOrEqual(100)
     expect([...toFirst.acknowledged, ...toSecond.acknowledged].filter((id) => !stored.has(id))).toEqual([])
     expect(stored.size).toBeGreaterThanOrEqual(toFirst.acknowledged.length + toSecond.acknowledged.length)

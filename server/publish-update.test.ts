@@ -136,6 +136,7 @@ describe('the publishing tool', () => {
 })
 
 describe('publishing without a build at hand', () => {
+  // One whole build of the app, as the end-to-end harness makes in its set-up, hence the time allowed.
   it('builds the app into a folder of its own with the host and key of the update, leaving dist/ alone', async () => {
     const dist = path.join(repoRoot, 'dist')
     const distBefore = existsSync(dist) ? (await stat(path.join(dist, 'index.html'))).mtimeMs : undefined
@@ -151,5 +152,5 @@ describe('publishing without a build at hand', () => {
     expect(scripts.some((script) => script.includes(serviceHost))).toBe(true)
     expect(existsSync(dist) ? (await stat(path.join(dist, 'index.html'))).mtimeMs : undefined).toBe(distBefore)
     expect(await readdir(buildParent)).toEqual([])
-  })
+  }, 180_000)
 })

@@ -7,10 +7,11 @@ import sharp from 'sharp'
 import type { DailyRecords, RecordImage, RecordInput } from '../src/app/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
-import { badInputCases, badInputUser, sendBadRequest, type BadInputFixtures } from './bad-input.cases'
+import { badInputCases, makeBadInputFixtures, sendBadRequest, type BadInputFixtures } from './bad-input.cases'
 import { startFakeAi, type FakeAi } from './fake-ai'
-import { refusalDelayMs, writesPerMinute } from './plugins/write-limit'
+import { refusalDelayMs, writeLimit } from './plugins/write-limit'
 import { recordLimits } from './record-input'
+import { openStorage } from './storage/open-storage'
 import { readSettings, SettingsError } from './settings'
 import { engines } from './test-engines'
 import { photoFilesIn, startTestServer, type TestServer } from './test-server'
@@ -142,13 +143,10 @@ describe.each(engines)('records through the app’s own cloud client on %s', (en
 
 describe.each(engines)('input the app would never send, on %s', (engine) => {
   let server: TestServer
-  let fixtures: BadInputFixtures
+  let fixtureSets: BadInputFixtures[]
   beforeAll(async () => {
     server = await startTestServer({ PELUMORA_UPLOAD_LIMIT_MB: '1' }, {}, { engine })
-    const own = (await (await upload(server, jpeg, 'own.jpg', 'image/jpeg', badInputUser)).json()) as RecordImage
-    const others = (await (await upload(server, jpeg, 'bob.jpg', 'image/jpeg', 'bob')).json()) as RecordImage
-    const record = await call(server, 'POST', '/api/v1/records', { user: badInputUser, body: meal() })
-    fixtures = { origin: server.origin, ownPhotoUrl: own.url, othersPhotoUrl: others.url, recordId: String(record.json?.id), jpeg, uploadLimitBytes: 1024 * 1024 }
+    fixtureSets = await makeBadInputFixtures(server.origin, jpeg, 1024 * 1024)
   })
   afterAll(() => server.close())
 
@@ -158,9 +156,10 @@ describe.each(engines)('input the app would never send, on %s', (engine) => {
     return { tables, files: (await photoFilesIn(path.join(server.dataDir, 'photos'))).sort() }
   }
 
-  it.each(badInputCases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
+  it.each(badInputCases.map((row, index) => [row.name, row, index] as const))('%s', async (_name, row, index) => {
+    const fixtures = fixtureSets[index % fixtureSets.length]
     const before = await everythingStored()
-    const answer = await sendBadRequest(server.origin, row.request(fixtures))
+    const answer = await sendBadRequest(server.origin, row.request(fixtures), fixtures.user)
     expect(answer.status).toBe(row.status)
     expect(answer.message).toMatch(chinese)
     expect(answer.message).toContain(row.says)
@@ -202,15 +201,23 @@ describe.each(engines)('limits on one user’s writes on %s', (engine) => {
   let server: TestServer
   beforeAll(async () => {
     server = await startTestServer({}, {}, { engine })
+    // The full day is stored directly: through the routes the write limit would take a minute.
+    const storage = await openStorage(server.settings, { poolSize: 1 })
+    try {
+      for (let n = 0; n < recordLimits.mealsPerDay; n += 1) {
+        const at = `2026-06-10T${String(6 + Math.floor(n / 12)).padStart(2, '0')}:${String((n % 12) * 5).padStart(2, '0')}:00+08:00`
+        const stored = { id: `rec_full_${n}`, userId: 'busy-day', recordAt: at, foodName: `第 ${n} 餐`, amount: null, unit: null, calories: 100, note: null }
+        await storage.insertRecord({ ...stored, images: '[]', photoIds: [], now: new Date().toISOString() }, recordLimits)
+      }
+    } finally {
+      await storage.close()
+    }
   })
   afterAll(() => server.close())
 
   it(`refuses the meal after ${recordLimits.mealsPerDay} on one day with 409, also for a meal moved there`, async () => {
     const user = 'busy-day'
-    for (let n = 0; n < recordLimits.mealsPerDay; n += 1) {
-      const answer = await server.app.inject({ method: 'POST', url: '/api/v1/records', headers: { 'x-user-id': user }, payload: meal({ foodName: `第 ${n} 餐` }) })
-      expect(answer.statusCode).toBe(201)
-    }
+    expect((await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user })).json?.totalCount).toBe(recordLimits.mealsPerDay)
     const next = await call(server, 'POST', '/api/v1/records', { user, body: meal({ recordAt: '2026-06-10T23:55:00+08:00' }) })
     expect(next).toMatchObject({ status: 409, json: { message: '这一天的记录已经很多了' } })
 
@@ -226,25 +233,29 @@ describe.each(engines)('limits on one user’s writes on %s', (engine) => {
     expect((await call(server, 'POST', '/api/v1/records', { user: 'calm-day', body: meal() })).status).toBe(201)
   })
 
-  it(`allows ${writesPerMinute} writes a minute per user, then 429 with a Chinese message, without slowing anyone else`, async () => {
+  it(`allows ${writeLimit.max} writes in ${writeLimit.windowMs / 1000} s per user, then 429 with a Chinese message, without slowing anyone else`, async () => {
     const user = 'flooder'
-    const writes = Array.from({ length: writesPerMinute }, () => server.app.inject({ method: 'DELETE', url: '/api/v1/records/rec_nope', headers: { 'x-user-id': user } }))
+    const writes = Array.from({ length: writeLimit.max }, () => server.app.inject({ method: 'DELETE', url: '/api/v1/records/rec_nope', headers: { 'x-user-id': user } }))
     expect(new Set((await Promise.all(writes)).map((answer) => answer.statusCode))).toEqual(new Set([404]))
 
-    for (const [method, url, body] of [
-      ['POST', '/api/v1/records', meal()],
-      ['PUT', '/api/v1/records/rec_nope', meal()],
-      ['POST', '/api/v1/ai/estimate-calories', { imageUrl: 'data:image/jpeg;base64,AAAA' }],
-    ] as const) {
+    // All at once, so the window cannot close on the test while the refusals wait.
+    const timed = async <T>(asking: Promise<T>) => {
       const asked = Date.now()
-      const refused = await call(server, method, url, { user, body })
-      expect(refused).toMatchObject({ status: 429, json: { message: '操作太频繁，请稍后再试' } })
-      // A client that asks again at once gets its refusals no faster than one a second.
-      expect(Date.now() - asked).toBeGreaterThanOrEqual(refusalDelayMs - 50)
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+      return { answer: await asking, tookMs: Date.now() - asked }
     }
-    const photo = await upload(server, jpeg, 'late.jpg', 'image/jpeg', user)
+    const [photo, ...refusals] = await Promise.all([
+      upload(server, jpeg, 'late.jpg', 'image/jpeg', user),
+      timed(call(server, 'POST', '/api/v1/records', { user, body: meal() })),
+      timed(call(server, 'PUT', '/api/v1/records/rec_nope', { user, body: meal() })),
+      timed(call(server, 'POST', '/api/v1/ai/estimate-calories', { user, body: { imageUrl: 'data:image/jpeg;base64,AAAA' } })),
+    ])
     expect(photo.status).toBe(429)
+    for (const { answer, tookMs } of refusals) {
+      expect(answer).toMatchObject({ status: 429, json: { message: '操作太频繁，请稍后再试' } })
+      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0)
+      // A client that asks again at once gets its refusals no faster than one a second.
+      expect(tookMs).toBeGreaterThanOrEqual(refusalDelayMs - 50)
+    }
     expect((await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user })).status).toBe(200)
     expect((await call(server, 'POST', '/api/v1/records', { user: 'patient', body: meal() })).status).toBe(201)
   })

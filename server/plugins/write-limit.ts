@@ -2,8 +2,12 @@ import type { onRequestAsyncHookHandler, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import { HttpFailure } from '../http-failure'
 
-/** Writes one user may make per minute: far above what a person does in the app, far below what slows everyone else. */
-export const writesPerMinute = 300
+/**
+ * Writes one user may make in each 10-second window: a meal with nine photos is ten, moving a
+ * journal to the server goes on at five a second, and a burst of 50 creates holds the server's
+ * one thread for a few tens of milliseconds, as each answered write waits for the disk.
+ */
+export const writeLimit = { max: 50, windowMs: 10_000 }
 export const tooManyWritesMessage = '操作太频繁，请稍后再试'
 /**
  * How long a refusal waits before it is sent. A client that ignores Retry-After and asks again
@@ -20,10 +24,10 @@ declare module 'fastify' {
 }
 
 /** One budget per user shared by every route that writes, so spreading a flood over routes gains nothing. */
-const writeLimit: FastifyPluginAsync = async (app) => {
+const writeLimitPlugin: FastifyPluginAsync = async (app) => {
   const limiter = app.rateLimit({
-    max: writesPerMinute,
-    timeWindow: 60_000,
+    max: writeLimit.max,
+    timeWindow: writeLimit.windowMs,
     keyGenerator: (request) => `writes:${request.userId}`,
     errorResponseBuilder: () => new HttpFailure(429, tooManyWritesMessage),
   })
@@ -38,4 +42,4 @@ const writeLimit: FastifyPluginAsync = async (app) => {
   app.decorate('writeLimit', limit)
 }
 
-export default fp(writeLimit, { name: 'write-limit', dependencies: ['@fastify/rate-limit', 'identity'] })
+export default fp(writeLimitPlugin, { name: 'write-limit', dependencies: ['@fastify/rate-limit', 'identity'] })

@@ -25,6 +25,8 @@ export const jsonBodyLimit = 64 * 1024
 export interface BuildOptions {
   /** The clock the server dates uploads and sweeps by. */
   now?: () => Date
+  /** Connections to PostgreSQL the server keeps at most; the default suits a server, tests keep fewer. */
+  databasePoolSize?: number
 }
 
 /** The server: storage opened, then one plugin per concern. */
@@ -34,7 +36,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await ensureWritableDir(settings.dataDir, 'DATA_DIR')
   await ensureWritableDir(photoDir, 'PHOTO_DIR')
   await ensureWritableDir(updatesDir, 'DATA_DIR')
-  const storage = await openStorage(settings)
+  const storage = await openStorage(settings, { poolSize: options.databasePoolSize })
   const context: ServerContext = { settings, storage, photoDir, updatesDir, now: options.now ?? (() => new Date()) }
 
   const app = Fastify({

@@ -26,7 +26,8 @@ export async function startTestServer(env: NodeJS.ProcessEnv = {}, extra: Partia
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-data-'))
   const database = await (options.engine ?? sqliteEngine).freshDatabase(dataDir)
   const settings = { ...readSettings({ DATA_DIR: dataDir, PORT: '0', ...database.env, ...env }), ...extra }
-  const app = await buildServer(settings, options)
+  // Many test servers run at once, in several test runs on one machine: each keeps few connections.
+  const app = await buildServer(settings, { databasePoolSize: 3, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -1,6 +1,7 @@
 import type { EstimateItem } from './record-model'
 import { cutToUnits } from './text-cut'
 
+/** Where a meal's photo came from. */
 export type PhotoOrigin = 'camera' | 'gallery'
 
 const defaultNames = new Set(['拍照记录', '图片记录', '拍下的一餐', '相册中的一餐'])
@@ -16,7 +17,7 @@ export function uniqueFoodNames(items: readonly EstimateItem[]): string[] {
   return names
 }
 
-export function deriveMealName(items: readonly EstimateItem[], origin: PhotoOrigin | string): string {
+export function deriveMealName(items: readonly EstimateItem[], origin: PhotoOrigin): string {
   const joined = cutToUnits(uniqueFoodNames(items).join('、'), 50)
   if (joined !== '') return joined
   return origin === 'camera' ? '拍下的一餐' : '相册中的一餐'

@@ -11,11 +11,11 @@ import {
   recordClockLabel,
   recordTimeParts,
   referenceDelta,
-  roundCalories,
   roundHalfUp,
   toOffsetTimestamp,
   toTimeParts,
   validateQuickRecord,
+  waitsForRecognition,
 } from './record-model'
 
 const originalZone = process.env.TZ
@@ -230,12 +230,21 @@ describe('halves up', () => {
     [(64.1 + 64.8) / 2, 1, 64.5],
     [-0.5, 0, 0],
     [12.4999, 0, 12],
+    // Whole kilocalories, as the screens show them.
+    [28.499999999999996, 0, 29],
+    [512.5, 0, 513],
   ])('rounds %d to %i places as %d', (value, decimals, expected) => {
     expect(roundHalfUp(value, decimals)).toBe(expected)
   })
+})
 
-  it('gives whole kilocalories the same way', () => {
-    expect(roundCalories(28.499999999999996)).toBe(29)
-    expect(roundCalories(512.5)).toBe(513)
+describe('waiting for recognition', () => {
+  const photo = { id: 'i', url: 'u', thumbnailUrl: 'u', mimeType: 'image/jpeg', size: 1 }
+  it.each([
+    ['a photo meal at 0 kcal', [photo], 0, true],
+    ['a photo meal with calories', [photo], 12.5, false],
+    ['a typed meal at 0 kcal', [], 0, false],
+  ])('%s waits: %s', (_case, images, calories, waits) => {
+    expect(waitsForRecognition({ images, calories })).toBe(waits)
   })
 })

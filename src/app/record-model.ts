@@ -265,21 +265,22 @@ export function foodCategoryOf(name: string): FoodCategory {
   return 'meal'
 }
 
+/** A photographed meal with exactly 0 calories still waits for its estimate. */
+export function waitsForRecognition(record: Pick<MealRecord, 'images' | 'calories'>): boolean {
+  return record.images.length > 0 && record.calories === 0
+}
+
 export function emptyDay(date: DateKey): DailyRecords {
   return { date, totalCalories: 0, totalCount: 0, items: [] }
 }
 
 /**
- * Rounds to `decimals` places with halves going up. Sums and quotients of decimal values
+ * Rounds to `decimals` places with halves going up: whole kilocalories and percentages on every
+ * screen, tenths of a kilogram, pixel sizes. Sums and quotients of decimal values
  * carry binary noise (28.5 arrives as 28.499999999999996), so the value is first brought
  * back to 12 significant digits, where that noise is gone and a real half stays a half.
  */
 export function roundHalfUp(value: number, decimals = 0): number {
   const scale = 10 ** decimals
   return Math.floor(Number((value * scale).toPrecision(12)) + 0.5) / scale
-}
-
-/** Whole kilocalories, halves up, as every screen shows them. */
-export function roundCalories(value: number): number {
-  return roundHalfUp(value)
 }

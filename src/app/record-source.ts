@@ -28,15 +28,3 @@ export interface RecordSource {
 }
 
 export type StorageMode = 'cloud' | 'local'
-
-/** The message of a failure, or the fallback when it carries none. */
-/** The message of a thrown error, or the fallback; anything but an Error with a message counts as none. */
-export function errorMessage(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message ? failure.message : fallback
-}
-
-export function messageOf(failure: unknown, fallback: string): string {
-  if (failure instanceof Error && failure.message) return failure.message
-  if (typeof failure === 'string' && failure) return failure
-  return fallback
-}

@@ -3,7 +3,6 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { CalorieEstimate, DailyRecords, MealRecord, RecordInput } from './record-model'
 import type { RecordSource } from './record-source'
 import { editedDuringRecognitionMessage, setRecordSources, switchDuringRecognitionMessage, useRecordStore } from './record-store'
-import { deriveMealName, renameAfterRecognition, uniqueFoodNames } from './meal-naming'
 import { createMemoryKeyValueStore, setKeyValueStore, browserKeyValueStore, storageFullMessage } from '../platform/kv-store'
 import { storageModeKey } from './storage-mode'
 import { createRecordEntryFlow } from '../shell/record-entry-flow'
@@ -317,32 +316,5 @@ describe('background recognition', () => {
     const store = useRecordStore()
     await store.recognizeRecord(meal())
     expect(store.recognition.rec_1).toEqual({ status: 'error', error: 'record not found' })
-  })
-})
-
-describe('meal naming', () => {
-  const items = (...names: string[]) => names.map((name) => ({ name, calories: 0 }))
-
-  it.each([
-    [items(), 'camera', '拍下的一餐'],
-    [items(), 'gallery', '相册中的一餐'],
-    [items(' 米饭 ', '米饭', '', '鸡蛋', '青菜', '豆腐'), 'gallery', '米饭、鸡蛋、青菜'],
-    [items('很'.repeat(30), '长'.repeat(30)), 'camera', `${'很'.repeat(30)}、${'长'.repeat(19)}`],
-  ])('deriveMealName(%j, %s) is %s', (list, origin, expected) => {
-    expect(deriveMealName(list, origin)).toBe(expected)
-  })
-
-  it.each([
-    ['拍照记录', items('面'), '面'],
-    ['图片记录', items('面'), '面'],
-    [' 拍下的一餐', items('面'), ' 拍下的一餐'],
-    ['晚饭', items('面'), '晚饭'],
-    ['拍下的一餐', items(' '), '拍下的一餐'],
-  ])('renameAfterRecognition(%j) is %j', (name, list, expected) => {
-    expect(renameAfterRecognition(name, list)).toBe(expected)
-  })
-
-  it('uniqueFoodNames keeps the first three distinct names', () => {
-    expect(uniqueFoodNames(items('a', 'b', 'a', 'c', 'd'))).toEqual(['a', 'b', 'c'])
   })
 })

@@ -13,11 +13,11 @@ import {
 } from './record-model'
 import {
   editedDuringRecognitionMessage,
-  messageOf,
   RecordChangedError,
   type RecordSource,
   type StorageMode,
 } from './record-source'
+import { errorMessage } from './error-message'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { keepDeviceStorage } from '../platform/device-storage'
 import { renameAfterRecognition } from './meal-naming'
@@ -52,7 +52,7 @@ export function setRecordSources(overrides?: Partial<SourceRegistry>): void {
   registry = { ...defaultRegistry, ...overrides }
 }
 
-export function recordSourceFor(mode: StorageMode | string): RecordSource {
+export function recordSourceFor(mode: StorageMode): RecordSource {
   return mode === 'cloud' ? registry.cloud() : registry.local()
 }
 
@@ -101,7 +101,7 @@ export const useRecordStore = defineStore('record', () => {
       }
     } catch (failure) {
       if (version !== requestVersion.value) return
-      error.value = messageOf(failure, '加载记录失败')
+      error.value = errorMessage(failure, '加载记录失败')
       dailyData.value = emptyDay(day)
       loadedDate.value = day
     } finally {
@@ -239,7 +239,7 @@ export const useRecordStore = defineStore('record', () => {
       await fetchDailyRecords(selectedDate.value)
       setRecognition(record.id, undefined)
     } catch (failure) {
-      setRecognition(record.id, { status: 'error', error: messageOf(failure, '热量识别失败，请重试') })
+      setRecognition(record.id, { status: 'error', error: errorMessage(failure, '热量识别失败，请重试') })
     }
   }
 

@@ -1,6 +1,7 @@
 // The backup file: one zip with pelumora-backup.json and the photos under photos/.
 // Shared by the app (export, restore) and the server (export): no browser or framework imports.
 import type { DateKey, MealRecord, RecordImage } from '../app/record-model'
+import { inWeightRange } from '../weight/weight-range'
 
 export const manifestName = 'pelumora-backup.json'
 export const backupFormat = 'pelumora-backup'
@@ -113,7 +114,7 @@ export function parseDeviceData(value: Record<string, unknown>): DeviceData {
     if (!dateKeyPattern.test(date) || text === undefined) damaged()
     map[date] = text
   }
-  if (!nullOr(targetWeight, (weight) => isNumber(weight) && weight >= 20 && weight <= 300)) damaged()
+  if (!nullOr(targetWeight, (weight) => isNumber(weight) && inWeightRange(weight))) damaged()
   if (!nullOr(calorieReference, (goal) => Number.isInteger(goal) && (goal as number) >= 1 && (goal as number) <= 10000)) damaged()
   let cover: BackupProfile | null = null
   if (profile !== null) {

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { useRecordStore } from '../app/record-store'
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 import type { BackupSummary } from './backup-format'
 import { checkingText, exportedText, exportingText, restoredText, restoreStoppedText, restoringText } from './backup-texts'
 import type { OpenedBackup } from './open-backup'

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { switchDuringRecognitionMessage, useRecordStore } from '../app/record-store'
-import { errorMessage, type StorageMode } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
+import type { StorageMode } from '../app/record-source'
 import { moveFailedText, movedText, moveStoppedText } from './backup-texts'
 import { CopyCancelled } from './copy-meals'
 import { readMoveNote, writeMoveNote } from './restore-note'

@@ -18,6 +18,7 @@ let created: RecordInput[] = []
 let updated: [string, RecordInput][] = []
 let failCreate = false
 let uploads = 0
+let deleted: string[] = []
 const source: RecordSource = {
   fetchRecords: async (date) => emptyDay(date),
   fetchRecordById: async (id) => (id === existing.id ? existing : Promise.reject(new Error('record not found'))),
@@ -30,7 +31,7 @@ const source: RecordSource = {
     updated.push([id, input])
     return { ...existing, ...input } as MealRecord
   },
-  deleteRecord: async () => {},
+  deleteRecord: async (id) => void deleted.push(id),
   uploadImage: async () => image(++uploads),
 }
 
@@ -58,6 +59,7 @@ beforeEach(() => {
   updated = []
   failCreate = false
   uploads = 0
+  deleted = []
   setRecordSources({ local: () => source })
 })
 afterEach(() => {
@@ -153,5 +155,25 @@ describe('RecordEditPage in Chromium', () => {
     await frame()
     expect(draft().images).toHaveLength(8)
     expect(button('拍照').disabled).toBe(false)
+  })
+
+  it('deletes an existing meal only once the confirmation says yes', async () => {
+    await openAt('/edit/rec_7')
+    const confirmation = () => document.querySelector<HTMLDialogElement>('dialog[open][aria-label="确认删除这条记录吗？"]')
+    const answer = async (text: string) => {
+      await until(() => Boolean(confirmation()), 'the confirmation')
+      ;[...confirmation()!.querySelectorAll('button')].find((element) => element.textContent?.trim() === text)!.click()
+      await until(() => !confirmation(), 'the confirmation to close')
+    }
+
+    button('删除记录').click()
+    await answer('取消')
+    expect(deleted).toEqual([])
+    expect(router.currentRoute.value.path).toBe('/edit/rec_7')
+
+    button('删除记录').click()
+    await answer('删除')
+    await until(() => router.currentRoute.value.name === 'record', 'the diary')
+    expect(deleted).toEqual(['rec_7'])
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   calendarGrid,
+  dateColumns,
   dateFromColumns,
   minuteColumn,
   monthTitle,
@@ -96,5 +97,38 @@ describe('field normalisation', () => {
     expect(timeFromColumns(['09', '37'])).toBe('09:35')
     expect(timeFromColumns([undefined, undefined])).toBe('00:00')
     expect(minuteColumn()).toEqual(['00', '05', '10', '15', '20', '25', '30', '35', '40', '45', '50', '55'])
+  })
+})
+
+describe('the date wheels', () => {
+  const wheels = dateColumns('2020-01-01', '2035-12-31')
+  const days = (year: string, month: string) =>
+    wheels.find((entry) => entry.value === year)!.children!.find((entry) => entry.value === month)!.children!.map((entry) => entry.value)
+
+  it.each([
+    ['2024', '02', 29],
+    ['2028', '02', 29],
+    ['2026', '02', 28],
+    ['2030', '02', 28],
+    ['2026', '04', 30],
+    ['2026', '12', 31],
+  ])('%s-%s has %i days', (year, month, count) => {
+    const list = days(year, month)
+    expect(list).toHaveLength(count)
+    expect([list[0], list.at(-1)]).toEqual(['01', String(count)])
+  })
+
+  it('offers the years and months within the limits, and only the days inside them', () => {
+    const limited = dateColumns('2024-02-10', '2025-03-05')
+    expect(limited.map((year) => year.value)).toEqual(['2024', '2025'])
+    expect(limited[0].children!.map((month) => month.value)).toEqual(['02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12'])
+    expect(limited[1].children!.map((month) => month.value)).toEqual(['01', '02', '03'])
+    const february = limited[0].children![0].children!.map((day) => day.value)
+    expect([february[0], february.at(-1), february.length]).toEqual(['10', '29', 20])
+    const march = limited[1].children![2].children!.map((day) => day.value)
+    expect(march).toEqual(['01', '02', '03', '04', '05'])
+    // A limit past a month's end stops at the month's last day.
+    expect(dateColumns('2026-02-01', '2026-02-31')[0].children![0].children!).toHaveLength(28)
+    expect(limited[0]).toMatchObject({ text: '2024', value: '2024' })
   })
 })

@@ -106,3 +106,35 @@ export function minuteColumn(minuteStep = 5): string[] {
 }
 
 export const hourColumn = (): string[] => Array.from({ length: 24 }, (_, i) => twoDigits(i))
+
+/** One entry of a wheel; a date's year and month entries carry the next wheel as their children. */
+export interface WheelEntry {
+  text: string
+  value: string
+  children?: WheelEntry[]
+}
+
+const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+const entry = (text: string, children?: WheelEntry[]): WheelEntry => (children ? { text, value: text, children } : { text, value: text })
+
+/**
+ * The date field's cascading wheels from `minDate` to `maxDate` (both YYYY-MM-DD, both included):
+ * each year holds its months within the limits, each month its own number of days.
+ */
+export function dateColumns(minDate: DateKey, maxDate: DateKey): WheelEntry[] {
+  const [minYear, minMonth, minDay] = minDate.split('-').map(Number)
+  const [maxYear, maxMonth, maxDay] = maxDate.split('-').map(Number)
+  return span(minYear, maxYear).map((year) => {
+    const months = span(year === minYear ? minMonth : 1, year === maxYear ? maxMonth : 12)
+    return entry(
+      String(year),
+      months.map((month) => {
+        // Day 0 of the next month is the last day of this one, leap years included.
+        const last = new Date(year, month, 0).getDate()
+        const first = year === minYear && month === minMonth ? minDay : 1
+        const end = year === maxYear && month === maxMonth ? Math.min(maxDay, last) : last
+        return entry(twoDigits(month), span(first, end).map((day) => entry(twoDigits(day))))
+      }),
+    )
+  })
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { MealRecord } from '../app/record-model'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { calorieGoalKey, dayLabel, mealGroups, overviewFigures, readCalorieReference, saveCalorieReference } from './diary-page'
-import { checkQuickEdit, fillQuickForm, waitsForRecognition } from './record-card'
+import { checkQuickEdit, fillQuickForm } from './record-card'
 
 const meal = (id: string, clock: string, extra: Partial<MealRecord> = {}): MealRecord => ({
   id,
@@ -74,13 +74,6 @@ describe('the diary day', () => {
 })
 
 describe('the meal card rules', () => {
-  it('offers recognition only for a photographed meal of exactly 0 calories', () => {
-    const photo = { id: 'i', url: 'u', thumbnailUrl: 'u', mimeType: 'image/jpeg', size: 1 }
-    expect(waitsForRecognition({ images: [photo], calories: 0 })).toBe(true)
-    expect(waitsForRecognition({ images: [photo], calories: 12.5 })).toBe(false)
-    expect(waitsForRecognition({ images: [], calories: 0 })).toBe(false)
-  })
-
   it('fills the quick form and keeps the day, taking the hour and minute with seconds 00', () => {
     process.env.TZ = 'Asia/Shanghai'
     const record = meal('a', '12:10', { recordAt: '2026-06-08T12:10:42+08:00', calories: 0 })

@@ -1,4 +1,4 @@
-import { mealPeriodOf, parseCalorieReference, referenceDelta, roundCalories, type DateKey, type MealPeriod, type MealRecord } from '../app/record-model'
+import { mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealRecord } from '../app/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
 import { displayDate } from '../shell/display-date'
 
@@ -49,11 +49,11 @@ export function overviewFigures(calories: number, count: number, goal: number | 
   const delta = referenceDelta(calories, goal)
   const progress = goal === undefined ? undefined : Math.min(100, (calories / goal) * 100)
   return {
-    calories: loading ? '—' : String(roundCalories(calories)),
+    calories: loading ? '—' : String(roundHalfUp(calories)),
     middleCaption: delta ? delta.label : '饮食记录',
-    middleValue: loading ? '—' : delta ? String(roundCalories(delta.distance)) : String(count),
+    middleValue: loading ? '—' : delta ? String(roundHalfUp(delta.distance)) : String(count),
     middleUnit: delta ? '千卡' : '条',
-    progress: progress === undefined ? undefined : { label: roundCalories(progress), width: progress },
+    progress: progress === undefined ? undefined : { label: roundHalfUp(progress), width: progress },
     goalButton: goal === undefined ? '热量参考 · 选填' : `个人参考值 ${goal} 千卡 · 修改`,
   }
 }

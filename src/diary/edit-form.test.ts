@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
-import { applyDraft, editDraftKey, editInput, emptyEditForm, startingTime, withTime, writeDraft, type EditForm } from './edit-form'
+import { addPhotos, applyDraft, editDraftKey, editInput, emptyEditForm, startingTime, withTime, writeDraft, type EditForm } from './edit-form'
+import type { RecordImage } from '../app/record-model'
 
 const form = (overrides: Partial<EditForm> = {}): EditForm => ({ ...emptyEditForm(), date: '2026-06-08', hour: '12', minute: '30', foodName: '面', calories: 300, ...overrides })
 
@@ -66,5 +67,33 @@ describe('the edit form', () => {
       input: { recordAt: '2026-06-08T12:30:00+08:00', foodName: '面', amount: null, unit: '', calories: 0, note: '', images: [] },
     })
     expect(editInput(form({ amount: 1.5, unit: '', note: '' }))).toMatchObject({ input: { amount: 1.5, unit: null, note: null } })
+  })
+})
+
+describe('adding photos in the editor', () => {
+  const image = (n: number): RecordImage => ({ id: `img_${n}`, url: `u${n}`, thumbnailUrl: '', mimeType: 'image/jpeg', size: 1 })
+  const files = (count: number) => Array.from({ length: count }, (_, n) => new File(['x'], `${n}.jpg`, { type: 'image/jpeg' }))
+  const photos = (count: number) => Array.from({ length: count }, (_, n) => image(n))
+
+  it.each([
+    ['an empty form takes both, in order', 0, 2, '', 2],
+    ['eight photos take one more of three', 8, 3, '', 9],
+    ['a full form takes none and says so', 9, 1, '最多上传 9 张图片', 9],
+  ])('%s', async (_case, before, offered, message, after) => {
+    const edited = form({ images: photos(before) })
+    let uploads = 0
+    const upload = vi.fn(async (file: File) => ({ ...image(100 + uploads++), url: file.name }))
+    expect(await addPhotos(edited, files(offered), upload)).toBe(message)
+    expect(edited.images).toHaveLength(after)
+    expect(upload).toHaveBeenCalledTimes(after - before)
+    expect(edited.images.slice(before).map((photo) => photo.url)).toEqual(files(after - before).map((file) => file.name))
+  })
+
+  it('keeps the photos uploaded before a failure', async () => {
+    const edited = form()
+    const upload = vi.fn(async (file: File) => (file.name === '1.jpg' ? Promise.reject(new Error('照片上传失败')) : image(7)))
+    await expect(addPhotos(edited, files(3), upload)).rejects.toThrow('照片上传失败')
+    expect(edited.images).toEqual([image(7)])
+    expect(upload).toHaveBeenCalledTimes(2)
   })
 })

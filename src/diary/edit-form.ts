@@ -14,6 +14,7 @@ import { normaliseTime } from './calendar'
 
 export const editDraftKey = 'pelumora-edit-draft'
 export const photoLimit = 9
+export const photoLimitMessage = '最多上传 9 张图片'
 
 export interface EditForm {
   date: string
@@ -125,6 +126,20 @@ export function formFromRecord(record: MealRecord): EditForm {
     note: record.note ?? '',
     images: [...record.images],
   }
+}
+
+/**
+ * Uploads the files one after another, in the order given, into the form's photos until it holds
+ * `photoLimit`. A form that is full already takes none: the answer is the message to show, or ''.
+ * An upload that fails stops the rest and throws; the photos uploaded before it stay.
+ */
+export async function addPhotos(form: EditForm, files: readonly File[], upload: (file: File) => Promise<RecordImage>): Promise<string> {
+  if (form.images.length >= photoLimit) return photoLimitMessage
+  for (const file of files) {
+    if (form.images.length >= photoLimit) break
+    form.images.push(await upload(file))
+  }
+  return ''
 }
 
 export const nameMissingMessage = '请填写食物名称'

@@ -1,4 +1,5 @@
 import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type MealRecord } from '../app/record-model'
+import type { QuickForm } from '../shell/quick-record'
 
 export interface QuickSaveResult {
   ok: boolean
@@ -14,19 +15,8 @@ export interface QuickSavePayload {
   done(result: QuickSaveResult): void
 }
 
-export interface QuickForm {
-  time: string
-  foodName: string
-  calories: string
-}
-
 export const quickNameMessage = '请输入食物名称'
 export const quickCaloriesMessage = '热量需为 0 - 5000'
-
-/** A photographed meal with exactly 0 calories still waits for its estimate. */
-export function waitsForRecognition(record: Pick<MealRecord, 'images' | 'calories'>): boolean {
-  return record.images.length > 0 && record.calories === 0
-}
 
 export function fillQuickForm(record: Pick<MealRecord, 'recordAt' | 'foodName' | 'calories'>): QuickForm {
   const parts = recordTimeParts(record.recordAt)

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 import { keyValueStore } from '../platform/kv-store'
 import { readCalorieReference, saveCalorieReference } from './diary-page'
 

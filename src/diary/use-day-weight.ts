@@ -1,7 +1,8 @@
 import { computed, ref, watch, type Ref } from 'vue'
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 import type { DateKey } from '../app/record-model'
 import { formatWeight, weightStore } from '../weight/weight-store'
+import { parseWeightInput } from '../weight/weight-range'
 import { weightHint, weightRangeHint } from './diary-page'
 
 /** The selected day's weight and its dialog. */
@@ -37,8 +38,8 @@ export function useDayWeight(selectedDate: Readonly<Ref<DateKey>>) {
         weightDialog.value = { open: false, text: '', hint: weightHint }
         return
       }
-      const weight = Number(text)
-      if (!Number.isFinite(weight) || weight < 20 || weight > 300) {
+      const weight = parseWeightInput(text)
+      if (weight === undefined) {
         weightDialog.value.hint = weightRangeHint
         return
       }

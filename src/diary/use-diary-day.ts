@@ -1,5 +1,5 @@
 import { computed, onMounted, ref, watch } from 'vue'
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 import { useRecordStore, type RecognitionEntry } from '../app/record-store'
 import type { DateKey, MealRecord, RecordInput } from '../app/record-model'
 import type { QuickSavePayload } from './record-card'

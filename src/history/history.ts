@@ -1,4 +1,4 @@
-import { formatDateKey, roundCalories, type DailyRecords, type DateKey } from '../app/record-model'
+import { formatDateKey, roundHalfUp, type DailyRecords, type DateKey } from '../app/record-model'
 
 export type HistoryDay =
   | { date: DateKey; status: 'loading' }
@@ -28,9 +28,9 @@ export function trendStats(days: readonly HistoryDay[]): TrendStats {
   const ready = days.filter((day): day is Extract<HistoryDay, { status: 'ready' }> => day.status === 'ready')
   const total = ready.reduce((sum, day) => sum + day.data.totalCalories, 0)
   const recorded = ready.filter((day) => day.data.totalCount > 0).length
-  const average = recorded === 0 ? '—' : grouped(roundCalories(total / recorded))
+  const average = recorded === 0 ? '—' : grouped(roundHalfUp(total / recorded))
   return {
-    total: ready.length === 0 ? '—' : grouped(roundCalories(total)),
+    total: ready.length === 0 ? '—' : grouped(roundHalfUp(total)),
     line: `已记录 ${ready.length === 0 ? '—' : recorded} 天 · 记录日均 ${average} kcal`,
     partial: ready.length === 7 ? undefined : `仅统计已读取的 ${ready.length} / 7 天`,
     errorCount: days.filter((day) => day.status === 'error').length,
@@ -58,7 +58,7 @@ export function trendBars(days: readonly HistoryDay[]): TrendBar[] {
     }
     const { totalCalories, totalCount } = day.data
     const hasRecords = totalCount > 0
-    const calories = roundCalories(totalCalories)
+    const calories = roundHalfUp(totalCalories)
     return {
       date: day.date,
       status: day.status,

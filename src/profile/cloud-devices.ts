@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 import type { CloudDevice } from '../sources/cloud-account'
 import { accountApi } from '../sources/cloud-session'
 

@@ -3,6 +3,7 @@ import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ImageViewer from './ImageViewer.vue'
+import { backHandlerCount, runBackHandler } from '../app/back-handlers'
 import { frame } from '../test-support/frames'
 
 // Three tiny coloured pictures, so the slides have something to show.
@@ -143,5 +144,18 @@ describe('ImageViewer in Chromium', () => {
     await frame()
     expect(document.activeElement).toBe(opener)
     opener.remove()
+  })
+
+  it('closes on the back button while open, and leaves the button alone once closed', async () => {
+    const before = backHandlerCount()
+    const view = open()
+    expect(backHandlerCount()).toBe(before + 1)
+    expect(runBackHandler()).toBe(true)
+    expect(view.emitted('close')).toHaveLength(1)
+    await view.setProps({ open: false })
+    expect(backHandlerCount()).toBe(before)
+    await view.setProps({ open: true })
+    expect(runBackHandler()).toBe(true)
+    expect(view.emitted('close')).toHaveLength(2)
   })
 })

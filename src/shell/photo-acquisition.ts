@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
+import { errorMessage } from '../app/error-message'
 import { isNativePlatform as bridgeIsNative } from '../platform/bridge'
 import { browserMediaStreams, capacitorCamera, type CameraService, type MediaStreams, type PermissionKind } from '../platform/camera'
-import type { PhotoSource } from './record-entry-flow'
+import type { PhotoOrigin } from '../app/meal-naming'
 
 export const galleryUnavailableMessage = '暂时无法打开相册，请重试。'
 export const cameraPermissionMessage = '相机权限未开启，请到系统设置 > 应用 > Pelumora > 权限中开启相机权限。'
@@ -125,8 +126,7 @@ export function createPhotoAcquisition(reactions: AcquisitionReactions, platform
     stop()
     const name = errorName(failure)
     if (name === 'NotAllowedError' || name === 'PermissionDeniedError') reactions.error(accessDeniedMessage)
-    else if (failure instanceof Error && failure.message) reactions.error(failure.message)
-    else reactions.error(genericFailureMessage)
+    else reactions.error(errorMessage(failure, genericFailureMessage))
   }
 
   async function requestStream(native: boolean, media: MediaStreams): Promise<MediaStream> {
@@ -141,7 +141,7 @@ export function createPhotoAcquisition(reactions: AcquisitionReactions, platform
     }
   }
 
-  async function open(source: PhotoSource): Promise<void> {
+  async function open(source: PhotoOrigin): Promise<void> {
     if (state.active) return
     state.active = true
     generation += 1

@@ -4,9 +4,11 @@ import type { QuickRecordEntry } from './record-entry-flow'
 export const timeMissingMessage = '请选择记录时间'
 export const minuteStepMessage = '分钟请按 5 分钟为间隔选择'
 
+/** A meal's name, "HH:mm" and calories as typed, in the quick dialog and in a card's quick edit. */
 export interface QuickForm {
   foodName: string
   time: string
+  /** A number field's v-model may hand over a number. */
   calories: string | number
 }
 

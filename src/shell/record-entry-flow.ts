@@ -1,4 +1,4 @@
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 import { reactive } from 'vue'
 import {
   fromTimeParts,
@@ -11,10 +11,9 @@ import {
   type RecordImage,
   type RecordInput,
 } from '../app/record-model'
-import { deriveMealName } from '../app/meal-naming'
+import { deriveMealName, type PhotoOrigin } from '../app/meal-naming'
 
 export type EntryPhase = 'closed' | 'choosing' | 'acquiring' | 'uploading' | 'upload-error' | 'reviewing' | 'manual'
-export type PhotoSource = 'camera' | 'gallery'
 
 export interface QuickRecordEntry {
   date: DateKey
@@ -59,7 +58,7 @@ export type RecordEntryFlow = ReturnType<typeof createRecordEntryFlow>
 export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, now: () => Date = () => new Date()) {
   const state = reactive({
     phase: 'closed' as EntryPhase,
-    source: 'camera' as PhotoSource,
+    source: 'camera' as PhotoOrigin,
     selectedDate: store.selectedDate,
     initialTime: '00:00',
     image: undefined as RecordImage | undefined,
@@ -106,7 +105,7 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     if (state.phase === 'choosing') state.phase = 'manual'
   }
 
-  function acquire(source: PhotoSource): boolean {
+  function acquire(source: PhotoOrigin): boolean {
     if (state.phase !== 'choosing') return false
     state.source = source
     state.form.foodName = deriveMealName([], source)

@@ -19,9 +19,8 @@ export function isTextEntry(element: Element | null): boolean {
  */
 export function useTextFieldFocus(): Ref<boolean> {
   const focused = ref(false)
-  const onFocusIn = (event: FocusEvent) => {
-    if (isTextEntry(event.target as Element | null)) focused.value = true
-  }
+  // Set both ways on arrival: a field removed while focused (a closing dialog) sends no focusout.
+  const onFocusIn = (event: FocusEvent) => (focused.value = isTextEntry(event.target as Element | null))
   const onFocusOut = () =>
     requestAnimationFrame(() => {
       const active = document.activeElement

@@ -1,4 +1,4 @@
-import type { RecordImage } from '../app/record-model'
+import { roundHalfUp, type RecordImage } from '../app/record-model'
 import { newLocalId } from './local-ids'
 import { unreadablePhotoMessage, withSniffedType } from './photo-file'
 import { pictureHeaderBytes, readPictureSize } from './picture-size'
@@ -38,8 +38,6 @@ export interface QualitySearch {
 }
 
 export const decodeFailedMessage = 'failed to decode image'
-
-const round = (value: number) => Math.floor(value + 0.5)
 
 async function encodeOrFail(surface: JpegSurface, quality: number): Promise<Blob> {
   let blob: Blob | null | undefined
@@ -87,7 +85,7 @@ export function jpegFileName(name: string): string {
 /** The first size tried: the longer side brought down to `maxDimension`, never up. */
 export function firstSize(width: number, height: number, maxDimension: number) {
   const scale = Math.min(1, maxDimension / Math.max(width, height))
-  return { scale, width: Math.max(1, round(width * scale)), height: Math.max(1, round(height * scale)) }
+  return { scale, width: Math.max(1, roundHalfUp(width * scale)), height: Math.max(1, roundHalfUp(height * scale)) }
 }
 
 /**
@@ -99,7 +97,7 @@ export function nextSize(width: number, height: number, minDimension: number) {
   const shorter = Math.min(width, height)
   if (shorter <= minDimension) return undefined
   const factor = Math.max(downscaleFactor, minDimension / shorter)
-  return { width: Math.max(1, round(width * factor)), height: Math.max(1, round(height * factor)) }
+  return { width: Math.max(1, roundHalfUp(width * factor)), height: Math.max(1, roundHalfUp(height * factor)) }
 }
 
 interface Canvas2D {

@@ -1,10 +1,11 @@
 import { computed, onMounted, ref } from 'vue'
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 import { confirmAction } from '../shell/confirm-dialog'
 import { formatDateKey, type DateKey } from '../app/record-model'
 import { isStorageFull, storageFullMessage } from '../platform/kv-store'
 import { formatWeight, weightStore, type WeightEntry } from './weight-store'
-import { entriesInWindow, formatWeightChange, goalState, parseWeightInput, weightChangeOver } from './weight-rules'
+import { entriesInWindow, formatWeightChange, goalState, weightChangeOver } from './weight-rules'
+import { parseWeightInput } from './weight-range'
 
 export const weightRangeMessage = '体重请填写 20-300 之间的数字'
 export const ringCircumference = 2 * Math.PI * 46

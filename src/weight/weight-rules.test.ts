@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { formatWeightChange, goalState, parseWeightInput, weightChangeOver, weightChartModel } from './weight-rules'
+import { formatWeightChange, goalState, weightChangeOver, weightChartModel } from './weight-rules'
+import { parseWeightInput } from './weight-range'
 
 const e = (date: string, weight: number) => ({ date, weight })
 

@@ -1,14 +1,7 @@
 import { roundHalfUp, formatDateKey, type DateKey } from '../app/record-model'
-import { tenthsOf, type WeightEntry } from './weight-store'
+import { byDate, tenthsOf, type WeightEntry } from './weight-store'
 
-/** A typed weight, or undefined outside 20–300 (an empty text reads as 0, so it is refused too). */
-export function parseWeightInput(text: string | number): number | undefined {
-  const trimmed = String(text ?? '').trim()
-  const value = trimmed === '' ? 0 : Number(trimmed)
-  return Number.isFinite(value) && value >= 20 && value <= 300 ? value : undefined
-}
-
-const byDate = (entries: readonly WeightEntry[]) => [...entries].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+const inDateOrder = (entries: readonly WeightEntry[]) => [...entries].sort(byDate)
 
 /** The day `days − 1` calendar days before `date`. */
 export function windowStart(date: DateKey, days: number): DateKey {
@@ -17,7 +10,7 @@ export function windowStart(date: DateKey, days: number): DateKey {
 }
 
 export function entriesInWindow(entries: readonly WeightEntry[], days: number): WeightEntry[] {
-  const sorted = byDate(entries)
+  const sorted = inDateOrder(entries)
   const latest = sorted.at(-1)
   if (!latest) return []
   const start = windowStart(latest.date, days)
@@ -51,7 +44,7 @@ export interface GoalState {
 const kg = (tenths: number) => (tenths / 10).toFixed(1)
 
 export function goalState(entries: readonly WeightEntry[], target: number | undefined): GoalState {
-  const sorted = byDate(entries)
+  const sorted = inDateOrder(entries)
   const start = sorted[0]
   const latest = sorted.at(-1)
   if (target === undefined || !start || !latest) {
@@ -113,7 +106,7 @@ export function weightChartModel(entries: readonly WeightEntry[], compact = fals
   const height = compact ? 174 : 208
   const empty = { width, height, hasData: false, points: [], linePath: '', areaPath: '', ticks: [], startLabel: '', endLabel: '' }
   if (entries.length === 0) return empty
-  const sorted = byDate(entries)
+  const sorted = inDateOrder(entries)
   let low = Math.min(...sorted.map((entry) => entry.weight))
   let high = Math.max(...sorted.map((entry) => entry.weight))
   if (low === high) {

@@ -1,5 +1,6 @@
 import { roundHalfUp, type DateKey } from '../app/record-model'
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
+import { inWeightRange } from './weight-range'
 
 export interface WeightEntry {
   date: DateKey
@@ -10,8 +11,6 @@ export const weightMapKey = 'pelumora-daily-weight-map'
 export const targetWeightKey = 'pelumora-target-weight'
 /** Where a weight map that could not be read is kept before a new one is written over it. */
 export const damagedWeightMapKey = 'pelumora-daily-weight-map-damaged'
-export const minWeight = 20
-export const maxWeight = 300
 
 const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/
 
@@ -30,7 +29,9 @@ export function formatWeight(weight: number): string {
   return (tenthsOf(weight) / 10).toFixed(1)
 }
 
-const inRange = (weight: number) => Number.isFinite(weight) && weight >= minWeight && weight <= maxWeight
+/** Earliest day first; day keys compare as calendar order. */
+export const byDate = (a: WeightEntry, b: WeightEntry): number => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0)
+
 const isDateKey = (date: unknown): date is DateKey => typeof date === 'string' && dateKeyPattern.test(date)
 
 type WeightMap = Record<string, unknown>
@@ -74,7 +75,7 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
       return Object.entries(readMap(store()))
         .map(([date, value]) => entryOf(date, value))
         .filter((entry): entry is WeightEntry => entry !== undefined)
-        .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0))
+        .sort(byDate)
     },
 
     getWeight(date: DateKey): WeightEntry | undefined {
@@ -85,8 +86,7 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
 
     saveWeight(date: DateKey, weight: number): WeightEntry {
       if (!isDateKey(date)) throw new Error('invalid date')
-      // The range is tested before rounding: 19.96 is refused although it would round to 20.
-      if (!inRange(weight)) throw new Error('weight out of range')
+      if (!inWeightRange(weight)) throw new Error('weight out of range')
       const rounded = roundToTenth(weight)
       const kv = store()
       const map = readMap(kv)
@@ -108,11 +108,11 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
       const text = store().getItem(targetWeightKey)
       if (!text || text.trim() === '') return undefined
       const value = Number(text)
-      return inRange(value) ? roundToTenth(value) : undefined
+      return inWeightRange(value) ? roundToTenth(value) : undefined
     },
 
     saveTargetWeight(weight: number): number {
-      if (!inRange(weight)) throw new Error('target weight out of range')
+      if (!inWeightRange(weight)) throw new Error('target weight out of range')
       const rounded = roundToTenth(weight)
       store().setItem(targetWeightKey, String(rounded))
       return rounded

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { emptyDay, type MealRecord, type RecordInput } from '../app/record-model'
+import type { RecordSource } from '../app/record-source'
+import { setRecordSources } from '../app/record-store'
+import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
+import type { QuickSavePayload } from './record-card'
+import { useMealCards } from './use-diary-day'
+
+const meal = (overrides: Partial<MealRecord> = {}): MealRecord => ({
+  id: 'rec_1', recordAt: '2026-06-08T12:10:00+08:00', foodName: '牛肉面', amount: null, unit: null, calories: 480, note: '少辣', hasNote: true, images: [], ...overrides,
+})
+
+let updates: [string, RecordInput][] = []
+const memorySource = (): RecordSource => ({
+  fetchRecords: async (date) => emptyDay(date),
+  fetchRecordById: async () => meal(),
+  createRecord: async () => meal(),
+  updateRecord: async (id, input) => {
+    updates.push([id, input])
+    return { ...meal(), ...input } as MealRecord
+  },
+  deleteRecord: async () => {},
+  uploadImage: async () => Promise.reject(new Error('not used')),
+})
+let source: RecordSource
+
+beforeEach(() => {
+  updates = []
+  source = memorySource()
+  setKeyValueStore(createMemoryKeyValueStore())
+  setActivePinia(createPinia())
+  setRecordSources({ local: () => source })
+})
+afterEach(() => {
+  setRecordSources()
+  setKeyValueStore(browserKeyValueStore)
+})
+
+const payload = (overrides: Partial<QuickSavePayload> = {}): QuickSavePayload => ({
+  recordAt: '2026-06-08T18:45:00+08:00', foodName: '拉面', calories: 520, done: vi.fn(), ...overrides,
+})
+
+describe("the diary's quick save", () => {
+  it.each([
+    ['a positive amount stays', 1.5, 1.5],
+    ['no amount stays none', null, null],
+    ['an amount of 0 becomes none', 0, null],
+    ['a negative amount becomes none', -2, null],
+  ])('%s', async (_case, amount, kept) => {
+    const photo = { id: 'img_1', url: 'u', thumbnailUrl: '', mimeType: 'image/jpeg', size: 1 }
+    const record = meal({ amount, unit: '碗', images: [photo] })
+    const save = payload()
+    await useMealCards().quickSave(record, save)
+    expect(updates).toEqual([
+      ['rec_1', { recordAt: save.recordAt, foodName: '拉面', calories: 520, amount: kept, unit: '碗', note: '少辣', images: [photo] }],
+    ])
+    expect(save.done).toHaveBeenCalledWith({ ok: true })
+  })
+
+  it('saves the note alone when that is what the card sends, and says why a save failed', async () => {
+    const cards = useMealCards()
+    await cards.quickSave(meal(), payload({ note: '' }))
+    expect(updates[0][1].note).toBe('')
+    source.updateRecord = async () => Promise.reject(new Error('设备存储空间不足'))
+    const failed = payload()
+    await cards.quickSave(meal(), failed)
+    expect(failed.done).toHaveBeenCalledWith({ ok: false, message: '设备存储空间不足' })
+    expect(cards.actionMessage.value).toBe('设备存储空间不足')
+  })
+})

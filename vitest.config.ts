@@ -10,6 +10,9 @@ export default defineConfig({
     include: ['pinia', 'vue-router', 'vant', '@capacitor/core', '@capacitor/app', 'idb', 'axios', '@vue/test-utils', 'fflate'],
   },
   test: {
+    // Half the machine: each end-to-end file drives its own Chromium and server, and a dozen of them at once
+    // on a machine others use too only make each other late.
+    maxWorkers: '50%',
     projects: [
       {
         extends: true,
@@ -19,6 +22,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts'],
           globals: true,
+          // Wide bounds for a loaded machine; the tests wait for what they look at, never for a time.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -29,8 +35,10 @@ export default defineConfig({
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           globalSetup: ['server/test-postgres.setup.ts'],
           globals: true,
-          testTimeout: 60000,
-          hookTimeout: 120000,
+          // Generous bounds: the tests wait for what they look at, never for a time, and a loaded
+          // machine takes minutes where an idle one takes seconds. The bounds only end a hung run.
+          testTimeout: 180_000,
+          hookTimeout: 300_000,
         },
       },
       {
@@ -41,8 +49,8 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/build-once.setup.ts'],
           globals: true,
-          testTimeout: 60000,
-          hookTimeout: 120000,
+          testTimeout: 180_000,
+          hookTimeout: 300_000,
         },
       },
       {
@@ -51,7 +59,8 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
           globals: true,
-          testTimeout: 30000,
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
           browser: {
             enabled: true,
             headless: true,

@@ -4,9 +4,9 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { backupChunks, type ExportMeal } from '../src/backup/backup-writer'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness, type OpenedPage } from './harness'
 import { deviceValues, seedDeviceMeals, storedMeals } from './journal'
 
 let harness: AppHarness
@@ -22,23 +22,16 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true })
 })
 
-interface Opened {
-  context: BrowserContext
-  page: Page
-  failures: string[]
-}
 
-async function openProfile(viewport = { width: 390, height: 844 }): Promise<Opened> {
-  const context = await harness.browser.newContext({ viewport, locale: 'zh-CN', acceptDownloads: true })
-  const page = await context.newPage()
-  const failures: string[] = []
-  page.on('pageerror', (error) => failures.push(error.message))
+async function openProfile(viewport?: { width: number; height: number }): Promise<OpenedPage> {
+  const opened = await openPage(harness, { viewport, context: { acceptDownloads: true } })
+  const { page } = opened
   await page.goto(`${harness.server.origin}/`)
   // The diary opens the device database; seeding needs it to exist.
   await page.locator('[aria-label="当日饮食概览"]').waitFor()
   await page.goto(`${harness.server.origin}/profile`)
   await page.locator('section[aria-labelledby="backup-title"]').waitFor()
-  return { context, page, failures }
+  return opened
 }
 
 const section = (page: Page) => page.locator('section[aria-labelledby="backup-title"]')
@@ -249,15 +242,9 @@ describe('backups of the server’s meals, in Chromium against the real server',
       created.push(await answer.json())
     }
 
-    const cloud = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', acceptDownloads: true })
-    await cloud.addInitScript(() => {
-      localStorage.setItem('pelumora-storage-mode', 'cloud')
-      localStorage.setItem('pelumora-daily-weight-map', '{"2026-05-02":"58.4"}')
-    })
-    await cloud.setExtraHTTPHeaders({ 'x-user-id': userId })
-    const page = await cloud.newPage()
-    const failures: string[] = []
-    page.on('pageerror', (error) => failures.push(error.message))
+    const cloud = await openPage(harness, { mode: 'cloud', userId, context: { acceptDownloads: true } })
+    await cloud.context.addInitScript(() => localStorage.setItem('pelumora-daily-weight-map', '{"2026-05-02":"58.4"}'))
+    const { page, failures } = cloud
     await page.goto(`${harness.server.origin}/profile`)
     const file = await exportFile(page, 'cloud.zip')
     expect(await section(page).locator('[role="status"]').textContent()).toContain('备份已导出：3 条记录、3 张照片')
@@ -286,10 +273,8 @@ describe('backups of the server’s meals, in Chromium against the real server',
 
   it('restores a device backup into cloud mode: photos uploaded, ids kept, nothing twice', async () => {
     const userId = 'backup-cloud-restore'
-    const cloud = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-    await cloud.addInitScript(() => localStorage.setItem('pelumora-storage-mode', 'cloud'))
-    await cloud.setExtraHTTPHeaders({ 'x-user-id': userId })
-    const page = await cloud.newPage()
+    const cloud = await openPage(harness, { mode: 'cloud', userId })
+    const { page } = cloud
     await page.goto(`${harness.server.origin}/profile`)
     expect(await restore(page, exported)).toBe('恢复完成：新增 30 条，补上 3 次称重。')
     expect(await restore(page, exported)).toBe('恢复完成：新增 0 条，30 条已有，保持不变。')
@@ -325,7 +310,7 @@ describe('moving the meals between the device and the server, in Chromium', () =
       }
     )
 
-  async function openAs(userId: string): Promise<Opened> {
+  async function openAs(userId: string): Promise<OpenedPage> {
     const opened = await openProfile()
     await opened.context.setExtraHTTPHeaders({ 'x-user-id': userId })
     return opened

@@ -1,35 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import type { FakeAi } from '../server/fake-ai'
 import type { TestServer } from '../server/test-server'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness, type OpenedPage } from './harness'
 
 let harness: AppHarness
 let server: TestServer
 let fakeAi: FakeAi
-let browser: Browser
 
 beforeAll(async () => {
   harness = await startAppHarness()
-  ;({ server, fakeAi, browser } = harness)
+  ;({ server, fakeAi } = harness)
 })
 
 afterAll(() => harness?.close())
 
 type Mode = 'local' | 'cloud'
 
-async function openDiary(mode: Mode, userId: string): Promise<{ page: Page; failures: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  await context.grantPermissions(['camera'], { origin: server.origin })
-  await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), mode)
+async function openDiary(mode: Mode, userId: string): Promise<OpenedPage> {
   // Each run writes as its own user, so the two modes never see each other's meals.
-  await context.setExtraHTTPHeaders({ 'x-user-id': userId })
-  const page = await context.newPage()
-  const failures: string[] = []
-  page.on('pageerror', (error) => failures.push(error.message))
-  await page.goto(`${server.origin}/`)
-  await page.locator('[aria-label="当日饮食概览"]').waitFor()
-  return { page, failures, close: () => context.close() }
+  const opened = await openPage(harness, { mode, userId, camera: true })
+  await opened.page.goto(`${server.origin}/`)
+  await opened.page.locator('[aria-label="当日饮食概览"]').waitFor()
+  return opened
 }
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
@@ -54,10 +47,13 @@ async function openActions(page: Page, meal: Locator, name: string): Promise<Loc
 /** Picks one wheel value in the open picker sheet and confirms it. */
 async function pickWheel(page: Page, column: number, value: string): Promise<void> {
   const popup = page.locator('.van-popup:visible')
-  await popup.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) }).click()
-  await page.waitForTimeout(400)
+  const wheel = popup.locator('.van-picker-column').nth(column)
+  const exactly = new RegExp(`^${value}$`)
+  await wheel.locator('.van-picker-column__item', { hasText: exactly }).click()
+  // The wheel has taken the value once the kit marks that entry as the chosen one.
+  await wheel.locator('.van-picker-column__item--selected', { hasText: exactly }).waitFor()
   await popup.locator('.van-picker__confirm').click()
-  await page.waitForTimeout(200)
+  await popup.waitFor({ state: 'hidden' })
 }
 
 async function storedIds(page: Page, mode: Mode, userId: string, date: string, name: string): Promise<string[]> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { storageFullMessage } from '../src/platform/kv-store'
 import { malformedAnswerMessage } from '../src/sources/cloud-record-source'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
 
@@ -29,13 +29,10 @@ const freeStorage = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('filler-')).forEach((key) => localStorage.removeItem(key)))
 
 async function openApp(options: { withoutIndexedDb?: boolean } = {}) {
-  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+  const opened = await openPage(harness)
   // The fallback list serves devices without IndexedDB.
-  if (options.withoutIndexedDb) await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }))
-  const page = await context.newPage()
-  const failures: string[] = []
-  page.on('pageerror', (error) => failures.push(error.message))
-  return { context, page, failures }
+  if (options.withoutIndexedDb) await opened.context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }))
+  return opened
 }
 
 describe('a full device in Chromium', () => {

@@ -2,7 +2,7 @@ import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { startFakeAi, type FakeAi } from '../server/fake-ai'
 import { startTestServer, type TestServer } from '../server/test-server'
@@ -40,4 +40,42 @@ export async function startAppHarness(): Promise<AppHarness> {
       await rm(outDir, { recursive: true, force: true })
     },
   }
+}
+
+/** The phone screen the flows are drawn on. */
+export const phoneScreen = { width: 390, height: 844 }
+
+export interface PageOptions {
+  /** The storage mode the device keeps before the app starts. */
+  mode?: 'local' | 'cloud'
+  /** Sent as x-user-id with every request, so that runs never see each other's meals. */
+  userId?: string
+  /** Lets the in-app camera open on Chromium's fake camera. */
+  camera?: boolean
+  viewport?: { width: number; height: number }
+  /** Further browser-context options, as playwright names them. */
+  context?: BrowserContextOptions
+}
+
+export interface OpenedPage {
+  context: BrowserContext
+  page: Page
+  /** Uncaught errors of the page; a flow ends by expecting none. */
+  failures: string[]
+  close(): Promise<void>
+}
+
+/** A fresh browser context with one page, as a phone in Chinese shows the app. */
+export async function openPage(harness: AppHarness, options: PageOptions = {}): Promise<OpenedPage> {
+  const context = await harness.browser.newContext({ viewport: options.viewport ?? phoneScreen, locale: 'zh-CN', ...options.context })
+  // Every wait is for a condition; a loaded machine just takes longer to get there.
+  context.setDefaultTimeout(60_000)
+  context.setDefaultNavigationTimeout(90_000)
+  if (options.camera) await context.grantPermissions(['camera'], { origin: harness.server.origin })
+  if (options.mode) await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), options.mode)
+  if (options.userId) await context.setExtraHTTPHeaders({ 'x-user-id': options.userId })
+  const page = await context.newPage()
+  const failures: string[] = []
+  page.on('pageerror', (error) => failures.push(error.message))
+  return { context, page, failures, close: () => context.close() }
 }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { build } from 'vite'
 import type { Page } from 'playwright-core'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 import { startSwitchableProxy, type SwitchableProxy } from './switchable-proxy'
 
 let harness: AppHarness
@@ -54,10 +54,7 @@ describe('the installable web app', () => {
   })
 
   it('opens and records with the server stopped, and offers the new build once it is back', async () => {
-    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-    const page = await context.newPage()
-    const failures: string[] = []
-    page.on('pageerror', (error) => failures.push(error.message))
+    const { context, page, failures } = await openPage(harness)
     await page.goto(`${proxy.origin}/`)
     await page.waitForSelector('nav[aria-label="主导航"]')
     // Installed and active means every file of the build is in the offline copy.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdir, rename } from 'node:fs/promises'
 import path from 'node:path'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
 beforeAll(async () => {
@@ -27,10 +27,9 @@ describe('a page whose code cannot be loaded', () => {
     ['the network drops', 'offline'],
     ['its chunk is gone from the server', 'missing'],
   ] as const)('when %s, tapping the tab says so and "重试" opens it once it is back', async (_case, how) => {
-    const { server, browser, appDir } = harness
+    const { server, appDir } = harness
     // No offline copy: this is the first visit, or one whose copy the browser dropped.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' })
-    const page = await context.newPage()
+    const { context, page } = await openPage(harness, { context: { serviceWorkers: 'block' } })
     await page.goto(`${server.origin}/`)
     await page.waitForSelector('nav[aria-label="主导航"]')
 
@@ -51,10 +50,9 @@ describe('a page whose code cannot be loaded', () => {
   })
 
   it('reloads once into a new build when the server has one', async () => {
-    const { server, browser, appDir } = harness
+    const { server, appDir } = harness
     // No offline copy: this is the first visit, or one whose copy the browser dropped.
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' })
-    const page = await context.newPage()
+    const { context, page } = await openPage(harness, { context: { serviceWorkers: 'block' } })
     await page.goto(`${server.origin}/`)
     await page.waitForSelector('nav[aria-label="主导航"]')
     // As after a deploy: the old chunks are gone and the shell names another entry script.

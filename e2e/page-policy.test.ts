@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
 beforeAll(async () => {
@@ -12,18 +12,13 @@ const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-la
 
 describe.each(['local', 'cloud'] as const)('the app under its page security policy, %s mode', (mode) => {
   it('records a photo meal, opens every page, a picker sheet and a confirmation with no policy violation', async () => {
-    const { server, browser, fakeAi } = harness
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-    await context.grantPermissions(['camera'], { origin: server.origin })
-    await context.addInitScript((kept) => {
-      localStorage.setItem('pelumora-storage-mode', kept)
+    const { server, fakeAi } = harness
+    const { context, page, failures: problems } = await openPage(harness, { mode, camera: true })
+    await context.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { violations: string[] }).violations = seen
       document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`))
-    }, mode)
-    const page = await context.newPage()
-    const problems: string[] = []
-    page.on('pageerror', (error) => problems.push(error.message))
+    })
     page.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy|Refused to/i.test(message.text())) problems.push(message.text())
     })

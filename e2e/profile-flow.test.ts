@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
 
@@ -11,11 +11,7 @@ afterAll(() => harness?.close())
 
 describe('the profile page in Chromium', () => {
   it('shows the week’s meal photos and keeps an edited cover on the device', async () => {
-    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-    await context.grantPermissions(['camera'], { origin: harness.server.origin })
-    const page = await context.newPage()
-    const failures: string[] = []
-    page.on('pageerror', (error) => failures.push(error.message))
+    const { page, failures, close } = await openPage(harness, { camera: true })
     await page.goto(`${harness.server.origin}/profile`)
     await page.locator('a', { hasText: '为手账留一张餐食照片' }).waitFor()
     expect(await page.locator('.profile__note').textContent()).toContain('记录保存在当前设备。')
@@ -50,6 +46,6 @@ describe('the profile page in Chromium', () => {
     await page.locator('[role="alert"]', { hasText: '手账信息暂时无法读取，请刷新后重试。' }).waitFor()
     expect(await page.locator('[aria-label="编辑手账"]').isDisabled()).toBe(true)
     expect(failures).toEqual([])
-    await context.close()
+    await close()
   })
 })

@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import type { FakeAi } from '../server/fake-ai'
 import type { TestServer } from '../server/test-server'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
 let server: TestServer
 let fakeAi: FakeAi
-let browser: Browser
 
 beforeAll(async () => {
   harness = await startAppHarness()
-  ;({ server, fakeAi, browser } = harness)
+  ;({ server, fakeAi } = harness)
 })
 
 afterAll(() => harness?.close())
@@ -26,17 +25,52 @@ async function serverDay(userId: string) {
   return (await answer.json()) as { items: { foodName: string; calories: number; images: unknown[] }[] }
 }
 
-async function openPage(mode: 'local' | 'cloud'): Promise<{ context: BrowserContext; page: Page; failures: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  await context.grantPermissions(['camera'], { origin: server.origin })
-  await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), mode)
-  const page = await context.newPage()
-  const failures: string[] = []
-  page.on('pageerror', (error) => failures.push(error.message))
-  return { context, page, failures }
-}
+const openApp = (mode: 'local' | 'cloud') => openPage(harness, { mode, camera: true })
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
+
+/**
+ * Holds the next save where it happens: the request to the server in cloud mode, the write into the
+ * device's database in local mode (its transaction is kept busy until released, so it cannot finish).
+ */
+async function holdNextSave(page: Page, mode: 'local' | 'cloud'): Promise<{ held: Promise<unknown>; release(): Promise<void> }> {
+  if (mode === 'cloud') {
+    let release!: () => void
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let arrived!: () => void
+    const held = new Promise<void>((resolve) => (arrived = resolve))
+    await page.route('**/api/v1/records', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue()
+      arrived()
+      await released
+      await route.continue()
+    })
+    return { held, release: async () => release() }
+  }
+  await page.evaluate(() => {
+    const holder = window as unknown as { saveHeld: boolean; releaseSave(): void }
+    const put = IDBObjectStore.prototype.put
+    let released = false
+    holder.saveHeld = false
+    holder.releaseSave = () => (released = true)
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      const request = put.apply(this, args)
+      if (this.name === 'records' && !holder.saveHeld) {
+        holder.saveHeld = true
+        // A transaction with a request pending never commits: ask again until released.
+        const keepBusy = () => {
+          if (!released) this.count().onsuccess = keepBusy
+        }
+        keepBusy()
+      }
+      return request
+    }
+  })
+  return {
+    held: page.waitForFunction(() => (window as unknown as { saveHeld: boolean }).saveHeld),
+    release: () => page.evaluate(() => (window as unknown as { releaseSave(): void }).releaseSave()),
+  }
+}
 
 /** Switches on the profile page without taking the meals along, whether or not the side being left holds any. */
 async function switchWithoutMeals(page: Page, label: '本地存储' | '云端存储'): Promise<void> {
@@ -50,7 +84,7 @@ async function switchWithoutMeals(page: Page, label: '本地存储' | '云端存
 
 describe.each(['local', 'cloud'] as const)('recording meals in %s mode against the real server', (mode) => {
   it('records a manual meal from /history and lands on the diary with it stored', async () => {
-    const { context, page, failures } = await openPage(mode)
+    const { context, page, failures } = await openApp(mode)
     await page.goto(`${server.origin}/history`)
     await page.click('button[aria-label="记录一餐"]')
     await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
@@ -73,7 +107,7 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
   })
 
   it('records a photo meal, estimates it with the AI provider and saves the estimate', async () => {
-    const { context, page, failures } = await openPage(mode)
+    const { context, page, failures } = await openApp(mode)
     // Arrive at /history through the app, so the browser's back button has an app page to go to.
     await page.goto(`${server.origin}/`)
     await page.click('nav[aria-label="主导航"] a[href="/history"]')
@@ -85,6 +119,8 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
     const review = dialog(page, '确认这一餐')
     await review.locator('img[alt="本次待确认的餐食照片"]').waitFor()
 
+    // This run's own estimate request, whatever the file's earlier runs asked the same provider.
+    fakeAi.requests.length = 0
     fakeAi.reply = { content: `{"calories": 615, "items": [{"name": "${mode}咖喱饭", "calories": 615}]}`, delayMs: 1200 }
     await review.locator('button', { hasText: '识别热量' }).click()
     await review.locator('[role="status"]', { hasText: '正在看看这餐吃了什么…' }).waitFor()
@@ -95,28 +131,24 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
     await review.locator('button:has-text("重新识别"):not([disabled])').waitFor()
     expect(await review.locator('input[type="text"]').inputValue()).toBe(`${mode}咖喱饭`)
     expect(await review.locator('input[type="number"]').inputValue()).toBe('615')
+    expect(fakeAi.requests).toHaveLength(1)
+    expect(JSON.stringify(fakeAi.requests[0].body)).toMatch(/data:image\/jpeg;base64,/)
 
-    // Hold the cloud save on the wire, so the dialog can be seen refusing to close meanwhile.
-    let releaseSave!: () => void
-    const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve))
-    if (mode === 'cloud') {
-      await page.route('**/api/v1/records', async (route) => {
-        await saveHeld
-        await route.continue()
-      })
-    }
+    // The save is held where it happens, so the dialog can be seen refusing to close meanwhile.
+    const save = await holdNextSave(page, mode)
     await review.locator('button', { hasText: '保存这餐' }).click()
-    if (mode === 'cloud') {
-      await review.locator('button', { hasText: '保存中…' }).waitFor()
-      expect(await review.locator('input[type="text"]').isDisabled()).toBe(true)
-      await page.keyboard.press('Escape')
-      await page.mouse.click(5, 5)
-      await page.goBack()
-      await page.waitForTimeout(200)
-      expect(await review.count()).toBe(1)
-      expect(page.url()).toBe(`${server.origin}/history`)
-      releaseSave()
-    }
+    await save.held
+    await review.locator('button', { hasText: '保存中…' }).waitFor()
+    expect(await review.locator('input[type="text"]').isDisabled()).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.mouse.click(5, 5)
+    await page.goBack()
+    // The page refuses to leave: the router puts the address back.
+    await page.waitForURL(`${server.origin}/history`)
+    expect(await review.count()).toBe(1)
+    expect(await review.locator('button', { hasText: '保存中…' }).count()).toBe(1)
+    expect(page.url()).toBe(`${server.origin}/history`)
+    await save.release()
     await page.waitForURL(`${server.origin}/`)
     await expect(page.locator('article.card', { hasText: `${mode}咖喱饭` }).textContent()).resolves.toContain('615 千卡')
     const photo = page.locator('article.card', { hasText: `${mode}咖喱饭` }).locator('img')
@@ -126,7 +158,6 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
       const stored = (await serverDay('demo-user')).items.find((item) => item.foodName === 'cloud咖喱饭')
       expect(stored).toMatchObject({ calories: 615, images: [expect.objectContaining({ mimeType: 'image/jpeg' })] })
     }
-    expect(fakeAi.requests.at(-1)).toBeTruthy()
     expect(failures).toEqual([])
     await context.close()
   })
@@ -134,7 +165,7 @@ describe.each(['local', 'cloud'] as const)('recording meals in %s mode against t
 
 describe('switching the storage mode', () => {
   it('moves between the device and the server from the profile page, each keeping its own meals', async () => {
-    const { context, page, failures } = await openPage('local')
+    const { context, page, failures } = await openApp('local')
     await page.goto(`${server.origin}/`)
     await page.click('button[aria-label="记录一餐"]')
     await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()

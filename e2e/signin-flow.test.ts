@@ -4,12 +4,12 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { unzipSync } from 'fflate'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { addAccount } from '../server/accounts'
 import { createSigningKey, publishUpdate } from '../server/publish-update'
 import { createSqliteStorage } from '../server/storage/sqlite'
 import type { Storage } from '../server/storage/storage'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 // Secrets the server side knows; none of them may reach a file the server hands out.
 const scriptToken = 'script-token-marker-0123456789abcdef0123456789'
@@ -40,13 +40,7 @@ const today = () => {
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
 }
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page; failures: string[] }> {
-  const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const failures: string[] = []
-  page.on('pageerror', (error) => failures.push(error.message))
-  return { context, page, failures }
-}
+const openApp = () => openPage(harness)
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
 const card = (page: Page, name: string) => page.locator('article.card', { hasText: name })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
 
@@ -11,11 +11,7 @@ afterAll(() => harness?.close())
 
 describe('the weight page in Chromium', () => {
   it('logs weighings on chosen days, shows the changes and the target ring, and edits and deletes rows', async () => {
-    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
-    const page = await context.newPage()
-    const failures: string[] = []
-    page.on('pageerror', (error) => failures.push(error.message))
-    page.on('dialog', (dialog) => void dialog.accept())
+    const { page, failures, close } = await openPage(harness)
     await page.goto(`${harness.server.origin}/profile`)
     await page.click('section[aria-label="身体近况"] a[href="/weight"]')
     await page.waitForURL(`${harness.server.origin}/weight`)
@@ -74,6 +70,6 @@ describe('the weight page in Chromium', () => {
     await page.locator('text=已清空目标体重').waitFor()
     expect(await page.locator('.weight__goal summary').textContent()).toContain('还未设置')
     expect(failures).toEqual([])
-    await context.close()
+    await close()
   })
 })

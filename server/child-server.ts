@@ -8,6 +8,8 @@ export interface ChildServer {
   origin: string
   /** Everything it wrote to stdout and stderr so far. */
   output(): string
+  /** Resolves once `text` appears in what it wrote; fails when the process ends first. */
+  printed(text: string): Promise<void>
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>
 }
@@ -17,7 +19,24 @@ function collect(child: ChildProcess) {
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  return { output: () => output, exited }
+  const printed = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (!output.includes(text)) return
+        child.stdout?.off('data', look)
+        child.stderr?.off('data', look)
+        resolve()
+      }
+      // Listeners added after collect's own, so the output already holds the chunk.
+      child.stdout?.on('data', look)
+      child.stderr?.on('data', look)
+      look()
+      void exited.then(() => {
+        look()
+        reject(new Error(`the server ended without printing ${JSON.stringify(text)}: ${output}`))
+      })
+    })
+  return { output: () => output, exited, printed }
 }
 
 /** Runs the server's entry point as `npm run serve` does and waits for the exit, for settings that stop the start. */
@@ -35,9 +54,10 @@ export async function startChildServer(dataDir: string, env: NodeJS.ProcessEnv =
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const { output, exited } = collect(child)
+  const { output, exited, printed } = collect(child)
   const origin = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output()}`)), 30000)
+    // Waits for the line itself; the bound only keeps a hung start from hanging the run, and is wide for a loaded machine.
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output()}`)), 120000)
     const look = () => {
       const found = /listening on (http:\/\/[\d.]+:\d+)/.exec(output())
       if (!found) return
@@ -51,5 +71,5 @@ export async function startChildServer(dataDir: string, env: NodeJS.ProcessEnv =
       reject(new Error(`server exited with ${code}: ${output()}`))
     })
   })
-  return { child, origin, output, exited }
+  return { child, origin, output, exited, printed }
 }

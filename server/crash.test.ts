@@ -10,6 +10,8 @@ import { engines } from './test-engines'
 import { laneUser, mealBody, startWriters } from './test-writers'
 
 const user = 'crash-user'
+// Two server starts and hundreds of writes each: a loaded machine needs minutes, not the default minute.
+const crashTestBound = 240_000
 let dataDir = ''
 let database: TestDatabase | undefined
 
@@ -47,7 +49,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
       await second.exited
     }
     await database!.checkIntact()
-  })
+  }, crashTestBound)
 
   it('on SIGTERM stops accepting, finishes the writes in flight, closes the database and exits 0', async () => {
     const env = await freshInstallation('pelumora-term-')
@@ -62,6 +64,7 @@ describe.each(engines)('crash safety on %s', (engine) => {
     const body = mealBody('信号之后才到的一餐', 321)
     let headRead!: () => void
     const begun = new Promise<void>((resolve) => (headRead = resolve))
+    let finishBody!: () => void
     const slow = new Promise<{ status: number; id: string }>((resolve, reject) => {
       const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'x-user-id': laneUser(user, 0), expect: '100-continue' }
       const pending = request({ port, method: 'POST', path: '/api/v1/records', headers }, (response) => {
@@ -72,14 +75,17 @@ describe.each(engines)('crash safety on %s', (engine) => {
       pending.on('error', reject)
       pending.once('continue', () => {
         pending.write(body.slice(0, 20))
+        finishBody = () => pending.end(body.slice(20))
         headRead()
-        setTimeout(() => pending.end(body.slice(20)), 300)
       })
       pending.flushHeaders()
     })
     await begun
 
     first.child.kill('SIGTERM')
+    // The rest of the body only once the server says it is stopping: the write is in flight across the signal.
+    await first.printed('Pelumora stopping (SIGTERM)')
+    finishBody()
     const answered = await slow
     const code = await first.exited
     await writers.stop()
@@ -99,5 +105,5 @@ describe.each(engines)('crash safety on %s', (engine) => {
       await second.exited
     }
     await database!.checkIntact()
-  })
+  }, crashTestBound)
 })

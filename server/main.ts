@@ -28,6 +28,7 @@ try {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return
     stopping = true
+    console.log(`Pelumora stopping (${signal}): finishing the requests in flight`)
     // Closing refuses new connections, lets the requests in flight finish, then closes the database.
     const deadline = setTimeout(() => {
       console.error(`Pelumora: requests still open ${stopDeadlineMs / 1000} s after ${signal}; stopping anyway`)

@@ -85,10 +85,13 @@ describe('background recognition in cloud mode', () => {
     let release!: () => void
     const released = new Promise<void>((resolve) => (release = resolve))
     let heldReRead = false
+    let reReadHeld!: () => void
+    const reReadArrived = new Promise<void>((resolve) => (reReadHeld = resolve))
     // The server has answered the re-read; the answer reaches the app only after the user's save.
     clients.records.interceptors.response.use(async (response) => {
       if (response.config.method === 'get' && /\/records\/rec_/.test(response.config.url ?? '') && !heldReRead) {
         heldReRead = true
+        reReadHeld()
         await released
       }
       return response
@@ -100,7 +103,7 @@ describe('background recognition in cloud mode', () => {
     store.selectedDate = '2026-06-10'
 
     const recognition = store.recognizeRecord(created)
-    while (!heldReRead) await new Promise((resolve) => setTimeout(resolve, 5))
+    await reReadArrived
     await store.updateRecord(created.id, { ...photoMeal, foodName: '妈妈做的饺子', calories: 520, note: '十二个' })
     release()
     await recognition

@@ -18,6 +18,14 @@ const byHeader = (user: string): LaneIdentity => (index, turn) => ({ 'x-user-id'
 /** Parallel lanes of creates until told to stop; collects the ids the server answered 201 for. */
 export function startWriters(server: ChildServer, user: string, lanes = 6, identify: LaneIdentity = byHeader(user)) {
   const acknowledged: string[] = []
+  const waiting: { count: number; resolve(): void }[] = []
+  const acknowledge = (id: string) => {
+    acknowledged.push(id)
+    for (const waiter of waiting.filter((entry) => acknowledged.length >= entry.count)) {
+      waiting.splice(waiting.indexOf(waiter), 1)
+      waiter.resolve()
+    }
+  }
   let turns = 1
   let stopped = false
   const lane = async (index: number) => {
@@ -30,7 +38,7 @@ export function startWriters(server: ChildServer, user: string, lanes = 6, ident
           headers: { 'content-type': 'application/json', ...identify(index, turn) },
           body: mealBody(`第 ${index}-${n} 餐`, n % 5000),
         })
-        if (response.status === 201) acknowledged.push(((await response.json()) as { id: string }).id)
+        if (response.status === 201) acknowledge(((await response.json()) as { id: string }).id)
         else await response.arrayBuffer()
       } catch {
         return // the server is gone
@@ -40,8 +48,15 @@ export function startWriters(server: ChildServer, user: string, lanes = 6, ident
   const running = Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)))
   return {
     acknowledged,
-    async until(count: number) {
-      while (acknowledged.length < count) await new Promise((resolve) => setTimeout(resolve, 5))
+    /** Resolves once `count` creates have been answered; fails when every lane has ended before. */
+    until(count: number): Promise<void> {
+      if (acknowledged.length >= count) return Promise.resolve()
+      return new Promise<void>((resolve, reject) => {
+        waiting.push({ count, resolve })
+        void running.then(() => {
+          if (acknowledged.length < count) reject(new Error(`the writers ended after ${acknowledged.length} of ${count} answered creates`))
+        })
+      })
     },
     async stop() {
       stopped = true

@@ -10,8 +10,8 @@ export async function settle(): Promise<void> {
   await frame()
 }
 
-/** Polls until `check` holds; fails naming `what` after `timeout` ms. */
-export async function until(check: () => boolean, what: string, timeout = 8000): Promise<void> {
+/** Polls until `check` holds; fails naming `what` after `timeout` ms, a bound wide enough for a loaded machine. */
+export async function until(check: () => boolean, what: string, timeout = 20000): Promise<void> {
   const started = performance.now()
   while (!check()) {
     if (performance.now() - started > timeout) throw new Error(`timed out waiting for ${what}`)

@@ -3,5 +3,6 @@
 process.on('SIGUSR2', () => {
   global.gc()
   global.gc()
-  console.log(`collected rss=${process.memoryUsage().rss}`)
+  const { rss, heapUsed, external } = process.memoryUsage()
+  console.log(`collected rss=${rss} held=${heapUsed + external}`)
 })

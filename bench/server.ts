@@ -261,13 +261,17 @@ async function rssOf(pid: number): Promise<number> {
 }
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
 
-/** Resident memory once every piece of garbage is collected, asked of a server started with the collect-on-signal hook. */
-async function collectedRssOf(server: ChildServer): Promise<number> {
+/**
+ * Memory once every piece of garbage is collected, asked of a server started with the
+ * collect-on-signal hook: resident size, and what JavaScript still holds (heap and buffers),
+ * which a leak would grow while the allocator may keep resident pages it no longer uses.
+ */
+async function collectedMemoryOf(server: ChildServer): Promise<{ rss: number; held: number }> {
   const seen = server.output().length
   server.child.kill('SIGUSR2')
   for (;;) {
-    const found = /collected rss=(\d+)/.exec(server.output().slice(seen))
-    if (found) return Number(found[1])
+    const found = /collected rss=(\d+) held=(\d+)/.exec(server.output().slice(seen))
+    if (found) return { rss: Number(found[1]), held: Number(found[2]) }
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }
@@ -288,8 +292,9 @@ async function benchBadInputMemory(passes = 3): Promise<void> {
     // Warm: every route has answered once before the first figure.
     for (let n = 0; n < 20; n += 1) await fetch(`${origin}/api/v1/records?date=2026-06-10`, { headers: { 'x-user-id': 'alice-0' } })
     const started = await rssOf(pid)
-    const startedCollected = await collectedRssOf(server)
-    const afterPass: number[] = []
+    const startedCollected = await collectedMemoryOf(server)
+    let afterTable = started
+    let afterTableCollected = startedCollected
     let peak = started
     let unexpected = 0
     for (let pass = 0; pass < passes; pass += 1) {
@@ -301,18 +306,24 @@ async function benchBadInputMemory(passes = 3): Promise<void> {
         if (answer.status !== row.status) unexpected += 1
         peak = Math.max(peak, await rssOf(pid))
       }
-      afterPass.push(await rssOf(pid))
-      if (pass === 0) afterPass.push(await collectedRssOf(server))
+      if (pass === 0) {
+        afterTable = await rssOf(pid)
+        afterTableCollected = await collectedMemoryOf(server)
+      }
     }
-    const endCollected = await collectedRssOf(server)
+    const endCollected = await collectedMemoryOf(server)
     const growth = (value: number, from: number) => `${value - from >= 0 ? '+' : ''}${mb(value - from)}`
     console.log(
       `RSS of a fresh server around the bad-input table (${badInputCases.length} requests, incl. a 21 MB note, a 15 MB photo and a 20 MB estimate; goal within 50 MB):`,
     )
-    console.log(`  as the process stands: ${mb(started)} at start, ${mb(afterPass[0])} after the table (${growth(afterPass[0], started)}), peak ${mb(peak)}`)
+    console.log(`  as the process stands: ${mb(started)} at start, ${mb(afterTable)} after the table (${growth(afterTable, started)}), peak ${mb(peak)}`)
     console.log(
-      `  with its garbage collected: ${mb(startedCollected)} at start, ${mb(afterPass[1])} after the table (${growth(afterPass[1], startedCollected)}), ` +
-        `${mb(endCollected)} after ${passes} passes (${growth(endCollected, startedCollected)})` +
+      `  with its garbage collected: ${mb(startedCollected.rss)} at start, ${mb(afterTableCollected.rss)} after the table (${growth(afterTableCollected.rss, startedCollected.rss)}), ` +
+        `${mb(endCollected.rss)} after ${passes} passes (${growth(endCollected.rss, startedCollected.rss)})`,
+    )
+    console.log(
+      `  held by JavaScript (heap and buffers) after collection: ${mb(startedCollected.held)} at start, ${mb(afterTableCollected.held)} after the table, ` +
+        `${mb(endCollected.held)} after ${passes} passes` +
         (unexpected ? `; ${unexpected} answers differed from the table` : ''),
     )
   } finally {

@@ -3,6 +3,8 @@ import { openDB } from 'idb'
 import imageCompression from 'browser-image-compression'
 import type { StoredMealRecord } from '../src/app/record-model'
 import { createLocalRecordSource } from '../src/sources/local-record-source'
+import { searchEntryOf } from '../src/sources/local-database'
+import { journalMeal, journalQueries, versionOneRecord } from '../src/test-support/meal-journal'
 import { compressPhoto } from '../src/sources/photo-compression'
 import { compressPhotoOffThread } from '../src/sources/photo-compressor'
 import { median } from './stats'
@@ -108,6 +110,89 @@ async function benchDayRead(meals: number, repeats: number): Promise<DayReadResu
   return result
 }
 
+/**
+ * Meal `n` of the search journal: the test journal's rotations, with one meal in three renamed
+ * to one of 400 variants per name ("燕麦粥 加蛋 17"), so a long journal has names by the
+ * hundreds or thousands, as a real one does, and every meal carries a photo.
+ */
+function searchJournalRecord(n: number, photos: Array<{ url: string; thumb: string }>): StoredMealRecord {
+  const input = journalMeal(n)
+  const foodName = n % 3 === 0 ? `${input.foodName} 加蛋 ${Math.floor(n / 3) % 400}` : input.foodName
+  const photo = photos[n % photos.length]
+  return versionOneRecord(n, {
+    ...input,
+    foodName,
+    images: [{ id: `img_${n}`, url: photo.url, thumbnailUrl: photo.thumb, mimeType: 'image/jpeg', size: 100 * 1024 }],
+  })
+}
+
+async function seedSearchJournal(databaseName: string, meals: number, version: 1 | 2): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(databaseName)
+    request.onsuccess = () => resolve()
+    request.onerror = () => reject(request.error)
+  })
+  if (version === 2) {
+    // The app makes the current schema; the records then go in as it would have written them.
+    await createLocalRecordSource({ databaseName }).fetchRecords('2000-01-01')
+  }
+  const db = await openDB(databaseName, version, {
+    upgrade: (database) => void database.createObjectStore('records', { keyPath: 'id' }).createIndex('recordDate', 'recordDate'),
+  })
+  const photos = Array.from({ length: 8 }, (_, n) => ({ url: dataUrlOfSize(100 * 1024, n + 1), thumb: dataUrlOfSize(28 * 1024, n + 101) }))
+  const stores = version === 2 ? ['records', 'search'] : ['records']
+  for (let start = 0; start < meals; start += 250) {
+    const tx = db.transaction(stores, 'readwrite')
+    for (let n = start; n < Math.min(meals, start + 250); n += 1) {
+      const record = searchJournalRecord(n, photos)
+      void tx.objectStore('records').put(record)
+      if (version === 2) void tx.objectStore('search').put(searchEntryOf(record))
+    }
+    await tx.done
+  }
+  db.close()
+}
+
+export interface SearchResult {
+  meals: number
+  distinctNames: number
+  /**
+   * Per query, medians in ms: a search in a window that has searched before (`warm`), the first
+   * search after opening the database (`cold`: the search entries are read then), and the full scan.
+   */
+  queries: Array<{ query: string; warm: number; cold: number; scan: number; found: number }>
+  /** One run: the first opening of a version-1 database of this size, upgrade included. */
+  upgradeMs: number
+}
+
+async function benchSearch(meals: number, repeats: number): Promise<SearchResult> {
+  const databaseName = `bench-search-${meals}`
+  await seedSearchJournal(databaseName, meals, 2)
+  const source = createLocalRecordSource({ databaseName })
+  const queries: SearchResult['queries'] = []
+  for (const [query] of journalQueries) {
+    const indexed = await source.searchRecords(query)
+    const scanned = await source.searchRecordsByScan(query)
+    if (JSON.stringify(indexed) !== JSON.stringify(scanned)) throw new Error(`index and scan disagree on ${query}`)
+    queries.push({
+      query,
+      warm: await timed(() => source.searchRecords(query), repeats),
+      cold: await timed(() => createLocalRecordSource({ databaseName }).searchRecords(query), 5),
+      scan: await timed(() => source.searchRecordsByScan(query), 3),
+      found: indexed.items.length,
+    })
+  }
+  const names = new Set(Array.from({ length: meals }, (_, n) => searchJournalRecord(n, [{ url: '', thumb: '' }]).foodName))
+  indexedDB.deleteDatabase(databaseName)
+
+  await seedSearchJournal(databaseName, meals, 1)
+  const started = performance.now()
+  await createLocalRecordSource({ databaseName }).fetchRecords('2024-01-01')
+  const upgradeMs = performance.now() - started
+  indexedDB.deleteDatabase(databaseName)
+  return { meals, distinctNames: names.size, queries, upgradeMs }
+}
+
 /** A 12-megapixel stand-in for a phone photo: gradients and noise, so JPEG has real work to do. */
 async function phonePhoto(): Promise<File> {
   const canvas = new OffscreenCanvas(4032, 3024)
@@ -195,8 +280,13 @@ async function benchCompression(repeats: number): Promise<CompressionResult> {
 
 declare global {
   interface Window {
-    bench: { benchDayRead: typeof benchDayRead; benchCompression: typeof benchCompression; benchBackup: typeof benchBackup }
+    bench: {
+      benchDayRead: typeof benchDayRead
+      benchCompression: typeof benchCompression
+      benchBackup: typeof benchBackup
+      benchSearch: typeof benchSearch
+    }
   }
 }
 
-window.bench = { benchDayRead, benchCompression, benchBackup }
+window.bench = { benchDayRead, benchCompression, benchBackup, benchSearch }

@@ -13,6 +13,7 @@ import photos from './plugins/photos'
 import records from './plugins/records'
 import restore from './plugins/restore'
 import sessions from './plugins/sessions'
+import search from './plugins/search'
 import stopping from './plugins/stopping'
 import writeLimit from './plugins/write-limit'
 import { ensureWritableDir, type ServerSettings } from './settings'
@@ -59,6 +60,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(sessions, context)
   await app.register(writeLimit)
   await app.register(records, context)
+  await app.register(search, context)
   await app.register(photos, context)
   await app.register(photoSweep, context)
   await app.register(estimate, context)

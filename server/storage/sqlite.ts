@@ -3,10 +3,29 @@ import path from 'node:path'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
 import { rowToAccount, rowToDevice, rowToRecord, rowToUpload, type AccountRow, type DeviceRow, type RecordRow, type UploadRow } from './rows'
+import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
+/** SQL, or a step that needs the app's own rules (written in TypeScript) to fill what it adds. */
+type Migration = string | ((db: Database.Database) => void)
+
+/**
+ * Search: name and note in the form queries compare (lower case, half-width), and the user's
+ * meals in time order, so a search walks one user's meals newest first and stops at a page.
+ */
+export function searchColumns(db: Database.Database): void {
+  db.exec(`ALTER TABLE records ADD COLUMN search_name TEXT NOT NULL DEFAULT '';
+           ALTER TABLE records ADD COLUMN search_note TEXT NOT NULL DEFAULT '';
+           CREATE INDEX records_by_time ON records (user_id, record_at, id);`)
+  const fill = db.prepare<[string, string, string]>('UPDATE records SET search_name = ?, search_note = ? WHERE id = ?')
+  for (const row of db.prepare<[], { id: string; food_name: string; note: string | null }>('SELECT id, food_name, note FROM records').all()) {
+    const { searchName, searchNote } = searchColumnValues({ foodName: row.food_name, note: row.note })
+    fill.run(searchName, searchNote, row.id)
+  }
+}
+
 // Each entry moves the schema one version on; never edit one that has shipped.
-export const migrations: string[] = [
+export const migrations: readonly Migration[] = [
   `CREATE TABLE records (
      id TEXT PRIMARY KEY,
      user_id TEXT NOT NULL,
@@ -57,6 +76,7 @@ export const migrations: string[] = [
    INSERT OR IGNORE INTO record_photos (record_id, upload_id)
      SELECT records.id, uploads.id FROM records JOIN uploads
        ON uploads.user_id = records.user_id AND instr(records.images, '/api/v1/photos/' || uploads.id) > 0;`,
+  searchColumns,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -74,7 +94,9 @@ function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number
   for (let version = current; version < migrations.length; version += 1) {
     db.transaction(() => {
-      db.exec(migrations[version])
+      const migration = migrations[version]
+      if (typeof migration === 'string') db.exec(migration)
+      else migration(db)
       db.pragma(`user_version = ${version + 1}`)
     })()
   }
@@ -92,7 +114,29 @@ const recordParams = (record: RecordWrite) => ({
   note: record.note,
   images: record.images,
   now: record.now,
+  search_name: searchColumnValues(record).searchName,
+  search_note: searchColumnValues(record).searchNote,
 })
+
+interface SearchParams {
+  user_id: string
+  pattern: string
+  limit: number
+  at?: string
+  id?: string
+}
+
+/** A page of one user's matching meals, newest first; plain SQL that any engine runs the same. */
+function searchStatements(db: Database.Database) {
+  const matching = `SELECT * FROM records WHERE user_id = @user_id
+    AND (search_name LIKE @pattern ESCAPE '\\' OR search_note LIKE @pattern ESCAPE '\\')`
+  const newestFirst = 'ORDER BY record_at DESC, id DESC LIMIT @limit'
+  return {
+    searchFirst: db.prepare<[SearchParams], RecordRow>(`${matching} ${newestFirst}`),
+    searchBeforeTime: db.prepare<[SearchParams], RecordRow>(`${matching} AND record_at < @at ${newestFirst}`),
+    searchBeforeMeal: db.prepare<[SearchParams], RecordRow>(`${matching} AND (record_at, id) < (@at, @id) ${newestFirst}`),
+  }
+}
 
 /** The embedded engine: one SQLite file in the data directory. */
 export function createSqliteStorage(dataDir: string): Storage {
@@ -123,13 +167,19 @@ export function createSqliteStorage(dataDir: string): Storage {
     ),
     one: db.prepare<[string, string], RecordRow>('SELECT * FROM records WHERE id = ? AND user_id = ?'),
     insert: db.prepare(
-      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
-       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @now)`,
+      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
+       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @now, @search_name, @search_note)`,
     ),
     update: db.prepare(
       `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
-       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @now
+       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @now,
+       search_name = @search_name, search_note = @search_note
        WHERE id = @id AND user_id = @user_id AND (@if_updated_at IS NULL OR updated_at = @if_updated_at)`,
+    ),
+    ...searchStatements(db),
+    recent: db.prepare<[string, string, string, number], RecentMealRow>(
+      `SELECT food_name, calories, record_at FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ?
+       ORDER BY record_at DESC LIMIT ?`,
     ),
     remove: db.prepare<[string, string]>('DELETE FROM records WHERE id = ? AND user_id = ?'),
     insertUpload: db.prepare(
@@ -161,12 +211,13 @@ export function createSqliteStorage(dataDir: string): Storage {
     countRecords: db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ?'),
     owner: db.prepare<[string], { user_id: string; updated_at: string }>('SELECT user_id, updated_at FROM records WHERE id = ?'),
     restoreInsert: db.prepare(
-      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
-       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @updated_at)`,
+      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
+       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @updated_at, @search_name, @search_note)`,
     ),
     restoreUpdate: db.prepare(
       `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
-       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @updated_at
+       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @updated_at,
+       search_name = @search_name, search_note = @search_note
        WHERE id = @id AND user_id = @user_id`,
     ),
   }
@@ -277,6 +328,14 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async updateRecord(record, limits, ifUpdatedAt) {
       return update.immediate(record, limits, ifUpdatedAt)
+    },
+    async searchRecords(userId, { text, before, limit }) {
+      const params = { user_id: userId, pattern: likePattern(text), limit, at: before?.recordAt, id: before?.id }
+      const statement = !before ? statements.searchFirst : before.id === undefined ? statements.searchBeforeTime : statements.searchBeforeMeal
+      return statement.all(params).map(rowToRecord)
+    },
+    async recentMeals(userId, from, to, limit) {
+      return statements.recent.all(userId, from, to, limit).map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
     },
     async deleteRecord(userId, id) {
       return remove.immediate(userId, id, new Date().toISOString())

@@ -1,4 +1,6 @@
+import type { SearchCursor } from '../../src/app/meal-search'
 import type { DateKey, MealRecord } from '../../src/app/record-model'
+import type { RecentMeal } from '../../src/app/record-source'
 
 /** A record as the routes hand it to storage: already checked, images already completed. */
 export interface RecordWrite {
@@ -116,6 +118,14 @@ export interface Storage {
   ): Promise<{ record: MealRecord; retired: string[] } | WriteRefusal | undefined>
   /** None when the user has no record with this id. */
   deleteRecord(userId: string, id: string): Promise<{ retired: string[] } | undefined>
+  /**
+   * The user's meals whose name or note, in search form (see meal-search), holds `text` (given in
+   * that form too), newest first by `recordAt` then id, compared as plain code units; only those
+   * past `before`; at most `limit`.
+   */
+  searchRecords(userId: string, search: { text: string; before?: SearchCursor; limit: number }): Promise<MealRecord[]>
+  /** Name, calories and time of the user's meals filed from `from` to `to`, newest first, at most `limit`. */
+  recentMeals(userId: string, from: DateKey, to: DateKey, limit: number): Promise<RecentMeal[]>
 
   /** Stores the upload unless it would take the user's live uploads above `quotaBytes`. */
   insertUpload(upload: StoredUpload, quotaBytes: number): Promise<boolean>

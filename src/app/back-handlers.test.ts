@@ -116,6 +116,7 @@ describe('tabPathFor', () => {
   it.each([
     ['/', '/'],
     ['/foods', '/'],
+    ['/search', '/'],
     ['/history', '/history'],
     ['/edit/new', '/history'],
     ['/edit/rec_1', '/history'],

@@ -1,3 +1,4 @@
+import type { SearchPage } from './meal-search'
 import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput } from './record-model'
 
 export const editedDuringRecognitionMessage = '这餐已修改，未覆盖你的内容；可重新识别'
@@ -16,7 +17,7 @@ export class RecordChangedError extends Error {
   }
 }
 
-/** The six operations both record back-ends offer. */
+/** What both record back-ends offer. */
 export interface RecordSource {
   fetchRecords(date: DateKey): Promise<DailyRecords>
   fetchRecordById(id: string): Promise<MealRecord>
@@ -25,6 +26,30 @@ export interface RecordSource {
   updateRecord(id: string, input: RecordInput, precondition?: UpdatePrecondition): Promise<MealRecord>
   deleteRecord(id: string): Promise<void>
   uploadImage(file: File): Promise<RecordImage>
+  /**
+   * Meals whose name or note holds the text, newest first, a page at a time; `before` is the
+   * `nextBefore` of the page before. A blank or too long text fails with its message.
+   */
+  searchRecords(text: string, before?: string): Promise<SearchPage>
+  /** Name, calories and time of every meal filed from `from` to `to` (both included), in no set order. */
+  fetchRecentMeals(from: DateKey, to: DateKey): Promise<RecentMeal[]>
+}
+
+/** What the recent-meal choices need of a meal: no photos, no note. */
+export interface RecentMeal {
+  foodName: string
+  calories: number
+  recordAt: string
+}
+
+/** Whether an answer is a list of recent meals. */
+export function isRecentMealList(value: unknown): value is { items: RecentMeal[] } {
+  if (!value || typeof value !== 'object' || !Array.isArray((value as { items?: unknown }).items)) return false
+  return (value as { items: unknown[] }).items.every((item) => {
+    if (!item || typeof item !== 'object') return false
+    const { foodName, calories, recordAt } = item as Partial<Record<keyof RecentMeal, unknown>>
+    return typeof foodName === 'string' && typeof calories === 'number' && typeof recordAt === 'string'
+  })
 }
 
 export type StorageMode = 'cloud' | 'local'

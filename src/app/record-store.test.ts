@@ -51,6 +51,8 @@ function memorySource(initial: MealRecord[] = []) {
   let counter = 0
   const source: RecordSource = {
     fetchRecords: vi.fn(async (date: string) => day(date, [...records.values()].filter((r) => r.recordAt.startsWith(date)))),
+    searchRecords: vi.fn(async () => ({ items: [], nextBefore: null })),
+    fetchRecentMeals: vi.fn(async () => []),
     fetchRecordById: vi.fn(async (id: string) => {
       const found = records.get(id)
       if (!found) throw new Error('record not found')

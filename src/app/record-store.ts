@@ -11,8 +11,10 @@ import {
   type RecordImage,
   type RecordInput,
 } from './record-model'
+import type { SearchPage } from './meal-search'
 import {
   editedDuringRecognitionMessage,
+  type RecentMeal,
   RecordChangedError,
   type RecordSource,
   type StorageMode,
@@ -185,6 +187,16 @@ export const useRecordStore = defineStore('record', () => {
     return currentRecordSource().uploadImage(file)
   }
 
+  /** A page of the meals whose name or note holds the text; reads only, like `fetchRecord`. */
+  function searchRecords(text: string, before?: string): Promise<SearchPage> {
+    return currentRecordSource().searchRecords(text, before)
+  }
+
+  /** Name, calories and time of the meals of a span of days, for the recent-meal choices; reads only. */
+  function fetchRecentMeals(from: DateKey, to: DateKey): Promise<RecentMeal[]> {
+    return currentRecordSource().fetchRecentMeals(from, to)
+  }
+
   function estimateCaloriesByImage(imageUrl: string, fileType: string): Promise<CalorieEstimate> {
     return registry.estimate({ imageUrl, fileType })
   }
@@ -265,6 +277,8 @@ export const useRecordStore = defineStore('record', () => {
     deleteRecord,
     fetchRecord,
     uploadImage,
+    searchRecords,
+    fetchRecentMeals,
     recognizeRecord,
     estimateCaloriesByImage,
   }

@@ -21,6 +21,8 @@ let uploads = 0
 let deleted: string[] = []
 const source: RecordSource = {
   fetchRecords: async (date) => emptyDay(date),
+  searchRecords: async () => ({ items: [], nextBefore: null }),
+  fetchRecentMeals: async () => [],
   fetchRecordById: async (id) => (id === existing.id ? existing : Promise.reject(new Error('record not found'))),
   createRecord: async (input) => {
     if (failCreate) throw new Error('保存失败了')

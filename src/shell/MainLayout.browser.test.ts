@@ -16,6 +16,8 @@ const uploads: File[] = []
 const created: RecordInput[] = []
 const source: RecordSource = {
   fetchRecords: async (date) => emptyDay(date),
+  searchRecords: async () => ({ items: [], nextBefore: null }),
+  fetchRecentMeals: async () => [],
   fetchRecordById: async () => Promise.reject(new Error('record not found')),
   createRecord: async (input) => {
     created.push(input)

@@ -1,4 +1,5 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios'
+import { checkSearchQuery, type SearchPage } from '../app/meal-search'
 import {
   isDailyRecords,
   isMealRecord,
@@ -7,7 +8,7 @@ import {
   type CalorieEstimate,
   type EstimateItem,
 } from '../app/record-model'
-import { RecordChangedError, type RecordSource } from '../app/record-source'
+import { RecordChangedError, type RecentMeal, type RecordSource } from '../app/record-source'
 import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
@@ -146,6 +147,17 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
     },
     async deleteRecord(id) {
       await records.delete(recordPath(id))
+    },
+    async searchRecords(text, before) {
+      // Refused here as the server would refuse it, without a round trip.
+      const checked = checkSearchQuery(text)
+      if ('message' in checked) throw new Error(checked.message)
+      const params: Record<string, string> = { q: checked.query }
+      if (before) params.before = before
+      return (await records.get<SearchPage>('/records/search', { params })).data
+    },
+    async fetchRecentMeals(from, to) {
+      return (await records.get<{ items: RecentMeal[] }>('/records/recent', { params: { from, to } })).data.items
     },
     async uploadImage(picked) {
       const file = await withSniffedType(picked)

@@ -1,36 +1,64 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
+import { openDB } from 'idb'
+import { checkSearchQuery, normaliseSearchText, parseSearchCursor, searchCursorMessage, searchPageSize, type SearchPage } from '../app/meal-search'
 import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
-import { RecordChangedError, type RecordSource } from '../app/record-source'
+import { RecordChangedError, type RecentMeal, type RecordSource } from '../app/record-source'
 import { keyValueStore, storageFailure, type KeyValueStore } from '../platform/kv-store'
+import {
+  announceLocalChange,
+  hasRecordDateIndex,
+  hasSearchStore,
+  listenForLocalChanges,
+  localDatabaseName,
+  localDatabaseVersion,
+  putRecord,
+  recordDateIndex,
+  recordWriteStores,
+  searchStoreName,
+  upgradeLocalDatabase,
+  type LocalDatabase,
+  type LocalSchema,
+  type SearchEntry,
+} from './local-database'
 import { newLocalId } from './local-ids'
 import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
+import { findInSearchList, loadSearchList, readSearchPage, searchRecordList } from './local-search'
 import { uploadLocalImage } from './photo-compression'
 import { compressPhotoOffThread } from './photo-compressor'
 
-export const localDatabaseName = 'pelumora-local-db'
-export const localDatabaseVersion = 1
+export { localDatabaseName, localDatabaseVersion, recordDateIndex, type LocalDatabase }
 export const fallbackListKey = 'pelumora-local-records-fallback'
-/** Day reads go through this index; a database created without it is read by full scan. */
-export const recordDateIndex = 'recordDate'
 
-interface LocalSchema extends DBSchema {
-  records: { key: string; value: StoredMealRecord; indexes: { recordDate: string } }
-}
-
-export type LocalDatabase = IDBPDatabase<LocalSchema>
-
-/** Opens the device's record database; the backup opens it through here too, so both agree on its version. */
-export function openLocalDatabase(databaseName = localDatabaseName): Promise<LocalDatabase> {
-  return openDB<LocalSchema>(databaseName, localDatabaseVersion, {
-    upgrade(db) {
-      // Databases made before the index existed keep working through the full scan.
-      if (!db.objectStoreNames.contains('records')) {
-        db.createObjectStore('records', { keyPath: 'id' }).createIndex(recordDateIndex, 'recordDate')
-      }
-    },
-  }).catch((failure: unknown) => {
-    throw failure instanceof Error ? failure : new Error('failed to open the on-device database')
-  })
+/**
+ * Opens the device's record database, upgrading it first where it is older; the backup opens it
+ * through here too, so both agree on its version. When a newer copy of the app (another tab, the
+ * next start) wants to upgrade it, the connection is closed and `onClosed` told, so the caller
+ * opens it again for its next operation.
+ */
+export async function openLocalDatabase(databaseName = localDatabaseName, onClosed: () => void = () => {}): Promise<LocalDatabase> {
+  const blocking = (_current: number, _wanted: number | null, event: IDBVersionChangeEvent) => {
+    ;(event.target as IDBDatabase).close()
+    onClosed()
+  }
+  let upgradeFailure: unknown
+  let upgradedFrom = 0
+  try {
+    return await openDB<LocalSchema>(databaseName, localDatabaseVersion, {
+      upgrade(db, oldVersion, _newVersion, transaction) {
+        upgradedFrom = oldVersion
+        upgradeLocalDatabase(db, oldVersion, transaction).catch((failure: unknown) => (upgradeFailure = failure))
+      },
+      blocking,
+    })
+  } catch (failure) {
+    if (upgradeFailure === undefined || upgradedFrom === 0) throw requestFailure(upgradeFailure ?? failure, 'failed to open the on-device database')
+  }
+  // The upgrade was undone and the journal is as it was: keep working on it as it is (search
+  // reads every record then), and try the upgrade again at the next start.
+  try {
+    return await openDB<LocalSchema>(databaseName, undefined, { blocking })
+  } catch {
+    throw requestFailure(upgradeFailure, 'failed to open the on-device database')
+  }
 }
 
 export interface LocalSourceOptions {
@@ -52,16 +80,35 @@ function requestFailure(failure: unknown, fallback: string): Error {
 export function createLocalRecordSource(options: LocalSourceOptions = {}): RecordSource & {
   /** The day view by full scan, whatever the database offers; the benchmark compares both paths. */
   fetchRecordsByScan(date: DateKey): Promise<DailyRecords>
+  /** The first page of a search by reading every record, for the same comparison. */
+  searchRecordsByScan(text: string): Promise<SearchPage>
 } {
   const databaseName = options.databaseName ?? localDatabaseName
   const hasDatabase = options.hasDatabase ?? (() => typeof indexedDB !== 'undefined' && indexedDB !== null)
   const kv = options.keyValueStore ?? keyValueStore
   let opening: Promise<LocalDatabase> | undefined
+  // The search entries of the open database, newest first; loaded at the first search and
+  // forgotten at every change, here or in another window of the app.
+  let searchList: Promise<SearchEntry[]> | undefined
+  let stopListening: (() => void) | undefined
 
   // One opening per run, shared by every operation, successful or not.
   function database(): Promise<LocalDatabase> {
-    opening ??= openLocalDatabase(databaseName)
+    if (!opening) {
+      opening = openLocalDatabase(databaseName, () => {
+        opening = undefined
+        searchList = undefined
+      })
+      // Another window of the app (or the backup) changed the journal: search afresh.
+      stopListening ??= listenForLocalChanges(databaseName, () => (searchList = undefined))
+    }
     return opening
+  }
+
+  /** After every write to the database: this window and the others search afresh. */
+  function changed(): void {
+    searchList = undefined
+    announceLocalChange(databaseName)
   }
 
   // ---- the fallback list in the key-value store ----
@@ -98,14 +145,22 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
 
   async function put(db: LocalDatabase, record: StoredMealRecord): Promise<void> {
     try {
-      await db.put('records', record)
+      const transaction = db.transaction(recordWriteStores(db), 'readwrite')
+      await Promise.all([putRecord(db, transaction, record), transaction.done])
     } catch (failure) {
       throw requestFailure(failure, 'failed to write local record')
+    } finally {
+      changed()
     }
   }
 
-  function hasDateIndex(db: LocalDatabase): boolean {
-    return db.transaction('records').store.indexNames.contains(recordDateIndex)
+  /** A day of a database without the records' day index: its ids from the search store, then the records. */
+  async function dayThroughSearchStore(db: LocalDatabase, date: DateKey): Promise<StoredMealRecord[]> {
+    const transaction = db.transaction(['records', searchStoreName])
+    // Ascending id, as a scan would read them.
+    const ids = await transaction.objectStore(searchStoreName).index(recordDateIndex).getAllKeys(date)
+    const records = await Promise.all(ids.map((id) => transaction.objectStore('records').get(id)))
+    return records.filter((record): record is StoredMealRecord => record !== undefined)
   }
 
   async function fetchRecordsByScan(date: DateKey): Promise<DailyRecords> {
@@ -113,19 +168,31 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     return dayView(date, await readAll(await database()))
   }
 
+  async function searchRecordsByScan(text: string): Promise<SearchPage> {
+    const query = normaliseSearchText(text.trim())
+    return searchRecordList(hasDatabase() ? await readAll(await database()) : readList(), query, undefined, searchPageSize)
+  }
+
+  const recentOf = (records: Array<{ foodName: string; calories: number; recordAt: string }>): RecentMeal[] =>
+    records.map(({ foodName, calories, recordAt }) => ({ foodName, calories, recordAt }))
+
   return {
     fetchRecordsByScan,
+    searchRecordsByScan,
 
     async fetchRecords(date) {
       if (!hasDatabase()) return dayView(date, readList())
       const db = await database()
-      if (!hasDateIndex(db)) return dayView(date, await readAll(db))
       try {
-        // The index yields the day's records in ascending id, the same order a scan reads them.
-        return dayView(date, await db.getAllFromIndex('records', recordDateIndex, date))
+        if (hasRecordDateIndex(db)) {
+          // The index yields the day's records in ascending id, the same order a scan reads them.
+          return dayView(date, await db.getAllFromIndex('records', recordDateIndex, date))
+        }
+        if (hasSearchStore(db)) return dayView(date, await dayThroughSearchStore(db, date))
       } catch (failure) {
         throw requestFailure(failure, 'failed to read local records')
       }
+      return dayView(date, await readAll(db))
     },
 
     async fetchRecordById(id): Promise<MealRecord> {
@@ -171,13 +238,15 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       let record: StoredMealRecord
       let refused: Error | undefined
       try {
-        const transaction = db.transaction('records', 'readwrite')
-        refused = refusal(await transaction.store.get(id))
+        const transaction = db.transaction(recordWriteStores(db), 'readwrite')
+        refused = refusal(await transaction.objectStore('records').get(id))
         record = normaliseStoredRecord(id, input)
-        if (!refused) await transaction.store.put(record)
+        if (!refused) await putRecord(db, transaction, record)
         await transaction.done
       } catch (failure) {
         throw requestFailure(failure, 'failed to write local record')
+      } finally {
+        changed()
       }
       if (refused) throw refused
       return toMealRecord(record)
@@ -190,9 +259,55 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       }
       const db = await database()
       try {
-        await db.delete('records', id)
+        const transaction = db.transaction(recordWriteStores(db), 'readwrite')
+        await Promise.all([
+          transaction.objectStore('records').delete(id),
+          hasSearchStore(db) ? transaction.objectStore(searchStoreName).delete(id) : undefined,
+          transaction.done,
+        ])
       } catch (failure) {
         throw requestFailure(failure, 'failed to delete local record')
+      } finally {
+        changed()
+      }
+    },
+
+    async searchRecords(text, before) {
+      const checked = checkSearchQuery(text)
+      if ('message' in checked) throw new Error(checked.message)
+      const cursor = parseSearchCursor(before)
+      if (cursor === null) throw new Error(searchCursorMessage)
+      const query = normaliseSearchText(checked.query)
+      if (!hasDatabase()) return searchRecordList(readList(), query, cursor, searchPageSize)
+      const db = await database()
+      try {
+        if (!hasSearchStore(db)) return searchRecordList(await readAll(db), query, cursor, searchPageSize)
+        const list = (searchList ??= loadSearchList(db))
+        let entries: SearchEntry[]
+        try {
+          entries = await list
+        } catch (failure) {
+          if (searchList === list) searchList = undefined
+          throw failure
+        }
+        return await readSearchPage(db, findInSearchList(entries, query, cursor, searchPageSize + 1), searchPageSize)
+      } catch (failure) {
+        throw requestFailure(failure, 'failed to read local records')
+      }
+    },
+
+    async fetchRecentMeals(from, to) {
+      const inRange = (record: { recordDate: string }) => record.recordDate >= from && record.recordDate <= to
+      if (!hasDatabase()) return recentOf(readList().filter((record) => typeof record.foodName === 'string' && inRange(record)))
+      const db = await database()
+      const range = IDBKeyRange.bound(from, to)
+      try {
+        // The search entries hold what is needed without the photos.
+        if (hasSearchStore(db)) return recentOf(await db.getAllFromIndex(searchStoreName, recordDateIndex, range))
+        if (hasRecordDateIndex(db)) return recentOf(await db.getAllFromIndex('records', recordDateIndex, range))
+        return recentOf((await db.getAll('records')).filter(inRange))
+      } catch (failure) {
+        throw requestFailure(failure, 'failed to read local records')
       }
     },
 

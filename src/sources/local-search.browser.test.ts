@@ -1,0 +1,4 @@
+import { describeLocalSearch } from './local-search.cases'
+
+// The upgrade and the searches on Chromium's own IndexedDB.
+describeLocalSearch()

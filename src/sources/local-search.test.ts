@@ -1,0 +1,4 @@
+import 'fake-indexeddb/auto'
+import { describeLocalSearch } from './local-search.cases'
+
+describeLocalSearch()

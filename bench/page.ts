@@ -112,12 +112,12 @@ async function benchDayRead(meals: number, repeats: number): Promise<DayReadResu
 
 /**
  * Meal `n` of the search journal: the test journal's rotations, with one meal in three renamed
- * to one of 400 variants per name ("燕麦粥 加蛋 17"), so a long journal has names by the
- * hundreds or thousands, as a real one does, and every meal carries a photo.
+ * to a variant ("燕麦粥 加蛋 17"), so a long journal has names by the hundreds or thousands,
+ * and every meal carries a photo.
  */
 function searchJournalRecord(n: number, photos: Array<{ url: string; thumb: string }>): StoredMealRecord {
   const input = journalMeal(n)
-  const foodName = n % 3 === 0 ? `${input.foodName} 加蛋 ${Math.floor(n / 3) % 400}` : input.foodName
+  const foodName = n % 3 === 0 ? `${input.foodName} 加蛋 ${(n * 7919) % 1500}` : input.foodName
   const photo = photos[n % photos.length]
   return versionOneRecord(n, {
     ...input,

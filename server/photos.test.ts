@@ -8,7 +8,7 @@ import type { MealRecord, RecordImage, RecordInput } from '../src/app/record-mod
 import { buildServer } from './app'
 import { sweepEveryMs } from './plugins/photo-sweep'
 import { readSettings } from './settings'
-import { migrations } from './storage/sqlite'
+import { migrate } from './storage/sqlite'
 import { engines } from './test-engines'
 import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
@@ -191,8 +191,7 @@ describe('an SQLite file from before photos were tracked', () => {
     const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-upgrade-'))
     try {
       const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
-      db.exec(migrations[0])
-      db.pragma('user_version = 1')
+      migrate(db, 1)
       const [kept, loose] = [`${'b'.repeat(32)}.jpg`, `${'c'.repeat(32)}.jpg`]
       const insertUpload = db.prepare("INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES (?, 'alice', 'image/jpeg', 10, '2020-01-01T00:00:00.000Z')")
       insertUpload.run(kept)

@@ -15,11 +15,12 @@ import type { MealRecord } from '../src/app/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { journalQueries, mealJournal } from '../src/test-support/meal-journal'
-import { createSqliteStorage, migrations, searchColumns } from './storage/sqlite'
+import { createSqliteStorage, migrate, migrations, searchColumns } from './storage/sqlite'
+import { seedRecords } from './seed-records'
 import { startTestServer, type TestServer } from './test-server'
 
 function sourceFor(server: TestServer, userId: string) {
-  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId, apiToken: '' }, false, server.origin)
+  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId }, false, server.origin, null)
   return createCloudRecordSource(createCloudClients(config))
 }
 
@@ -50,12 +51,7 @@ describe('searching the meals on the server', () => {
 
   beforeAll(async () => {
     server = await startTestServer()
-    const alice = sourceFor(server, 'alice')
-    journal = []
-    const inputs = mealJournal(2000)
-    for (let start = 0; start < inputs.length; start += 25) {
-      journal.push(...(await Promise.all(inputs.slice(start, start + 25).map((input) => alice.createRecord(input)))))
-    }
+    journal = await seedRecords(server.dataDir, 'alice', mealJournal(2000))
     // Another user with the same kind of meals: none of them may show up for alice.
     const bob = sourceFor(server, 'bob')
     for (const input of mealJournal(40)) await bob.createRecord(input)
@@ -155,12 +151,7 @@ describe('the search columns on a database from before them', () => {
 
   it('are filled for every stored meal when the server opens it', async () => {
     const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
-    const before = migrations.indexOf(searchColumns)
-    for (const migration of migrations.slice(0, before)) {
-      if (typeof migration === 'string') db.exec(migration)
-      else migration(db)
-    }
-    db.pragma(`user_version = ${before}`)
+    migrate(db, migrations.indexOf(searchColumns))
     const insert = db.prepare(
       `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
        VALUES (?, 'alice', ?, ?, ?, NULL, NULL, 300, ?, '[]', 'now', 'now')`,

@@ -90,9 +90,10 @@ export function openDatabase(dataDir: string): Database.Database {
   return db
 }
 
-function migrate(db: Database.Database): void {
+/** Moves the schema on to `target` (the newest by default); tests stop earlier to build an older database. */
+export function migrate(db: Database.Database, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  for (let version = current; version < migrations.length; version += 1) {
+  for (let version = current; version < target; version += 1) {
     db.transaction(() => {
       const migration = migrations[version]
       if (typeof migration === 'string') db.exec(migration)

@@ -24,6 +24,8 @@ function quietSource(): RecordSource {
     updateRecord: vi.fn(),
     deleteRecord: vi.fn(),
     uploadImage: vi.fn(),
+    searchRecords: vi.fn(),
+    fetchRecentMeals: vi.fn(),
   }
 }
 

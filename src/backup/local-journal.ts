@@ -3,6 +3,7 @@
 import type { StoredMealRecord } from '../app/record-model'
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import { fallbackListKey, openLocalDatabase, type LocalDatabase } from '../sources/local-record-source'
+import { announceLocalChange, putRecord, recordWriteStores } from '../sources/local-database'
 import { mergeDecision, type MergeDecision } from './backup-merge'
 
 export interface LocalJournal {
@@ -26,16 +27,19 @@ export function databaseJournal(open: () => Promise<LocalDatabase>): LocalJourna
       return found
     },
     async writeNewer(records) {
-      const transaction = (await open()).transaction('records', 'readwrite')
+      const db = await open()
+      // With their search entries, so searches and the recent meals find the meals written here.
+      const transaction = db.transaction(recordWriteStores(db), 'readwrite')
       // Decided inside the write transaction, so a meal saved meanwhile is never overwritten by an older copy.
       const decisions = await Promise.all(
         records.map(async (record) => {
-          const decision = mergeDecision(await transaction.store.get(record.id), record.updatedAt)
-          if (decision !== 'keep') await transaction.store.put(record)
+          const decision = mergeDecision(await transaction.objectStore('records').get(record.id), record.updatedAt)
+          if (decision !== 'keep') await putRecord(db, transaction, record)
           return decision
         }),
       )
       await transaction.done
+      announceLocalChange(db.name)
       return decisions
     },
   }
@@ -81,5 +85,5 @@ let opening: Promise<LocalDatabase> | undefined
 /** The journal of this device, chosen the way the local source chooses. */
 export function deviceJournal(): LocalJournal {
   if (typeof indexedDB === 'undefined' || indexedDB === null) return listJournal()
-  return databaseJournal(() => (opening ??= openLocalDatabase()))
+  return databaseJournal(() => (opening ??= openLocalDatabase(undefined, () => (opening = undefined))))
 }

@@ -38,6 +38,8 @@ function memorySource() {
     },
     deleteRecord: async (id) => void records.delete(id),
     uploadImage: async () => Promise.reject(new Error('not used')),
+    searchRecords: async () => Promise.reject(new Error('not used')),
+    fetchRecentMeals: async () => [],
   }
   return { source, loads: () => loads }
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { AxiosError } from 'axios'
+import { searchQueryBlankMessage } from '../app/meal-search'
 import {
   cleanEstimate,
   createCloudClients,
@@ -179,6 +180,30 @@ describe('cloud record requests', () => {
     })
     await expect(createCloudRecordSource(clients).fetchRecords('2026-06-10')).rejects.toThrow(message)
     expect(heard).toBe(1)
+  })
+
+  it('asks for no new sign-in when the recent-meal choices, which the user did not ask for, meet a 401', async () => {
+    routes.set('GET /api/v1/records/recent', (_q, _b, r) => json(r, 401, { message: '请先登录' }))
+    let heard = 0
+    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: 'old' }, undefined, () => ++heard > 0)
+    await expect(createCloudRecordSource(clients).fetchRecentMeals('2026-06-01', '2026-06-30')).rejects.toThrow('请先登录')
+    expect(heard).toBe(0)
+  })
+
+  it('searches with the trimmed query and the cursor, and refuses a blank query without asking the server', async () => {
+    const page = { items: [], nextBefore: null }
+    routes.set('GET /api/v1/records/search', (_q, _b, r) => json(r, 200, page))
+    routes.set('GET /api/v1/records/recent', (_q, _b, r) => json(r, 200, { items: [{ foodName: '燕麦粥', calories: 280, recordAt: '2026-06-10T08:00:00+08:00' }] }))
+    const cloud = source()
+    seen.length = 0
+    expect(await cloud.searchRecords('  燕麦 ', '2026-06-10T08:00:00+08:00|rec_1')).toEqual(page)
+    expect(await cloud.fetchRecentMeals('2026-06-01', '2026-06-30')).toEqual([{ foodName: '燕麦粥', calories: 280, recordAt: '2026-06-10T08:00:00+08:00' }])
+    expect(seen.map((request) => decodeURIComponent(request.url))).toEqual([
+      '/api/v1/records/search?q=燕麦&before=2026-06-10T08:00:00+08:00|rec_1',
+      '/api/v1/records/recent?from=2026-06-01&to=2026-06-30',
+    ])
+    await expect(cloud.searchRecords('   ')).rejects.toThrow(searchQueryBlankMessage)
+    expect(seen).toHaveLength(2)
   })
 
   it('keeps the token out of a failure that travels on as it is', async () => {

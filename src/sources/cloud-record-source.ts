@@ -65,6 +65,13 @@ export function toRequestFailure(failure: unknown): unknown {
   return new Error(requestFailedMessage)
 }
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** A read the user did not ask for (the recent-meal choices): a refused sign-in fails it without asking to sign in again. */
+    quietUnauthorized?: boolean
+  }
+}
+
 export interface CloudClients {
   records: AxiosInstance
   estimate: AxiosInstance
@@ -77,9 +84,10 @@ export interface CloudClients {
 export function createCloudClients(config: CloudConfig, timeouts = { records: 10000, estimate: 60000 }, onUnauthorized?: () => boolean): CloudClients {
   const make = (baseURL: string, timeout: number) => {
     const client = axios.create({ baseURL, timeout, headers: identityHeaders(config, baseURL) })
-    client.interceptors.response.use(undefined, (failure: unknown) =>
-      Promise.reject(unauthorizedFailure(failure, onUnauthorized) ?? toRequestFailure(scrubbed(failure))),
-    )
+    client.interceptors.response.use(undefined, (failure: unknown) => {
+      const quiet = failure instanceof AxiosError && failure.config?.quietUnauthorized === true
+      return Promise.reject((quiet ? undefined : unauthorizedFailure(failure, onUnauthorized)) ?? toRequestFailure(scrubbed(failure)))
+    })
     return client
   }
   return { records: make(config.recordsBase, timeouts.records), estimate: make(config.estimateBase, timeouts.estimate) }
@@ -157,7 +165,7 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
       return (await records.get<SearchPage>('/records/search', { params })).data
     },
     async fetchRecentMeals(from, to) {
-      return (await records.get<{ items: RecentMeal[] }>('/records/recent', { params: { from, to } })).data.items
+      return (await records.get<{ items: RecentMeal[] }>('/records/recent', { params: { from, to }, quietUnauthorized: true })).data.items
     },
     async uploadImage(picked) {
       const file = await withSniffedType(picked)

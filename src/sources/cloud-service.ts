@@ -37,6 +37,8 @@ export function lazyCloudService(load: Load = loadShared): CloudService {
     updateRecord: async (id, input, precondition) => (await service()).updateRecord(id, input, precondition),
     deleteRecord: async (id) => (await service()).deleteRecord(id),
     uploadImage: async (file) => (await service()).uploadImage(file),
+    searchRecords: async (text, before) => (await service()).searchRecords(text, before),
+    fetchRecentMeals: async (from, to) => (await service()).fetchRecentMeals(from, to),
     async estimateCaloriesByImage(request: EstimateRequest) {
       try {
         return await (await service()).estimateCaloriesByImage(request)

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { matchesSearch, normaliseSearchText } from '../src/app/meal-search'
-import type { MealRecord, StoredMealRecord } from '../src/app/record-model'
+import type { MealRecord, RecordInput, StoredMealRecord } from '../src/app/record-model'
 import { journalQueries, mealJournal, versionOneRecord } from '../src/test-support/meal-journal'
+import { seedRecords } from '../server/seed-records'
 import { startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
@@ -41,22 +42,7 @@ async function seedDevice(page: Page): Promise<Journal> {
   return records
 }
 
-async function seedServer(userId: string): Promise<Journal> {
-  const created: Journal = []
-  const inputs = mealJournal(2000)
-  for (let start = 0; start < inputs.length; start += 25) {
-    const batch = inputs.slice(start, start + 25).map(async (input) => {
-      const answer = await fetch(`${harness.server.origin}/api/v1/records`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-user-id': userId },
-        body: JSON.stringify(input),
-      })
-      return (await answer.json()) as MealRecord
-    })
-    created.push(...(await Promise.all(batch)))
-  }
-  return created
-}
+const seedServer = (userId: string): Promise<Journal> => seedRecords(harness.server.dataDir, userId, mealJournal(2000))
 
 function expectedIds(journal: Journal, query: string): string[] {
   const wanted = normaliseSearchText(query)
@@ -132,6 +118,119 @@ describe.each(['local', 'cloud'] as const)('searching a 2,000-meal journal in %s
     await page.waitForURL(`${harness.server.origin}/`)
     await page.locator('[aria-label="一周日期"] [aria-pressed="true"][aria-label="2025-01-29"]').waitFor()
     await page.locator('article.card', { hasText: 'Latte 拿铁' }).waitFor()
+    expect(failures).toEqual([])
+    await context.close()
+  })
+})
+
+/** The calendar day `daysAgo` before today in Shanghai, where the test's phone is. */
+function shanghaiDay(daysAgo: number): string {
+  return new Date(Date.now() + 8 * 3600_000 - daysAgo * 86400_000).toISOString().slice(0, 10)
+}
+
+const eaten = (foodName: string, calories: number, daysAgo: number, clock = '08:00'): RecordInput => ({
+  recordAt: `${shanghaiDay(daysAgo)}T${clock}:00+08:00`,
+  foodName,
+  calories,
+  amount: null,
+  unit: null,
+  note: null,
+  images: [],
+})
+
+async function seedRecent(page: Page, mode: Mode, userId: string, meals: RecordInput[]): Promise<void> {
+  if (mode === 'cloud') {
+    for (const meal of meals) {
+      const answer = await fetch(`${harness.server.origin}/api/v1/records`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-user-id': userId },
+        body: JSON.stringify(meal),
+      })
+      expect(answer.status).toBe(201)
+    }
+    return
+  }
+  await page.goto(`${harness.server.origin}/icons/search.svg`)
+  await page.evaluate(
+    (stored: StoredMealRecord[]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('pelumora-local-db')
+        open.onupgradeneeded = () => void open.result.createObjectStore('records', { keyPath: 'id' }).createIndex('recordDate', 'recordDate')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const transaction = open.result.transaction('records', 'readwrite')
+          for (const record of stored) transaction.objectStore('records').put(record)
+          transaction.oncomplete = () => {
+            open.result.close()
+            resolve()
+          }
+        }
+      }),
+    meals.map((meal, n) => versionOneRecord(n, meal)),
+  )
+}
+
+async function openApp(mode: Mode, userId: string, width = 390, height = 844) {
+  const context = await harness.browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), mode)
+  await context.setExtraHTTPHeaders({ 'x-user-id': userId })
+  const page = await context.newPage()
+  const failures: string[] = []
+  page.on('pageerror', (error) => failures.push(error.message))
+  return { context, page, failures }
+}
+
+const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
+const chipTexts = (page: Page) => dialog(page, '确认这一餐').locator('.quick__chip').allTextContents()
+
+describe.each(['local', 'cloud'] as const)('the recent meals of the quick dialog in %s mode', (mode) => {
+  it('offers the meals recorded most over the last 30 days with their latest calories, filters them by what is typed, and fills the form', async () => {
+    const userId = `chips-${mode}`
+    const { context, page, failures } = await openApp(mode, userId)
+    await seedRecent(page, mode, userId, [
+      eaten('燕麦粥', 280, 5),
+      eaten('燕麦粥', 290, 3),
+      eaten('燕麦粥', 300, 2),
+      eaten('燕麦粥', 310, 1),
+      eaten('牛肉面', 700, 6, '12:00'),
+      eaten('牛肉面', 650, 2, '12:00'),
+      eaten('牛肉面', 680, 4, '12:00'),
+      eaten('Latte 拿铁', 150, 3, '15:00'),
+      // A photo meal not yet estimated does not wipe out the calories the name had.
+      eaten('Latte 拿铁', 0, 1, '15:00'),
+      eaten('苹果', 95, 29, '15:30'),
+      // Older than 30 days: not among the choices however often it was eaten.
+      ...[30, 31, 32, 33, 34].map((daysAgo) => eaten('去年的番茄面', 500, daysAgo, '19:00')),
+    ])
+    await page.goto(`${harness.server.origin}/`)
+    await page.locator('[aria-label="当日饮食概览"]').waitFor()
+    // Local mode needs no network at all.
+    if (mode === 'local') await context.setOffline(true)
+
+    await page.click('button[aria-label="记录一餐"]')
+    await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
+    const quick = dialog(page, '确认这一餐')
+    await quick.locator('.quick__chip').first().waitFor()
+    expect(await chipTexts(page)).toEqual(['燕麦粥310 千卡', '牛肉面650 千卡', 'Latte 拿铁150 千卡', '苹果95 千卡'])
+    await expect(quick.getByRole('group', { name: '最近常吃 · 点一下填入' }).count()).resolves.toBe(1)
+
+    const name = quick.locator('input[placeholder="例如：番茄鸡蛋面"]')
+    await name.pressSequentially('面')
+    expect(await chipTexts(page)).toEqual(['牛肉面650 千卡'])
+    await name.fill('ｌａｔ')
+    expect(await chipTexts(page)).toEqual(['Latte 拿铁150 千卡'])
+    await name.fill('')
+
+    // By keyboard: from the name field to the first chip.
+    await name.focus()
+    await page.keyboard.press('Tab')
+    await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('燕麦粥310 千卡')
+    await page.keyboard.press('Enter')
+    expect(await name.inputValue()).toBe('燕麦粥')
+    expect(await quick.locator('input[type="number"]').inputValue()).toBe('310')
+    await quick.locator('input[type="number"]').fill('330')
+    await quick.locator('button', { hasText: '保存记录' }).click()
+    await page.locator('article.card', { hasText: '燕麦粥' }).locator('text=330 千卡').waitFor()
     expect(failures).toEqual([])
     await context.close()
   })

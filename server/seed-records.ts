@@ -1,0 +1,37 @@
+import type { MealRecord, RecordInput } from '../src/app/record-model'
+import { createSqliteStorage } from './storage/sqlite'
+
+/**
+ * Writes meals straight into a test server's storage, for journals far larger than the write
+ * limit lets a client post in a minute. The meals carry no photos; ids follow their order.
+ */
+export async function seedRecords(dataDir: string, userId: string, inputs: readonly RecordInput[]): Promise<MealRecord[]> {
+  const storage = createSqliteStorage(dataDir)
+  const now = new Date().toISOString()
+  const created: MealRecord[] = []
+  try {
+    for (const [n, input] of inputs.entries()) {
+      const stored = await storage.insertRecord(
+        {
+          id: `rec_seed_${userId}_${String(n).padStart(6, '0')}`,
+          userId,
+          recordAt: input.recordAt,
+          foodName: input.foodName,
+          amount: input.amount ?? null,
+          unit: input.unit ?? null,
+          calories: input.calories,
+          note: input.note ?? null,
+          images: '[]',
+          photoIds: [],
+          now,
+        },
+        { mealsPerDay: 1000 },
+      )
+      if (!('record' in stored)) throw new Error(`seeding refused: ${stored.refused}`)
+      created.push(stored.record)
+    }
+  } finally {
+    await storage.close()
+  }
+  return created
+}

@@ -102,6 +102,9 @@ describe('cloud record requests', () => {
     ['a record without images', 'GET /api/v1/records/r1', (r: ServerResponse) => json(r, 200, { id: 'r1', recordAt: 'x', foodName: '面', calories: 1 }), (cloud: CloudService) => cloud.fetchRecordById('r1')],
     ['a created record answered with nothing', 'POST /api/v1/records', (r: ServerResponse) => r.writeHead(201).end(), (cloud: CloudService) => cloud.createRecord({ recordAt: '2026-06-10T12:30:00+08:00', foodName: '面', calories: 1 })],
     ['an upload answered with an HTML page', 'POST /api/v1/uploads', html, (cloud: CloudService) => cloud.uploadImage(new File(['x'], 'a.jpg', { type: 'image/jpeg' }))],
+    ['a search answered with an HTML page', 'GET /api/v1/records/search', html, (cloud: CloudService) => cloud.searchRecords('面')],
+    ['a search page holding no meals', 'GET /api/v1/records/search', (r: ServerResponse) => json(r, 200, { items: [{ id: 'r1' }], nextBefore: null }), (cloud: CloudService) => cloud.searchRecords('面')],
+    ['recent meals without calories', 'GET /api/v1/records/recent', (r: ServerResponse) => json(r, 200, { items: [{ foodName: '面', recordAt: 'x' }] }), (cloud: CloudService) => cloud.fetchRecentMeals('2026-06-01', '2026-06-30')],
   ] as const)('fails with a message that says what happened on %s', async (_case, route, answer, call) => {
     routes.set(route, (_q, _b, r) => answer(r))
     await expect(call(source())).rejects.toThrow(malformedAnswerMessage)

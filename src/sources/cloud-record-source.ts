@@ -1,5 +1,5 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios'
-import { checkSearchQuery, type SearchPage } from '../app/meal-search'
+import { checkSearchQuery, isSearchPage } from '../app/meal-search'
 import {
   isDailyRecords,
   isMealRecord,
@@ -8,7 +8,7 @@ import {
   type CalorieEstimate,
   type EstimateItem,
 } from '../app/record-model'
-import { RecordChangedError, type RecentMeal, type RecordSource } from '../app/record-source'
+import { isRecentMealList, RecordChangedError, type RecordSource } from '../app/record-source'
 import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
@@ -162,10 +162,10 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
       if ('message' in checked) throw new Error(checked.message)
       const params: Record<string, string> = { q: checked.query }
       if (before) params.before = before
-      return (await records.get<SearchPage>('/records/search', { params })).data
+      return shaped((await records.get<unknown>('/records/search', { params })).data, isSearchPage)
     },
     async fetchRecentMeals(from, to) {
-      return (await records.get<{ items: RecentMeal[] }>('/records/recent', { params: { from, to }, quietUnauthorized: true })).data.items
+      return shaped((await records.get<unknown>('/records/recent', { params: { from, to }, quietUnauthorized: true })).data, isRecentMealList).items
     },
     async uploadImage(picked) {
       const file = await withSniffedType(picked)

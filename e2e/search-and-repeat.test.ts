@@ -181,7 +181,7 @@ async function openApp(mode: Mode, userId: string, width = 390, height = 844) {
 }
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
-const chipTexts = (page: Page) => dialog(page, '确认这一餐').locator('.quick__chip').allTextContents()
+const chipTexts = (page: Page) => dialog(page, '确认这一餐').locator('.recent__chip').allTextContents()
 
 describe.each(['local', 'cloud'] as const)('the recent meals of the quick dialog in %s mode', (mode) => {
   it('offers the meals recorded most over the last 30 days with their latest calories, filters them by what is typed, and fills the form', async () => {
@@ -204,13 +204,16 @@ describe.each(['local', 'cloud'] as const)('the recent meals of the quick dialog
     ])
     await page.goto(`${harness.server.origin}/`)
     await page.locator('[aria-label="当日饮食概览"]').waitFor()
-    // Local mode needs no network at all.
-    if (mode === 'local') await context.setOffline(true)
+    // Once the app has started, local mode needs no network at all.
+    if (mode === 'local') {
+      await page.waitForLoadState('networkidle')
+      await context.setOffline(true)
+    }
 
     await page.click('button[aria-label="记录一餐"]')
     await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
     const quick = dialog(page, '确认这一餐')
-    await quick.locator('.quick__chip').first().waitFor()
+    await quick.locator('.recent__chip').first().waitFor()
     expect(await chipTexts(page)).toEqual(['燕麦粥310 千卡', '牛肉面650 千卡', 'Latte 拿铁150 千卡', '苹果95 千卡'])
     await expect(quick.getByRole('group', { name: '最近常吃 · 点一下填入' }).count()).resolves.toBe(1)
 

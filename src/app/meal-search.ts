@@ -2,6 +2,9 @@
 // search gives the same meals in the same order wherever the journal is kept.
 // This module must stay free of browser and framework imports: the server imports it too.
 import { isMealRecord, type MealRecord } from './record-model'
+import { normaliseSearchText } from './search-text'
+
+export { normaliseSearchText }
 
 /** Meals per page of results; the page asks for the next ones with "加载更多". */
 export const searchPageSize = 50
@@ -29,21 +32,6 @@ export function isSearchPage(value: unknown): value is SearchPage {
 export interface SearchCursor {
   recordAt: string
   id?: string
-}
-
-const fullWidthForms = /[\uFF01-\uFF5E]/g
-const ideographicSpace = /\u3000/g
-
-/**
- * The form names, notes and queries are compared in: full-width letters, digits and signs
- * (as a Chinese keyboard types them) become their half-width forms, then everything lower case.
- * So "ＡＢＣ", "Abc" and "abc" find each other.
- */
-export function normaliseSearchText(text: string): string {
-  return text
-    .replace(fullWidthForms, (char) => String.fromCharCode(char.charCodeAt(0) - 0xfee0))
-    .replace(ideographicSpace, ' ')
-    .toLowerCase()
 }
 
 /** The trimmed query, or the message that refuses it. */

@@ -42,14 +42,4 @@ export interface RecentMeal {
   recordAt: string
 }
 
-/** Whether an answer is a list of recent meals. */
-export function isRecentMealList(value: unknown): value is { items: RecentMeal[] } {
-  if (!value || typeof value !== 'object' || !Array.isArray((value as { items?: unknown }).items)) return false
-  return (value as { items: unknown[] }).items.every((item) => {
-    if (!item || typeof item !== 'object') return false
-    const { foodName, calories, recordAt } = item as Partial<Record<keyof RecentMeal, unknown>>
-    return typeof foodName === 'string' && typeof calories === 'number' && typeof recordAt === 'string'
-  })
-}
-
 export type StorageMode = 'cloud' | 'local'

@@ -23,7 +23,7 @@ import { errorMessage } from './error-message'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { keepDeviceStorage } from '../platform/device-storage'
 import { renameAfterRecognition } from './meal-naming'
-import { localRecordSource } from '../sources/local-record-source'
+import { localSource } from '../sources/local-service'
 import type { EstimateRequest } from '../sources/cloud-record-source'
 import { cloudService } from '../sources/cloud-service'
 
@@ -43,7 +43,7 @@ interface SourceRegistry {
 
 const defaultRegistry: SourceRegistry = {
   cloud: () => cloudService,
-  local: () => localRecordSource,
+  local: () => localSource,
   estimate: (request) => cloudService.estimateCaloriesByImage(request),
 }
 

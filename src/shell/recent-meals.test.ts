@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { RecentMeal } from '../app/record-source'
-import { rankRecentMeals, recentChoicesFor, recentWindow, useRecentMeals, type RecentChoice } from './recent-meals'
+import { useRecentMeals } from './recent-meals'
+import { rankRecentMeals, recentChoicesFor, recentWindow, type RecentChoice } from './recent-rules'
 
 const at = (day: number, clock = '08:00') => `2026-06-${String(day).padStart(2, '0')}T${clock}:00+08:00`
 const eaten = (foodName: string, calories: number, recordAt: string): RecentMeal => ({ foodName, calories, recordAt })

@@ -8,7 +8,7 @@ import {
   type CalorieEstimate,
   type EstimateItem,
 } from '../app/record-model'
-import { isRecentMealList, RecordChangedError, type RecordSource } from '../app/record-source'
+import { RecordChangedError, type RecentMeal, type RecordSource } from '../app/record-source'
 import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
@@ -26,6 +26,16 @@ export const malformedAnswerMessage = '云端返回的数据格式不正确，�
  * The answer's body when it has the shape the screens rely on. A captive portal or a wrong
  * host answers 200 with an HTML page, which must fail here rather than inside a screen.
  */
+/** Whether an answer is a list of recent meals. */
+function isRecentMealList(value: unknown): value is { items: RecentMeal[] } {
+  if (!value || typeof value !== 'object' || !Array.isArray((value as { items?: unknown }).items)) return false
+  return (value as { items: unknown[] }).items.every((item) => {
+    if (!item || typeof item !== 'object') return false
+    const { foodName, calories, recordAt } = item as Partial<Record<keyof RecentMeal, unknown>>
+    return typeof foodName === 'string' && typeof calories === 'number' && typeof recordAt === 'string'
+  })
+}
+
 function shaped<T>(body: unknown, check: (value: unknown) => value is T): T {
   if (!check(body)) throw new Error(malformedAnswerMessage)
   return body

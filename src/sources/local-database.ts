@@ -1,9 +1,9 @@
-import type { DBSchema, IDBPDatabase, IDBPTransaction, StoreNames } from 'idb'
-import { normaliseSearchText } from '../app/meal-search'
+import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb'
+import { normaliseSearchText } from '../app/search-text'
 import type { DateKey, StoredMealRecord } from '../app/record-model'
 
 export const localDatabaseName = 'pelumora-local-db'
-/** 1: the records alone (with or without the day index); 2: the search store beside them. */
+/** 1: the records alone (with or without the day index); 2: the search store beside them (see local-upgrade). */
 export const localDatabaseVersion = 2
 
 /** Day reads of the records. */
@@ -39,8 +39,6 @@ export interface LocalSchema extends DBSchema {
 }
 
 export type LocalDatabase = IDBPDatabase<LocalSchema>
-
-type UpgradeTransaction = IDBPTransaction<LocalSchema, ArrayLike<StoreNames<LocalSchema>>, 'versionchange'>
 
 export function searchEntryOf(record: StoredMealRecord): SearchEntry {
   const foodName = typeof record.foodName === 'string' ? record.foodName : ''
@@ -101,47 +99,4 @@ export function listenForLocalChanges(databaseName: string, changed: () => void)
   // Node's channels would keep a test run alive.
   ;(channel as { unref?: () => void }).unref?.()
   return () => channel.close()
-}
-
-// Records are read this many at a time while the search store is filled: fewer requests than a
-// cursor, without holding a whole photo-laden journal in memory at once.
-const fillBatch = 100
-
-/**
- * Brings a database of any earlier version to the current one in place. The records are only
- * read, never written, so an upgrade writes a few bytes per meal however many photos there are.
- * A version-1 database keeps its records as they are, with or without their day index (building
- * that index would mean reading every photo again; day reads of such a database go through the
- * search store instead). If anything fails (a full device, say), the whole upgrade is undone
- * with its transaction and the promise rejects with the cause.
- */
-export async function upgradeLocalDatabase(db: LocalDatabase, oldVersion: number, transaction: UpgradeTransaction): Promise<void> {
-  if (!db.objectStoreNames.contains('records')) db.createObjectStore('records', { keyPath: 'id' }).createIndex(recordDateIndex, 'recordDate')
-  if (db.objectStoreNames.contains(searchStoreName)) return
-  const search = db.createObjectStore(searchStoreName, { keyPath: 'id' })
-  search.createIndex(recordDateIndex, 'recordDate')
-  if (oldVersion === 0) return
-  // An undone upgrade is reported through the opening; its transaction need not report it again.
-  transaction.done.catch(() => {})
-  // A refused write aborts the transaction; what the next read then says hides why.
-  let writeFailure: unknown
-  try {
-    const records = transaction.objectStore('records')
-    let after: string | undefined
-    for (;;) {
-      const batch = await records.getAll(after === undefined ? null : IDBKeyRange.lowerBound(after, true), fillBatch)
-      for (const record of batch) search.put(searchEntryOf(record)).catch((failure: unknown) => (writeFailure ??= failure))
-      if (batch.length < fillBatch) break
-      after = batch[batch.length - 1].id
-    }
-    // The last writes may still fail.
-    await transaction.done
-  } catch (failure) {
-    try {
-      transaction.abort()
-    } catch {
-      // A failed request has aborted it already.
-    }
-    throw writeFailure ?? failure
-  }
 }

@@ -1,7 +1,7 @@
 import { openDB } from 'idb'
-import { checkSearchQuery, normaliseSearchText, parseSearchCursor, searchCursorMessage, searchPageSize, type SearchPage } from '../app/meal-search'
+import type { SearchPage } from '../app/meal-search'
 import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
-import { RecordChangedError, type RecentMeal, type RecordSource } from '../app/record-source'
+import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { keyValueStore, storageFailure, type KeyValueStore } from '../platform/kv-store'
 import {
   announceLocalChange,
@@ -14,14 +14,12 @@ import {
   recordDateIndex,
   recordWriteStores,
   searchStoreName,
-  upgradeLocalDatabase,
   type LocalDatabase,
   type LocalSchema,
   type SearchEntry,
 } from './local-database'
 import { newLocalId } from './local-ids'
 import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
-import { findInSearchList, loadSearchList, readSearchPage, searchRecordList } from './local-search'
 import { uploadLocalImage } from './photo-compression'
 import { compressPhotoOffThread } from './photo-compressor'
 
@@ -39,25 +37,16 @@ export async function openLocalDatabase(databaseName = localDatabaseName, onClos
     ;(event.target as IDBDatabase).close()
     onClosed()
   }
-  let upgradeFailure: unknown
-  let upgradedFrom = 0
   try {
-    return await openDB<LocalSchema>(databaseName, localDatabaseVersion, {
-      upgrade(db, oldVersion, _newVersion, transaction) {
-        upgradedFrom = oldVersion
-        upgradeLocalDatabase(db, oldVersion, transaction).catch((failure: unknown) => (upgradeFailure = failure))
-      },
-      blocking,
-    })
+    // At whatever version it is: nearly always the current one already.
+    const db = await openDB<LocalSchema>(databaseName, undefined, { blocking })
+    if (db.version >= localDatabaseVersion && db.objectStoreNames.contains('records')) return db
+    const hadRecords = db.objectStoreNames.contains('records')
+    db.close()
+    const { openUpgraded } = await import('./local-upgrade')
+    return await openUpgraded(databaseName, blocking, hadRecords)
   } catch (failure) {
-    if (upgradeFailure === undefined || upgradedFrom === 0) throw requestFailure(upgradeFailure ?? failure, 'failed to open the on-device database')
-  }
-  // The upgrade was undone and the journal is as it was: keep working on it as it is (search
-  // reads every record then), and try the upgrade again at the next start.
-  try {
-    return await openDB<LocalSchema>(databaseName, undefined, { blocking })
-  } catch {
-    throw requestFailure(upgradeFailure, 'failed to open the on-device database')
+    throw requestFailure(failure, 'failed to open the on-device database')
   }
 }
 
@@ -154,27 +143,21 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     }
   }
 
-  /** A day of a database without the records' day index: its ids from the search store, then the records. */
-  async function dayThroughSearchStore(db: LocalDatabase, date: DateKey): Promise<StoredMealRecord[]> {
-    const transaction = db.transaction(['records', searchStoreName])
-    // Ascending id, as a scan would read them.
-    const ids = await transaction.objectStore(searchStoreName).index(recordDateIndex).getAllKeys(date)
-    const records = await Promise.all(ids.map((id) => transaction.objectStore('records').get(id)))
-    return records.filter((record): record is StoredMealRecord => record !== undefined)
-  }
-
   async function fetchRecordsByScan(date: DateKey): Promise<DailyRecords> {
     if (!hasDatabase()) return dayView(date, readList())
     return dayView(date, await readAll(await database()))
   }
 
-  async function searchRecordsByScan(text: string): Promise<SearchPage> {
-    const query = normaliseSearchText(text.trim())
-    return searchRecordList(hasDatabase() ? await readAll(await database()) : readList(), query, undefined, searchPageSize)
-  }
+  // Searching and the recent meals load apart from the day view, but at once: a journal on the
+  // device is searched without a network too.
+  const searchModule = import('./local-search')
+  searchModule.catch(() => {})
+  const searching = () => searchModule
 
-  const recentOf = (records: Array<{ foodName: string; calories: number; recordAt: string }>): RecentMeal[] =>
-    records.map(({ foodName, calories, recordAt }) => ({ foodName, calories, recordAt }))
+  async function searchRecordsByScan(text: string): Promise<SearchPage> {
+    const search = await searching()
+    return search.searchRecords(hasDatabase() ? await readAll(await database()) : readList(), text, undefined)
+  }
 
   return {
     fetchRecordsByScan,
@@ -188,7 +171,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
           // The index yields the day's records in ascending id, the same order a scan reads them.
           return dayView(date, await db.getAllFromIndex('records', recordDateIndex, date))
         }
-        if (hasSearchStore(db)) return dayView(date, await dayThroughSearchStore(db, date))
+        if (hasSearchStore(db)) return dayView(date, await (await searching()).dayThroughSearchStore(db, date))
       } catch (failure) {
         throw requestFailure(failure, 'failed to read local records')
       }
@@ -273,16 +256,13 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     },
 
     async searchRecords(text, before) {
-      const checked = checkSearchQuery(text)
-      if ('message' in checked) throw new Error(checked.message)
-      const cursor = parseSearchCursor(before)
-      if (cursor === null) throw new Error(searchCursorMessage)
-      const query = normaliseSearchText(checked.query)
-      if (!hasDatabase()) return searchRecordList(readList(), query, cursor, searchPageSize)
+      const search = await searching()
+      if (!hasDatabase()) return search.searchRecords(readList(), text, before)
+      search.readSearchRequest(text, before)
       const db = await database()
       try {
-        if (!hasSearchStore(db)) return searchRecordList(await readAll(db), query, cursor, searchPageSize)
-        const list = (searchList ??= loadSearchList(db))
+        if (!hasSearchStore(db)) return search.searchRecords(await readAll(db), text, before)
+        const list = (searchList ??= search.loadSearchList(db))
         let entries: SearchEntry[]
         try {
           entries = await list
@@ -290,22 +270,18 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
           if (searchList === list) searchList = undefined
           throw failure
         }
-        return await readSearchPage(db, findInSearchList(entries, query, cursor, searchPageSize + 1), searchPageSize)
+        return await search.searchEntries(db, entries, text, before)
       } catch (failure) {
         throw requestFailure(failure, 'failed to read local records')
       }
     },
 
     async fetchRecentMeals(from, to) {
-      const inRange = (record: { recordDate: string }) => record.recordDate >= from && record.recordDate <= to
-      if (!hasDatabase()) return recentOf(readList().filter((record) => typeof record.foodName === 'string' && inRange(record)))
+      const search = await searching()
+      if (!hasDatabase()) return search.recentMealsIn(readList(), from, to)
       const db = await database()
-      const range = IDBKeyRange.bound(from, to)
       try {
-        // The search entries hold what is needed without the photos.
-        if (hasSearchStore(db)) return recentOf(await db.getAllFromIndex(searchStoreName, recordDateIndex, range))
-        if (hasRecordDateIndex(db)) return recentOf(await db.getAllFromIndex('records', recordDateIndex, range))
-        return recentOf((await db.getAll('records')).filter(inRange))
+        return await search.recentMealsOf(db, from, to)
       } catch (failure) {
         throw requestFailure(failure, 'failed to read local records')
       }

@@ -1,6 +1,20 @@
-import { compareNewestFirst, isPastCursor, matchesSearch, toSearchPage, type SearchCursor, type SearchPage } from '../app/meal-search'
-import type { StoredMealRecord } from '../app/record-model'
-import { searchStoreName, type LocalDatabase, type SearchEntry } from './local-database'
+// Loaded at the first search only: the diary's first paint does without it.
+import {
+  checkSearchQuery,
+  compareNewestFirst,
+  isPastCursor,
+  matchesSearch,
+  normaliseSearchText,
+  parseSearchCursor,
+  searchCursorMessage,
+  searchPageSize,
+  toSearchPage,
+  type SearchCursor,
+  type SearchPage,
+} from '../app/meal-search'
+import type { DateKey, StoredMealRecord } from '../app/record-model'
+import type { RecentMeal } from '../app/record-source'
+import { hasRecordDateIndex, hasSearchStore, recordDateIndex, searchStoreName, type LocalDatabase, type SearchEntry } from './local-database'
 import { toMealRecord } from './local-records'
 
 /** Every meal's search entry, newest first: what a search walks, kept in memory between searches. */
@@ -50,4 +64,50 @@ export function searchRecordList(records: readonly StoredMealRecord[], query: st
     .sort(compareNewestFirst)
     .map(toMealRecord)
   return toSearchPage(matches, limit)
+}
+
+/** The query in search form and the cursor; a blank or too long query or a malformed cursor fails with its message. */
+export function readSearchRequest(text: string, before: string | undefined): { query: string; cursor: SearchCursor | undefined } {
+  const checked = checkSearchQuery(text)
+  if ('message' in checked) throw new Error(checked.message)
+  const cursor = parseSearchCursor(before)
+  if (cursor === null) throw new Error(searchCursorMessage)
+  return { query: normaliseSearchText(checked.query), cursor }
+}
+
+/** A page from the search entries (kept by the caller between searches), reading only the meals shown. */
+export async function searchEntries(db: LocalDatabase, entries: SearchEntry[], text: string, before: string | undefined): Promise<SearchPage> {
+  const { query, cursor } = readSearchRequest(text, before)
+  return readSearchPage(db, findInSearchList(entries, query, cursor, searchPageSize + 1), searchPageSize)
+}
+
+/** A page from records read whole. */
+export function searchRecords(records: readonly StoredMealRecord[], text: string, before: string | undefined): SearchPage {
+  const { query, cursor } = readSearchRequest(text, before)
+  return searchRecordList(records, query, cursor, searchPageSize)
+}
+
+/** A day of a database without the records' day index: its ids from the search store, then the records. */
+export async function dayThroughSearchStore(db: LocalDatabase, date: DateKey): Promise<StoredMealRecord[]> {
+  const transaction = db.transaction(['records', searchStoreName])
+  // Ascending id, as a scan would read them.
+  const ids = await transaction.objectStore(searchStoreName).index(recordDateIndex).getAllKeys(date)
+  const records = await Promise.all(ids.map((id) => transaction.objectStore('records').get(id)))
+  return records.filter((record): record is StoredMealRecord => record !== undefined)
+}
+
+const recentOf = (records: Array<{ foodName: string; calories: number; recordAt: string }>): RecentMeal[] =>
+  records.map(({ foodName, calories, recordAt }) => ({ foodName, calories, recordAt }))
+
+/** The recent meals of records read whole (the fallback list). */
+export function recentMealsIn(records: readonly StoredMealRecord[], from: DateKey, to: DateKey): RecentMeal[] {
+  return recentOf(records.filter((record) => typeof record.foodName === 'string' && record.recordDate >= from && record.recordDate <= to))
+}
+
+/** The recent meals of the database: from the search entries, which hold them without the photos. */
+export async function recentMealsOf(db: LocalDatabase, from: DateKey, to: DateKey): Promise<RecentMeal[]> {
+  const range = IDBKeyRange.bound(from, to)
+  if (hasSearchStore(db)) return recentOf(await db.getAllFromIndex(searchStoreName, recordDateIndex, range))
+  if (hasRecordDateIndex(db)) return recentOf(await db.getAllFromIndex('records', recordDateIndex, range))
+  return recentMealsIn(await db.getAll('records'), from, to)
 }

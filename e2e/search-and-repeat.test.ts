@@ -42,7 +42,7 @@ async function seedDevice(page: Page): Promise<Journal> {
   return records
 }
 
-const seedServer = (userId: string): Promise<Journal> => seedRecords(harness.server.dataDir, userId, mealJournal(2000))
+const seedServer = (userId: string): Promise<Journal> => seedRecords(harness.server.settings, userId, mealJournal(2000))
 
 function expectedIds(journal: Journal, query: string): string[] {
   const wanted = normaliseSearchText(query)

@@ -15,7 +15,12 @@ import type { MealRecord } from '../src/app/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { journalQueries, mealJournal } from '../src/test-support/meal-journal'
-import { createSqliteStorage, migrate, migrations, searchColumns } from './storage/sqlite'
+import { readSettings } from './settings'
+import { openStorage } from './storage/open-storage'
+import { migrations as postgresMigrations, searchColumns as postgresSearchColumns } from './storage/postgres'
+import { migrate, migrations as sqliteMigrations, searchColumns } from './storage/sqlite'
+import type { TestDatabase, TestEngine } from './test-databases'
+import { engines } from './test-engines'
 import { seedRecords } from './seed-records'
 import { startTestServer, type TestServer } from './test-server'
 
@@ -45,13 +50,13 @@ async function get(server: TestServer, query: string, user = 'alice') {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> }
 }
 
-describe('searching the meals on the server', () => {
+describe.each(engines)('searching the meals on the server on %s', (engine) => {
   let server: TestServer
   let journal: MealRecord[]
 
   beforeAll(async () => {
-    server = await startTestServer()
-    journal = await seedRecords(server.dataDir, 'alice', mealJournal(2000))
+    server = await startTestServer({}, {}, { engine })
+    journal = await seedRecords(server.settings, 'alice', mealJournal(2000))
     // Another user with the same kind of meals: none of them may show up for alice.
     const bob = sourceFor(server, 'bob')
     for (const input of mealJournal(40)) await bob.createRecord(input)
@@ -142,25 +147,55 @@ describe('searching the meals on the server', () => {
   })
 })
 
-describe('the search columns on a database from before them', () => {
-  let dataDir: string
-  beforeAll(async () => {
-    dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-search-'))
-  })
-  afterAll(() => rm(dataDir, { recursive: true, force: true }))
-
-  it('are filled for every stored meal when the server opens it', async () => {
+/** An older database holding two meals, as the server left it before the search columns. */
+const olderDatabase: Record<TestEngine['name'], (database: TestDatabase, dataDir: string) => Promise<void>> = {
+  async SQLite(_database, dataDir) {
     const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
-    migrate(db, migrations.indexOf(searchColumns))
+    migrate(db, sqliteMigrations.indexOf(searchColumns))
     const insert = db.prepare(
       `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
        VALUES (?, 'alice', ?, ?, ?, NULL, NULL, 300, ?, '[]', 'now', 'now')`,
     )
-    insert.run('rec_1', '2026-06-10T08:00:00+08:00', '2026-06-10', 'ＫＦＣ 薯条', null)
-    insert.run('rec_2', '2026-06-11T08:00:00+08:00', '2026-06-11', '燕麦粥', 'Spicy！太辣了')
+    for (const meal of olderMeals) insert.run(meal.id, meal.recordAt, meal.recordAt.slice(0, 10), meal.foodName, meal.note)
     db.close()
+  },
+  async PostgreSQL(database) {
+    const before = postgresMigrations.indexOf(postgresSearchColumns)
+    await database.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)')
+    for (const [version, migration] of postgresMigrations.slice(0, before).entries()) {
+      if (typeof migration !== 'string') throw new Error('the migrations before the search columns are plain SQL')
+      await database.exec(migration)
+      await database.exec(`INSERT INTO schema_migrations (version, applied_at) VALUES (${version + 1}, 'now')`)
+    }
+    for (const meal of olderMeals) {
+      await database.exec(
+        `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
+         VALUES ('${meal.id}', 'alice', '${meal.recordAt}', '${meal.recordAt.slice(0, 10)}', '${meal.foodName}', NULL, NULL, 300, ${meal.note ? `'${meal.note}'` : 'NULL'}, '[]', 'now', 'now')`,
+      )
+    }
+  },
+}
 
-    const storage = createSqliteStorage(dataDir)
+const olderMeals = [
+  { id: 'rec_1', recordAt: '2026-06-10T08:00:00+08:00', foodName: 'ＫＦＣ 薯条', note: null },
+  { id: 'rec_2', recordAt: '2026-06-11T08:00:00+08:00', foodName: '燕麦粥', note: 'Spicy！太辣了' },
+]
+
+describe.each(engines)('the search columns on a database from before them, on %s', (engine) => {
+  let dataDir: string
+  let database: TestDatabase
+  beforeAll(async () => {
+    dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-search-'))
+    database = await engine.freshDatabase(dataDir)
+  })
+  afterAll(async () => {
+    await database.drop()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+
+  it('are filled for every stored meal when the server opens it', async () => {
+    await olderDatabase[engine.name](database, dataDir)
+    const storage = await openStorage(readSettings({ DATA_DIR: dataDir, ...database.env }))
     try {
       const found = (text: string) => storage.searchRecords('alice', { text, limit: 10 }).then((items) => items.map((item) => item.id))
       expect(await found('kfc')).toEqual(['rec_1'])
@@ -170,5 +205,6 @@ describe('the search columns on a database from before them', () => {
     } finally {
       await storage.close()
     }
+    await database.checkIntact()
   })
 })

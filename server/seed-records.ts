@@ -1,12 +1,14 @@
 import type { MealRecord, RecordInput } from '../src/app/record-model'
-import { createSqliteStorage } from './storage/sqlite'
+import type { ServerSettings } from './settings'
+import { openStorage } from './storage/open-storage'
 
 /**
- * Writes meals straight into a test server's storage, for journals far larger than the write
- * limit lets a client post in a minute. The meals carry no photos; ids follow their order.
+ * Writes meals straight into a test server's storage (either engine), for journals far larger
+ * than the write limit lets a client post in a minute. The meals carry no photos; ids follow
+ * their order.
  */
-export async function seedRecords(dataDir: string, userId: string, inputs: readonly RecordInput[]): Promise<MealRecord[]> {
-  const storage = createSqliteStorage(dataDir)
+export async function seedRecords(settings: ServerSettings, userId: string, inputs: readonly RecordInput[]): Promise<MealRecord[]> {
+  const storage = await openStorage(settings, { poolSize: 1 })
   const now = new Date().toISOString()
   const created: MealRecord[] = []
   try {

@@ -2,6 +2,7 @@ import pg from 'pg'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
 import { rowToAccount, rowToDevice, rowToRecord, rowToUpload, type AccountRow, type DeviceRow, type RecordRow, type UploadRow } from './rows'
+import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped. Version 1 is
@@ -10,7 +11,23 @@ import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredU
 //
 // Text is compared byte by byte (COLLATE "C"), as SQLite does, whatever locale the database was
 // made with: a day's meals come back in the same order from both engines.
-export const migrations: string[] = [
+/** SQL, or a step that needs the app's own rules (written in TypeScript) to fill what it adds. */
+type Migration = string | ((client: pg.PoolClient) => Promise<void>)
+
+/** Search columns, as SQLite's version 4: name and note in search form, and the user's meals in time order. */
+export async function searchColumns(client: pg.PoolClient): Promise<void> {
+  await client.query(`ALTER TABLE records ADD COLUMN search_name TEXT COLLATE "C" NOT NULL DEFAULT '';
+    ALTER TABLE records ADD COLUMN search_note TEXT COLLATE "C" NOT NULL DEFAULT '';
+    CREATE INDEX records_by_time ON records (user_id, record_at, id);`)
+  // The search form is the app's own rule (its lower case is JavaScript's), so it is worked out here, not in SQL.
+  const { rows } = await client.query<{ id: string; food_name: string; note: string | null }>('SELECT id, food_name, note FROM records')
+  for (const row of rows) {
+    const { searchName, searchNote } = searchColumnValues({ foodName: row.food_name, note: row.note })
+    await client.query('UPDATE records SET search_name = $1, search_note = $2 WHERE id = $3', [searchName, searchNote, row.id])
+  }
+}
+
+export const migrations: readonly Migration[] = [
   `CREATE TABLE records (
      id TEXT COLLATE "C" PRIMARY KEY,
      user_id TEXT COLLATE "C" NOT NULL,
@@ -63,10 +80,14 @@ export const migrations: string[] = [
      count INTEGER NOT NULL,
      window_ends_at BIGINT NOT NULL
    );`,
+  searchColumns,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */
 const databaseNow = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint'
+
+const matchingMeals = `SELECT * FROM records WHERE user_id = $1 AND (search_name LIKE $2 ESCAPE '\\' OR search_note LIKE $2 ESCAPE '\\')`
+const newestFirst = 'ORDER BY record_at DESC, id DESC LIMIT $3'
 
 /** The same statements as the SQLite engine's, with numbered parameters. */
 const statements = {
@@ -86,10 +107,10 @@ const statements = {
   usedBytes: 'SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = $1 AND retired_at IS NULL',
   day: 'SELECT * FROM records WHERE user_id = $1 AND record_date = $2 ORDER BY record_at DESC, id ASC',
   one: 'SELECT * FROM records WHERE id = $1 AND user_id = $2',
-  insert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11)`,
+  insert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12, $13)`,
   update: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
-    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11
+    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11, search_name = $12, search_note = $13
     WHERE id = $1 AND user_id = $2`,
   remove: 'DELETE FROM records WHERE id = $1 AND user_id = $2',
   insertUpload: 'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES ($1, $2, $3, $4, $5)',
@@ -115,11 +136,17 @@ const statements = {
   countRecords: 'SELECT COUNT(*) AS count FROM records WHERE user_id = $1',
   owner: 'SELECT user_id, updated_at FROM records WHERE id = $1',
   versions: 'SELECT id, updated_at FROM records WHERE user_id = $1 AND id = ANY($2::text[])',
-  restoreInsert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+  restoreInsert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $14, $12, $13)`,
   restoreUpdate: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
-    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11
+    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11, search_name = $12, search_note = $13
     WHERE id = $1 AND user_id = $2`,
+  // A page of one user's matching meals, newest first: the same statements as SQLite's.
+  searchFirst: `${matchingMeals} ${newestFirst}`,
+  searchBeforeTime: `${matchingMeals} AND record_at < $4 ${newestFirst}`,
+  searchBeforeMeal: `${matchingMeals} AND (record_at, id) < ($4, $5) ${newestFirst}`,
+  recent: `SELECT food_name, calories, record_at FROM records WHERE user_id = $1 AND record_date BETWEEN $2 AND $3
+    ORDER BY record_at DESC LIMIT $4`,
   // The window's end is new when the row is; a window that is over starts again at one.
   hit: `INSERT INTO counters (key, count, window_ends_at) VALUES ($1, 1, ${databaseNow} + $2::bigint)
     ON CONFLICT (key) DO UPDATE SET
@@ -165,6 +192,8 @@ const recordValues = (record: RecordWrite) => [
   record.note,
   record.images,
   record.now,
+  searchColumnValues(record).searchName,
+  searchColumnValues(record).searchNote,
 ]
 
 /** SQLSTATEs after which the whole transaction may simply run again. */
@@ -244,7 +273,9 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)')
       const { rows } = await client.query<{ version: number }>('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations')
       for (let version = rows[0].version; version < migrations.length; version += 1) {
-        await client.query(migrations[version])
+        const migration = migrations[version]
+        if (typeof migration === 'string') await client.query(migration)
+        else await migration(client)
         await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version + 1, new Date().toISOString()])
       }
       await client.query('COMMIT')
@@ -421,6 +452,19 @@ export async function createPostgresStorage(url: string, options: PostgresOption
     async recordVersions(userId, ids) {
       const { rows } = await run<{ id: string; updated_at: string }>(pool, 'versions', [userId, ids])
       return new Map(rows.map((row) => [row.id, row.updated_at]))
+    },
+    async searchRecords(userId, { text, before, limit }) {
+      const pattern = likePattern(text)
+      const { rows } = !before
+        ? await run<RecordRow>(pool, 'searchFirst', [userId, pattern, limit])
+        : before.id === undefined
+          ? await run<RecordRow>(pool, 'searchBeforeTime', [userId, pattern, limit, before.recordAt])
+          : await run<RecordRow>(pool, 'searchBeforeMeal', [userId, pattern, limit, before.recordAt, before.id])
+      return rows.map(rowToRecord)
+    },
+    async recentMeals(userId, from, to, limit) {
+      const { rows } = await run<RecentMealRow>(pool, 'recent', [userId, from, to, limit])
+      return rows.map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
     },
     async restoreRecord(record: RestoredRecordWrite, limits) {
       return transaction(async (client): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal> => {

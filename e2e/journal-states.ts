@@ -212,16 +212,6 @@ export const journalStates: JournalState[] = [
       await settle(page)
     },
   },
-  {
-    name: 'search with results',
-    async reach(page, _journal, origin) {
-      await diary(page, origin)
-      await page.getByRole('link', { name: '搜索餐食' }).click()
-      await page.getByRole('searchbox').fill('面')
-      await page.getByRole('searchbox').press('Enter')
-      await page.locator('.search__meal').first().waitFor()
-    },
-  },
   { name: 'meal actions', reach: (page, _journal, origin) => cardDialog(page, origin) },
   { name: 'meal note', reach: (page, _journal, origin) => cardDialog(page, origin, '写点感受', '留一点这一餐的心情') },
   { name: 'meal delete', reach: (page, _journal, origin) => cardDialog(page, origin, '删除这一餐', '移走这一餐？') },
@@ -259,6 +249,16 @@ export const journalStates: JournalState[] = [
       await page.click('[aria-label="编辑手账"]')
       await openDialog(page, '让手账更像你').waitFor()
       await settle(page)
+    },
+  },
+  {
+    name: 'search with results',
+    async reach(page, _journal, origin) {
+      await diary(page, origin)
+      await page.getByRole('link', { name: '搜索餐食' }).click()
+      await page.getByRole('searchbox').fill('面')
+      await page.getByRole('searchbox').press('Enter')
+      await page.locator('.search__meal').first().waitFor()
     },
   },
 ]

@@ -118,6 +118,7 @@ export async function benchBackup(meals = 2000): Promise<void> {
   console.log(`baseline: whole journal read and zipped in memory  | ${seconds(result.baselineExportMs).padStart(6)} | ${mb(peak('baseline-export'))}`)
   console.log(`baseline: whole file read and unzipped in memory   | ${seconds(result.baselineRestoreMs).padStart(6)} | ${mb(peak('baseline-restore'))}`)
   console.log(`memory ratio (ours / baseline): export ${ratio(peak('export'), peak('baseline-export'))}, restore ${ratio(peak('restore'), peak('baseline-restore'))}`)
+}
 
 export async function benchLocalSearch(sizes: number[]): Promise<void> {
   console.log('\nOn-device search vs a full scan: time to the first 50 results (headless Chromium, ~128 KB of photo per meal)')

@@ -58,8 +58,7 @@ describe.each(engines)('searching the meals on the server on %s', (engine) => {
     server = await startTestServer({}, {}, { engine })
     journal = await seedRecords(server.settings, 'alice', mealJournal(2000))
     // Another user with the same kind of meals: none of them may show up for alice.
-    const bob = sourceFor(server, 'bob')
-    for (const input of mealJournal(40)) await bob.createRecord(input)
+    await seedRecords(server.settings, 'bob', mealJournal(40))
   }, 120000)
   afterAll(() => server.close())
 
@@ -100,8 +99,8 @@ describe.each(engines)('searching the meals on the server on %s', (engine) => {
 
   it('pages through meals saved for the same minute by their ids', async () => {
     const dave = sourceFor(server, 'dave')
-    const ids: string[] = []
-    for (let n = 0; n < 55; n += 1) ids.push((await dave.createRecord({ recordAt: '2026-06-10T08:00:00+08:00', foodName: '燕麦粥', calories: 300 })).id)
+    const sameMinute = Array.from({ length: 55 }, () => ({ recordAt: '2026-06-10T08:00:00+08:00', foodName: '燕麦粥', calories: 300 }))
+    const ids = (await seedRecords(server.settings, 'dave', sameMinute)).map((record) => record.id)
     const pages = await allPages(dave, '燕麦')
     expect(pages.map((page) => page.items.length)).toEqual([50, 5])
     expect(pages.flatMap((page) => page.items.map((item) => item.id))).toEqual(ids.sort().reverse())

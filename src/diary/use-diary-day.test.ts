@@ -22,6 +22,8 @@ const memorySource = (): RecordSource => ({
   },
   deleteRecord: async () => {},
   uploadImage: async () => Promise.reject(new Error('not used')),
+  searchRecords: async () => Promise.reject(new Error('not used')),
+  fetchRecentMeals: async () => [],
 })
 let source: RecordSource
 

@@ -1,7 +1,7 @@
 import { reactive, shallowRef } from 'vue'
 import { checkSearchQuery, normaliseSearchText, type SearchPage } from '../app/meal-search'
 import { formatDateKey, type DateKey, type MealRecord } from '../app/record-model'
-import { errorMessage } from '../app/record-source'
+import { errorMessage } from '../app/error-message'
 
 export const searchFailedMessage = '搜索失败，请稍后重试'
 

@@ -1,7 +1,55 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import globals from 'globals'
+
+// The app's folders are layers, lowest first; a file may import its own folder and the layers below
+// it, never one above. The pages (and the features they show) sit on top; `main.ts` and `pages.ts`
+// compose the app and may use everything. Tests may also use `test-support`, and nothing else may; a page's
+// tests mount it (with the app's own route table), and the server's tests drive the app's own cloud client
+// against the real server.
+const layers = [
+  { folders: ['platform'], below: [] },
+  { folders: ['app'], below: ['platform'] },
+  { folders: ['sources', 'update'], below: ['app', 'platform'] },
+  { folders: ['shell'], below: ['app', 'platform', 'sources', 'update'] },
+  {
+    folders: ['diary', 'history', 'profile', 'weight', 'backup', 'search'],
+    below: ['app', 'platform', 'sources', 'update', 'shell', 'diary', 'history', 'profile', 'weight', 'backup', 'search'],
+  },
+  { folders: ['test-support'], below: ['app', 'platform'] },
+]
+const pageFolders = layers[4].folders
+
+function layerZones({ tests }) {
+  const zones = layers.flatMap(({ folders, below }) =>
+    folders.map((folder) => ({
+      target: `./src/${folder}`,
+      from: './src',
+      except: [
+        ...new Set([folder, ...below, ...(tests ? ['test-support'] : []), ...(tests && pageFolders.includes(folder) ? ['pages.ts'] : [])]),
+      ].map((allowed) => `./${allowed}`),
+      message: `src/${folder} builds only on ${below.length ? below.join(', ') : 'nothing else in src'}${tests ? ' (and test-support)' : ''}.`,
+    })),
+  )
+  if (tests) return zones
+  // Nothing imports a page but the route table: pages come and go with their route. (A page's own tests mount it.)
+  zones.push({
+    target: pageFolders.map((folder) => `./src/${folder}`),
+    from: pageFolders.map((folder) => `./src/${folder}/*Page.vue`),
+    message: 'A page is reached through its route (src/pages.ts), never imported.',
+  })
+  zones.push({ target: './src', from: './src/test-support', message: 'test-support serves the tests only.' })
+  // The server shares the meal model, the backup format and the update manifest with the app, nothing else.
+  zones.push({
+    target: './server',
+    from: './src',
+    except: ['./app', './backup', './update'],
+    message: 'The server may share only src/app, src/backup and src/update.',
+  })
+  return zones
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'android/**', 'coverage/**', '.shots/**'] },
@@ -23,6 +71,17 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: false }) }] },
+  },
+  {
+    // Test files, and the case tables that unit and browser tests share.
+    files: ['src/**/*.test.ts', 'src/**/*.cases.ts', 'server/**/*.test.ts', 'server/**/*.cases.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: true }) }] },
   },
   {
     // Tests define small host components next to the one under test.

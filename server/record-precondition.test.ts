@@ -100,7 +100,7 @@ describe('background recognition in cloud mode', () => {
     setRecordSources({ cloud: () => source, estimate: async () => ({ calories: 480, items: [{ name: '饺子', calories: 480 }] }) })
     const store = useRecordStore()
     const created = await source.createRecord(photoMeal)
-    store.selectedDate = '2026-06-10'
+    store.selectDate('2026-06-10')
 
     const recognition = store.recognizeRecord(created)
     await reReadArrived

@@ -2,21 +2,26 @@
 import 'vant/es/style/base.css'
 import './app/theme.css'
 import App from './app/App.vue'
+import { provideRecordSources } from './app/record-store'
 import { startApp } from './app/start'
+import { routes } from './pages'
+import { recordSources } from './sources'
 import { phoneBridge } from './platform/bridge'
 import { browserLifecycle, capacitorLifecycle } from './platform/lifecycle'
 import { registerAppWorker } from './app/app-update'
 
+provideRecordSources(recordSources)
 const bridge = phoneBridge()
 const { settled } = startApp({
   root: App,
+  routes,
   mountTarget: document.getElementById('app') as HTMLElement,
   bridge,
   lifecycle: bridge.isNativePlatform() ? capacitorLifecycle : browserLifecycle,
   startLiveUpdate: async () => {
     // The updater only exists inside the Android app; a plain page never downloads its code.
     if (bridge.platform() !== 'android') return
-    const { startLiveUpdate } = await import('./update/live-update')
+    const { startLiveUpdate } = await import('./update/start-live-update')
     await startLiveUpdate()
   },
 })

@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { closeOnBack, createBackHandlerStack } from './back-handlers'
-import { handleBackPress } from './android-back'
-import { tabPathFor } from './routes'
 
 describe('back-handler stack', () => {
   it('is empty at first and runs the newest handler, leaving it in place', () => {
@@ -18,32 +16,20 @@ describe('back-handler stack', () => {
     expect(older).not.toHaveBeenCalled()
   })
 
-  it('a remover called twice takes out only its own registration', () => {
+  // One rule: each remover takes out its own registration once, whatever else stands, the same handler included.
+  it.each([
+    ['a remover called twice takes out only its own registration', ['handler', 'other', 'handler'], [0, 0], 2, { handler: 1, other: 0 }],
+    ['the later of two removers leaves the other registration of the same handler', ['handler', 'handler'], [1], 1, { handler: 1, other: 0 }],
+    ['removing the newest lets the one below it answer', ['handler', 'other', 'handler'], [0, 2], 1, { handler: 0, other: 1 }],
+  ] as const)('%s', (_case, registered, removals, standing, runs) => {
     const stack = createBackHandlerStack()
-    const handler = vi.fn()
-    const other = vi.fn()
-    const removeFirst = stack.registerBackHandler(handler)
-    stack.registerBackHandler(other)
-    const removeSecond = stack.registerBackHandler(handler)
-    removeFirst()
-    removeFirst()
-    expect(stack.size()).toBe(2)
-    stack.runBackHandler()
-    expect(handler).toHaveBeenCalledTimes(1)
-    removeSecond()
-    stack.runBackHandler()
-    expect(other).toHaveBeenCalledTimes(1)
-    expect(stack.size()).toBe(1)
-  })
-
-  it('lets the same handler stand twice', () => {
-    const stack = createBackHandlerStack()
-    const handler = vi.fn()
-    stack.registerBackHandler(handler)
-    const remove = stack.registerBackHandler(handler)
-    remove()
+    const handlers = { handler: vi.fn(), other: vi.fn() }
+    const removers = registered.map((name) => stack.registerBackHandler(handlers[name]))
+    for (const index of removals) removers[index]()
+    expect(stack.size()).toBe(standing)
     expect(stack.runBackHandler()).toBe(true)
-    expect(handler).toHaveBeenCalledTimes(1)
+    expect(handlers.handler).toHaveBeenCalledTimes(runs.handler)
+    expect(handlers.other).toHaveBeenCalledTimes(runs.other)
   })
 })
 
@@ -70,60 +56,23 @@ describe('closeOnBack', () => {
     scope.stop()
   })
 
-  it('registers at once when already open and leaves when the owner goes away', async () => {
+  it('registers at once when already open, leaves on closing, comes back once on opening again, and leaves with its owner', async () => {
     const stack = createBackHandlerStack()
     const open = ref(true)
+    const closes = vi.fn()
     const scope = effectScope()
-    scope.run(() => closeOnBack(() => open.value, () => {}, stack))
+    scope.run(() => closeOnBack(() => open.value, closes, stack))
     expect(stack.size()).toBe(1)
+    open.value = false
+    await nextTick()
+    expect(stack.size()).toBe(0)
+    expect(stack.runBackHandler()).toBe(false)
     open.value = true
     await nextTick()
     expect(stack.size()).toBe(1)
+    expect(stack.runBackHandler()).toBe(true)
+    expect(closes).toHaveBeenCalledTimes(1)
     scope.stop()
     expect(stack.size()).toBe(0)
-  })
-})
-
-describe('Android back press', () => {
-  function press(canGoBack: boolean, currentPath: string, overlayOpen = false) {
-    const goBack = vi.fn()
-    const minimize = vi.fn()
-    const outcome = handleBackPress({
-      canGoBack,
-      currentPath,
-      runBackHandler: () => overlayOpen,
-      goBack,
-      minimize,
-    })
-    return { outcome, goBack, minimize }
-  }
-
-  it.each([
-    { canGoBack: true, path: '/history', overlay: true, expected: 'handled' },
-    { canGoBack: true, path: '/', overlay: false, expected: 'minimize' },
-    { canGoBack: false, path: '/history', overlay: false, expected: 'minimize' },
-    { canGoBack: true, path: '/history', overlay: false, expected: 'back' },
-    { canGoBack: true, path: '/edit/new', overlay: false, expected: 'back' },
-  ])('on $path, history $canGoBack, overlay $overlay: $expected', async ({ canGoBack, path, overlay, expected }) => {
-    const { outcome, goBack, minimize } = press(canGoBack, path, overlay)
-    expect(await outcome).toBe(expected)
-    expect(goBack).toHaveBeenCalledTimes(expected === 'back' ? 1 : 0)
-    expect(minimize).toHaveBeenCalledTimes(expected === 'minimize' ? 1 : 0)
-  })
-})
-
-describe('tabPathFor', () => {
-  it.each([
-    ['/', '/'],
-    ['/foods', '/'],
-    ['/search', '/'],
-    ['/history', '/history'],
-    ['/edit/new', '/history'],
-    ['/edit/rec_1', '/history'],
-    ['/edit', '/edit'],
-    ['/weight', '/profile'],
-    ['/profile', '/profile'],
-  ])('%s lights %s', (path, tab) => {
-    expect(tabPathFor(path)).toBe(tab)
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createPageLoadRecovery, entryScriptOf, isPageLoadFailure, type PageLoadDependencies } from './page-load'
+import { queuedWorkDone } from '../test-support/frames'
 
 describe('isPageLoadFailure', () => {
   it.each([
@@ -53,19 +54,18 @@ function setUp(newBuild: boolean) {
   return { router, recovery, reloads, heal: () => (fails = false) }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('createPageLoadRecovery', () => {
   it('reloads into a new build once, then shows the notice instead of reloading again', async () => {
     const { router, recovery, reloads } = setUp(true)
     await router.push('/')
     await router.push('/history').catch(() => undefined)
-    await settle()
+    await queuedWorkDone()
     expect(reloads).toEqual(['/history'])
     expect(recovery.failedPath.value).toBeNull()
 
     await router.push('/history').catch(() => undefined)
-    await settle()
+    await queuedWorkDone()
     expect(reloads).toEqual(['/history'])
     expect(recovery.failedPath.value).toBe('/history')
   })
@@ -74,14 +74,14 @@ describe('createPageLoadRecovery', () => {
     const { router, recovery, reloads, heal } = setUp(false)
     await router.push('/')
     await router.push('/history').catch(() => undefined)
-    await settle()
+    await queuedWorkDone()
     expect(reloads).toEqual([])
     expect(recovery.failedPath.value).toBe('/history')
     expect(router.currentRoute.value.path).toBe('/')
 
     // Still failing: the notice comes back.
     await recovery.retry()
-    await settle()
+    await queuedWorkDone()
     expect(recovery.failedPath.value).toBe('/history')
 
     heal()

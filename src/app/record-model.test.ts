@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   currentSlotTime,
   emptyDay,
@@ -17,22 +17,7 @@ import {
   validateQuickRecord,
   waitsForRecognition,
 } from './record-model'
-
-const originalZone = process.env.TZ
-
-// Node re-reads TZ whenever it is assigned, so one file can run the calendar rules in several zones.
-function inZone(zone: string, body: () => void): void {
-  process.env.TZ = zone
-  try {
-    body()
-  } finally {
-    process.env.TZ = originalZone
-  }
-}
-
-afterAll(() => {
-  process.env.TZ = originalZone
-})
+import { inZone } from '../test-support/time-zone'
 
 const zones = [
   { zone: 'Asia/Shanghai', suffix: '+08:00' },

@@ -42,4 +42,10 @@ export interface RecentMeal {
   recordAt: string
 }
 
+/** What the calorie estimate is asked with: the stored photo's URL and its media type. */
+export interface EstimateRequest {
+  imageUrl: string
+  fileType: string
+}
+
 export type StorageMode = 'cloud' | 'local'

@@ -5,23 +5,8 @@ import type { RecordSource } from './record-source'
 import { editedDuringRecognitionMessage, setRecordSources, switchDuringRecognitionMessage, useRecordStore } from './record-store'
 import { createMemoryKeyValueStore, setKeyValueStore, browserKeyValueStore, storageFullMessage } from '../platform/kv-store'
 import { storageModeKey } from './storage-mode'
-import { createRecordEntryFlow } from '../shell/record-entry-flow'
+import { deferred } from '../test-support/deferred'
 
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(reason: unknown): void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (reason: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 const day = (date: string, items: MealRecord[] = []): DailyRecords => ({
   date,
@@ -133,7 +118,7 @@ describe('changes', () => {
     const { source } = memorySource()
     setRecordSources({ local: () => source })
     const store = useRecordStore()
-    store.selectedDate = '2026-06-10'
+    store.selectDate('2026-06-10')
     const pending = store.createRecord({ recordAt: '2026-06-08T19:00:00+08:00', foodName: '饺子', calories: 480 })
     expect(store.saving).toBe(true)
     const created = await pending
@@ -147,7 +132,7 @@ describe('changes', () => {
     const { source } = memorySource()
     setRecordSources({ local: () => source })
     const store = useRecordStore()
-    store.selectedDate = '2026-06-10'
+    store.selectDate('2026-06-10')
     await expect(store.updateRecord('missing', { recordAt: '2026-06-01T08:00:00+08:00', foodName: 'x', calories: 1 })).rejects.toThrow('record not found')
     expect(store.saving).toBe(false)
     expect(store.recordRevision).toBe(0)
@@ -230,19 +215,6 @@ describe('the morning after', () => {
     expect(source.fetchRecords).toHaveBeenCalledTimes(loads)
     // Once moved on, the same morning changes nothing more.
     expect(store.followToday()).toBe(false)
-  })
-
-  it('files a meal saved after midnight from a stale "today" under the new today', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2026, 5, 10, 23, 50))
-    const { source } = memorySource()
-    setRecordSources({ local: () => source })
-    const store = useRecordStore()
-    expect(store.selectedDate).toBe('2026-06-10')
-    vi.setSystemTime(new Date(2026, 5, 11, 7, 45))
-    const flow = createRecordEntryFlow(store, () => {})
-    flow.open()
-    expect(flow.selectedDate).toBe('2026-06-11')
   })
 })
 

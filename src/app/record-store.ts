@@ -14,8 +14,9 @@ import {
 import type { SearchPage } from './meal-search'
 import {
   editedDuringRecognitionMessage,
-  type RecentMeal,
   RecordChangedError,
+  type EstimateRequest,
+  type RecentMeal,
   type RecordSource,
   type StorageMode,
 } from './record-source'
@@ -23,9 +24,6 @@ import { errorMessage } from './error-message'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { keepDeviceStorage } from '../platform/device-storage'
 import { renameAfterRecognition } from './meal-naming'
-import { localSource } from '../sources/local-service'
-import type { EstimateRequest } from '../sources/cloud-record-source'
-import { cloudService } from '../sources/cloud-service'
 
 export type RecognitionEntry = { status: 'running' } | { status: 'error'; error: string }
 
@@ -35,23 +33,31 @@ export { editedDuringRecognitionMessage }
 /** Re-reads after a write that lost a race with another write, before giving up. */
 const recognitionWriteAttempts = 3
 
-interface SourceRegistry {
+/** The back-ends of the record state: one per storage mode, and the estimate, which only the server offers. */
+export interface RecordSources {
   cloud: () => RecordSource
   local: () => RecordSource
   estimate: (request: EstimateRequest) => Promise<CalorieEstimate>
 }
 
-const defaultRegistry: SourceRegistry = {
-  cloud: () => cloudService,
-  local: () => localSource,
-  estimate: (request) => cloudService.estimateCaloriesByImage(request),
+const notSetUp = (): never => {
+  throw new Error('the record sources were never handed to the record state')
+}
+let provided: RecordSources = { cloud: notSetUp, local: notSetUp, estimate: notSetUp }
+let registry: RecordSources = provided
+
+/**
+ * Hands the record state its back-ends. Done once where the app is composed (main.ts), so that
+ * this folder never reaches up into the sources that build on it.
+ */
+export function provideRecordSources(sources: RecordSources): void {
+  provided = sources
+  registry = sources
 }
 
-let registry: SourceRegistry = defaultRegistry
-
-/** Replaces the back-ends; tests use it. Pass nothing to restore the real ones. */
-export function setRecordSources(overrides?: Partial<SourceRegistry>): void {
-  registry = { ...defaultRegistry, ...overrides }
+/** Replaces some of the back-ends; tests use it. Pass nothing to go back to the provided ones. */
+export function setRecordSources(overrides?: Partial<RecordSources>): void {
+  registry = { ...provided, ...overrides }
 }
 
 export function recordSourceFor(mode: StorageMode): RecordSource {
@@ -68,8 +74,8 @@ export const useRecordStore = defineStore('record', () => {
   const recordRevision = ref(0)
   /** Records whose background recognition runs or failed. */
   const recognition = ref<Record<string, RecognitionEntry>>({})
-  /** Number of day loads started; only the newest may publish. */
-  const requestVersion = ref(0)
+  // Number of day loads started; only the newest may publish. Not part of the state's face.
+  let requestVersion = 0
   /** The day the screens show. */
   const selectedDate = ref<DateKey>(formatDateKey(currentSlotTime()))
   const storageMode = ref<StorageMode>(loadStorageMode())
@@ -90,24 +96,24 @@ export const useRecordStore = defineStore('record', () => {
   )
 
   async function fetchDailyRecords(date?: DateKey): Promise<void> {
-    requestVersion.value += 1
-    const version = requestVersion.value
+    requestVersion += 1
+    const version = requestVersion
     const day = date ?? selectedDate.value
     loading.value = true
     error.value = null
     try {
       const result = await currentRecordSource().fetchRecords(day)
-      if (version === requestVersion.value) {
+      if (version === requestVersion) {
         dailyData.value = result
         loadedDate.value = day
       }
     } catch (failure) {
-      if (version !== requestVersion.value) return
+      if (version !== requestVersion) return
       error.value = errorMessage(failure, '加载记录失败')
       dailyData.value = emptyDay(day)
       loadedDate.value = day
     } finally {
-      if (version === requestVersion.value) loading.value = false
+      if (version === requestVersion) loading.value = false
     }
   }
 
@@ -119,6 +125,11 @@ export const useRecordStore = defineStore('record', () => {
   async function setSelectedDate(date: DateKey): Promise<void> {
     select(date)
     await fetchDailyRecords(date)
+  }
+
+  /** Chooses the day the screens show without loading it: the history reads its days itself. */
+  function selectDate(date: DateKey): void {
+    select(date)
   }
 
   /**
@@ -258,7 +269,6 @@ export const useRecordStore = defineStore('record', () => {
   return {
     recordRevision,
     recognition,
-    requestVersion,
     selectedDate,
     storageMode,
     loading,
@@ -270,6 +280,7 @@ export const useRecordStore = defineStore('record', () => {
     recognitionRunning,
     fetchDailyRecords,
     setSelectedDate,
+    selectDate,
     followToday,
     setStorageMode,
     createRecord,

@@ -1,21 +1,8 @@
-import type { RouteRecordRaw } from 'vue-router'
-import RecordPage from '../diary/RecordPage.vue'
-
 export const recordRouteName = 'record'
 export const recordEditRouteName = 'record-edit'
 export const recordSearchRouteName = 'record-search'
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/', name: recordRouteName, component: RecordPage },
-  { path: '/history', component: () => import('../history/HistoryPage.vue') },
-  { path: '/profile', component: () => import('../profile/ProfilePage.vue') },
-  { path: '/weight', component: () => import('../weight/WeightManagePage.vue') },
-  { path: '/edit/:id', name: recordEditRouteName, component: () => import('../diary/RecordEditPage.vue') },
-  { path: '/search', name: recordSearchRouteName, component: () => import('../search/SearchPage.vue') },
-  // "/foods" only exists for the tab rule; it shows the diary.
-  { path: '/foods', redirect: '/' },
-  { path: '/:unknown(.*)*', redirect: '/' },
-]
+// The table of which page each path shows is in ../pages.ts, where the app is composed: nothing here imports a page.
 
 /** The tab path to light for the current path. "/profile" has no tab, so nothing lights there. */
 export function tabPathFor(path: string): string {

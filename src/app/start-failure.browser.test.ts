@@ -22,6 +22,7 @@ it('skips the live-update start when a view fails while the first screen is draw
   const startLiveUpdate = vi.fn(async () => {})
   const { settled } = startApp({
     root: Broken,
+    routes: [{ path: '/', component: { render: () => null } }],
     mountTarget: target,
     bridge: createFakeBridge('android', true),
     lifecycle: createFakeLifecycle(),

@@ -1,7 +1,6 @@
-import { createApp, nextTick, type Component } from 'vue'
+import { createApp, nextTick, type App, type Component } from 'vue'
 import { createPinia } from 'pinia'
-import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
-import { routes } from './routes'
+import { createRouter, createWebHistory, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import { runBackHandler } from './back-handlers'
 import { handleBackPress } from './android-back'
 import type { PhoneBridge } from '../platform/bridge'
@@ -22,6 +21,8 @@ function flagFailure(failure: unknown): void {
 
 export interface StartOptions {
   root: Component
+  /** Which page each path shows. */
+  routes: RouteRecordRaw[]
   mountTarget: HTMLElement
   bridge: PhoneBridge
   lifecycle: AppLifecycle
@@ -31,6 +32,8 @@ export interface StartOptions {
 }
 
 export interface StartResult {
+  /** The application, mounted once the first screen is up. */
+  app: App
   router: Router
   /** Resolves once the first screen is up; tells whether the live-update start ran. */
   settled: Promise<boolean>
@@ -45,7 +48,7 @@ export function startApp(options: StartOptions): StartResult {
   window.addEventListener('error', (event) => flagFailure(event.error ?? event.message))
   window.addEventListener('unhandledrejection', (event) => flagFailure(event.reason))
 
-  const router = createRouter({ history: options.history ?? createWebHistory(), routes })
+  const router = createRouter({ history: options.history ?? createWebHistory(), routes: options.routes })
   app.use(createPinia())
   app.use(router)
 
@@ -90,5 +93,5 @@ export function startApp(options: StartOptions): StartResult {
     }
   })()
 
-  return { router, settled }
+  return { app, router, settled }
 }

@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { setRecordSources } from '../app/record-store'
 import { emptyDay, type MealRecord, type RecordImage, type RecordInput } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
-import { routes } from '../app/routes'
+import { routes } from '../pages'
 import { editDraftKey } from './edit-form'
 import { frame, until } from '../test-support/frames'
 

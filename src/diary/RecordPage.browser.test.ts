@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { setRecordSources, useRecordStore } from '../app/record-store'
 import { formatDateKey, type CalorieEstimate, type MealRecord, type RecordInput } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
-import { routes } from '../app/routes'
+import { routes } from '../pages'
 import { settle, until } from '../test-support/frames'
 
 const today = formatDateKey(new Date())

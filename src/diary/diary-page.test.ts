@@ -3,6 +3,7 @@ import type { MealRecord } from '../app/record-model'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { calorieGoalKey, dayLabel, mealGroups, overviewFigures, readCalorieReference, saveCalorieReference } from './diary-page'
 import { checkQuickEdit, fillQuickForm } from './record-card'
+import { inZone } from '../test-support/time-zone'
 
 const meal = (id: string, clock: string, extra: Partial<MealRecord> = {}): MealRecord => ({
   id,
@@ -19,17 +20,18 @@ const meal = (id: string, clock: string, extra: Partial<MealRecord> = {}): MealR
 
 describe('the diary day', () => {
   it('groups 07:30, 12:10, 15:30, 18:40 and 22:05 by period in order of first appearance', () => {
-    process.env.TZ = 'Asia/Shanghai'
-    // The day arrives latest first, as the sources give it.
-    const day = [meal('d', '22:05'), meal('c', '18:40'), meal('s', '15:30'), meal('l', '12:10'), meal('b', '07:30')]
-    expect(mealGroups(day).map((group) => [group.label, group.items.map((item) => item.id)])).toEqual([
-      ['早餐', ['b']],
-      ['午餐', ['l']],
-      ['加餐', ['s', 'd']],
-      ['晚餐', ['c']],
-    ])
-    const same = [meal('x', '12:00'), meal('y', '12:00')]
-    expect(mealGroups(same)[0].items.map((item) => item.id)).toEqual(['x', 'y'])
+    inZone('Asia/Shanghai', () => {
+      // The day arrives latest first, as the sources give it.
+      const day = [meal('d', '22:05'), meal('c', '18:40'), meal('s', '15:30'), meal('l', '12:10'), meal('b', '07:30')]
+      expect(mealGroups(day).map((group) => [group.label, group.items.map((item) => item.id)])).toEqual([
+        ['早餐', ['b']],
+        ['午餐', ['l']],
+        ['加餐', ['s', 'd']],
+        ['晚餐', ['c']],
+      ])
+      const same = [meal('x', '12:00'), meal('y', '12:00')]
+      expect(mealGroups(same)[0].items.map((item) => item.id)).toEqual(['x', 'y'])
+    })
   })
 
   it.each([
@@ -75,10 +77,11 @@ describe('the diary day', () => {
 
 describe('the meal card rules', () => {
   it('fills the quick form and keeps the day, taking the hour and minute with seconds 00', () => {
-    process.env.TZ = 'Asia/Shanghai'
-    const record = meal('a', '12:10', { recordAt: '2026-06-08T12:10:42+08:00', calories: 0 })
-    expect(fillQuickForm(record)).toEqual({ time: '12:10', foodName: 'a', calories: '' })
-    expect(checkQuickEdit({ time: '18:45', foodName: ' 面 ', calories: '' }, record)).toEqual({ recordAt: '2026-06-08T18:45:00+08:00', foodName: '面', calories: 0 })
+    inZone('Asia/Shanghai', () => {
+      const record = meal('a', '12:10', { recordAt: '2026-06-08T12:10:42+08:00', calories: 0 })
+      expect(fillQuickForm(record)).toEqual({ time: '12:10', foodName: 'a', calories: '' })
+      expect(checkQuickEdit({ time: '18:45', foodName: ' 面 ', calories: '' }, record)).toEqual({ recordAt: '2026-06-08T18:45:00+08:00', foodName: '面', calories: 0 })
+    })
   })
 
   it.each([

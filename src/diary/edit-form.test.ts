@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { addPhotos, applyDraft, editDraftKey, editInput, emptyEditForm, startingTime, withTime, writeDraft, type EditForm } from './edit-form'
 import type { RecordImage } from '../app/record-model'
+import { inZone } from '../test-support/time-zone'
 
 const form = (overrides: Partial<EditForm> = {}): EditForm => ({ ...emptyEditForm(), date: '2026-06-08', hour: '12', minute: '30', foodName: '面', calories: 300, ...overrides })
 
@@ -61,12 +62,13 @@ describe('the edit form', () => {
   })
 
   it('saves amount 0 as null and blanks-only unit and note as empty text', () => {
-    process.env.TZ = 'Asia/Shanghai'
-    const checked = editInput(form({ amount: 0, unit: '  ', note: '  ', calories: 0 }))
-    expect(checked).toEqual({
-      input: { recordAt: '2026-06-08T12:30:00+08:00', foodName: '面', amount: null, unit: '', calories: 0, note: '', images: [] },
+    inZone('Asia/Shanghai', () => {
+      const checked = editInput(form({ amount: 0, unit: '  ', note: '  ', calories: 0 }))
+      expect(checked).toEqual({
+        input: { recordAt: '2026-06-08T12:30:00+08:00', foodName: '面', amount: null, unit: '', calories: 0, note: '', images: [] },
+      })
+      expect(editInput(form({ amount: 1.5, unit: '', note: '' }))).toMatchObject({ input: { amount: 1.5, unit: null, note: null } })
     })
-    expect(editInput(form({ amount: 1.5, unit: '', note: '' }))).toMatchObject({ input: { amount: 1.5, unit: null, note: null } })
   })
 })
 

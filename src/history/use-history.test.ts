@@ -3,6 +3,7 @@ import { effectScope, nextTick, ref } from 'vue'
 import { emptyDay, type DailyRecords } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
 import { useHistory } from './use-history'
+import { queuedWorkDone } from '../test-support/frames'
 
 function deferredSource() {
   const pending = new Map<string, { resolve(value: DailyRecords): void; reject(failure: unknown): void }[]>()
@@ -15,7 +16,6 @@ function deferredSource() {
   return { source, pending }
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 describe('useHistory', () => {
   it('shows each day as its read arrives, with the failure message on a failed day', async () => {
@@ -27,7 +27,7 @@ describe('useHistory', () => {
     pending.get('2026-06-14')![0].resolve({ ...emptyDay('2026-06-14'), totalCalories: 500, totalCount: 1 })
     pending.get('2026-06-13')![0].reject(new Error('网络连接失败'))
     pending.get('2026-06-12')![0].reject({})
-    await flush()
+    await queuedWorkDone()
     expect(history.selectedDay.value).toMatchObject({ status: 'ready', data: { totalCalories: 500 } })
     expect(history.days.value.slice(4).map((day) => day.status)).toEqual(['error', 'error', 'ready'])
     expect(history.days.value[5]).toMatchObject({ error: '网络连接失败' })
@@ -47,7 +47,7 @@ describe('useHistory', () => {
     const [first, second] = pending.get('2026-06-14')!
     second.resolve({ ...emptyDay('2026-06-14'), totalCalories: 2, totalCount: 1 })
     first.resolve({ ...emptyDay('2026-06-14'), totalCalories: 1, totalCount: 1 })
-    await flush()
+    await queuedWorkDone()
     expect(history.selectedDay.value).toMatchObject({ data: { totalCalories: 2 } })
 
     day.value = '2026-06-20'
@@ -55,7 +55,7 @@ describe('useHistory', () => {
     expect(history.days.value.at(-1)).toMatchObject({ date: '2026-06-20', status: 'loading' })
     scope.stop()
     pending.get('2026-06-20')![0].resolve(emptyDay('2026-06-20'))
-    await flush()
+    await queuedWorkDone()
     expect(history.days.value.at(-1)).toMatchObject({ status: 'loading' })
   })
 

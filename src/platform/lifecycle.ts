@@ -51,6 +51,8 @@ export const browserLifecycle: AppLifecycle = {
 export interface FakeLifecycle extends AppLifecycle {
   pressBack(canGoBack: boolean): void
   becomeActive(): void
+  /** How many listeners wait for the app to become active. */
+  activeListenerCount(): number
   minimizeCount: number
 }
 
@@ -76,6 +78,7 @@ export function createFakeLifecycle(): FakeLifecycle {
     becomeActive() {
       for (const listener of activeListeners) listener()
     },
+    activeListenerCount: () => activeListeners.size,
   }
   return fake
 }

@@ -1,7 +1,12 @@
 import { CapacitorUpdater } from '@capgo/capacitor-updater'
-import type { StoredBundle } from '../update/update-scheduler'
-
 export type Unsubscribe = () => void
+
+/** A web bundle the phone keeps, as the live-update service reports it. */
+export interface StoredBundle {
+  id: string
+  version: string
+  status: string
+}
 
 /** The phone's live-update service, reduced to what the update check uses. */
 export interface LiveUpdateService {

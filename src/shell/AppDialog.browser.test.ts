@@ -1,16 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import AppDialog from './AppDialog.vue'
 import { backHandlerCount, runBackHandler } from '../app/back-handlers'
+import { settle } from '../test-support/frames'
 
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-const settle = async () => {
-  await nextTick()
-  await nextTick()
-  await frame()
-}
 
 let wrapper: VueWrapper | undefined
 

@@ -13,6 +13,7 @@ import {
   noRearCameraMessage,
   type AcquisitionPlatform,
 } from './photo-acquisition'
+import { queuedWorkDone } from '../test-support/frames'
 
 const named = (name: string, message = name) => Object.assign(new Error(message), { name })
 
@@ -49,7 +50,6 @@ function setup(options: { native?: boolean; media?: MediaStreams | null; camera?
   return { acquisition, reactions, media, camera, video, canvas, granted, drawImage }
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function setVisibility(state: 'hidden' | 'visible') {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
@@ -75,7 +75,7 @@ describe('PhotoAcquisition', () => {
     acquisition.capturePhoto()
     acquisition.capturePhoto()
     expect(acquisition.capturing).toBe(true)
-    await flush()
+    await queuedWorkDone()
     expect(canvas).toMatchObject({ width: 2048, height: 1536 })
     expect(canvas.toBlob).toHaveBeenCalledTimes(1)
     expect(canvas.toBlob).toHaveBeenCalledWith(expect.any(Function), 'image/jpeg', 0.9)
@@ -129,7 +129,7 @@ describe('PhotoAcquisition', () => {
     let grant!: (stream: MediaStream) => void
     const { acquisition, reactions } = setup({ media: { getUserMedia: () => new Promise((resolve) => (grant = resolve)) } })
     const opening = acquisition.open('camera')
-    await flush()
+    await queuedWorkDone()
     acquisition.cancel()
     expect(reactions.cancel).toHaveBeenCalledTimes(1)
     grant(late.stream)
@@ -164,7 +164,7 @@ describe('PhotoAcquisition', () => {
     const { acquisition, reactions } = setup({ encoded: null })
     await acquisition.open('camera')
     acquisition.capturePhoto()
-    await flush()
+    await queuedWorkDone()
     expect(reactions.error).toHaveBeenCalledWith(encodeFailedMessage)
   })
 

@@ -1,24 +1,15 @@
-import { describe, expect, it, vi } from 'vitest'
-import type { CalorieEstimate, MealRecord, RecordImage, RecordInput } from '../app/record-model'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { emptyDay, type CalorieEstimate, type MealRecord, type RecordImage, type RecordInput } from '../app/record-model'
+import type { PhotoOrigin } from '../app/meal-naming'
+import { setRecordSources, useRecordStore } from '../app/record-store'
+import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
+import { deferred } from '../test-support/deferred'
 import { createRecordEntryFlow, estimateFailedMessage, saveFailedMessage, timeGridMessage, uploadFailedMessage, type EntryStore } from './record-entry-flow'
 
 const photo: RecordImage = { id: 'img_1', url: 'https://h/api/v1/photos/a.jpg', thumbnailUrl: 'https://h/t.jpg', mimeType: 'image/jpeg', size: 10 }
 const file = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'camera.jpg', { type: 'image/jpeg' })
 
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve(value: T): void
-  reject(failure: unknown): void
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (failure: unknown) => void
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok
-    reject = fail
-  })
-  return { promise, resolve, reject }
-}
 
 function fakeStore(overrides: Partial<EntryStore> = {}) {
   const created: RecordInput[] = []
@@ -38,7 +29,7 @@ function fakeStore(overrides: Partial<EntryStore> = {}) {
 
 const at = (text: string) => () => new Date(text)
 
-async function reviewing(store: EntryStore, afterSave = vi.fn(), now = at('2026-06-10T12:07:00'), source: 'camera' | 'gallery' = 'camera') {
+async function reviewing(store: EntryStore, afterSave = vi.fn(), now = at('2026-06-10T12:07:00'), source: PhotoOrigin = 'camera') {
   const flow = createRecordEntryFlow(store, afterSave, now)
   flow.open()
   flow.acquire(source)
@@ -274,5 +265,27 @@ describe('RecordEntryFlow', () => {
     const pending = flow.acceptFile(file())
     expect(flow.error).toBe('')
     await pending
+  })
+})
+
+describe('RecordEntryFlow with the record state', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    setRecordSources()
+    setKeyValueStore(browserKeyValueStore)
+  })
+
+  it('files a meal saved after midnight from a stale "today" under the new today', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 50))
+    setKeyValueStore(createMemoryKeyValueStore())
+    setActivePinia(createPinia())
+    setRecordSources({ local: () => ({ fetchRecords: async (date: string) => emptyDay(date) }) as never })
+    const store = useRecordStore()
+    expect(store.selectedDate).toBe('2026-06-10')
+    vi.setSystemTime(new Date(2026, 5, 11, 7, 45))
+    const flow = createRecordEntryFlow(store, () => {})
+    flow.open()
+    expect(flow.selectedDate).toBe('2026-06-11')
   })
 })

@@ -1,4 +1,4 @@
-import type { SignInForm } from '../app/cloud-account-store'
+import type { SignInForm } from '../sources/cloud-account-store'
 
 export const serverAddressMessage = '请输入以 https:// 开头的服务器地址'
 export const accountRequiredMessage = '请输入账号'

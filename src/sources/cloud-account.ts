@@ -2,7 +2,7 @@ import axios from 'axios'
 import { cloudClients, networkFailureMessage, toRequestFailure } from './cloud-record-source'
 import { scrubbed } from './cloud-auth'
 import type { CloudSession } from './cloud-session'
-import type { SignInForm } from '../app/cloud-account-store'
+import type { SignInForm } from './cloud-account-store'
 
 export const notOurServerMessage = '这个地址上没有找到 Pelumora 服务器，请检查后重试'
 export const serverUnreachableMessage = '连不上这个服务器，请检查地址和网络后重试'

@@ -8,7 +8,7 @@ import {
   type CalorieEstimate,
   type EstimateItem,
 } from '../app/record-model'
-import { RecordChangedError, type RecentMeal, type RecordSource } from '../app/record-source'
+import { RecordChangedError, type EstimateRequest, type RecentMeal, type RecordSource } from '../app/record-source'
 import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
@@ -130,11 +130,6 @@ export function cleanEstimate(body: unknown): CalorieEstimate {
     }
   }
   return { calories: roundHalfUp(calories), items }
-}
-
-export interface EstimateRequest {
-  imageUrl: string
-  fileType: string
 }
 
 export interface CloudService extends RecordSource {

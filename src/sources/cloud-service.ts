@@ -1,4 +1,5 @@
-import type { CloudService, EstimateRequest } from './cloud-record-source'
+import type { EstimateRequest } from '../app/record-source'
+import type { CloudService } from './cloud-record-source'
 
 /** The same words as the cloud client's own network failure: a chunk that cannot load is the network failing. */
 export const cloudLoadFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'

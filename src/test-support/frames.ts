@@ -3,6 +3,9 @@ import { nextTick } from 'vue'
 /** The next display frame. */
 export const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
+/** Lets every piece of work already queued run (promise chains, fake answers), without waiting for any time. */
+export const queuedWorkDone = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
 /** Vue's update, then two frames: dialogs shown with showModal and sheets have settled. */
 export async function settle(): Promise<void> {
   await nextTick()

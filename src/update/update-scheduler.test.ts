@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { UpdateManifest } from './update-envelope'
 import { manifestFor } from './manifest-fixture'
-import { checkIntervalMs, createUpdateScheduler, type StoredBundle, type UpdateOperations } from './update-scheduler'
+import type { StoredBundle } from '../platform/live-update'
+import { checkIntervalMs, createUpdateScheduler, type UpdateOperations } from './update-scheduler'
 
 const minutes = (count: number) => count * 60000
 

@@ -1,12 +1,7 @@
+import type { StoredBundle } from '../platform/live-update'
 import type { UpdateManifest } from './update-envelope'
 
 export const checkIntervalMs = 1800000
-
-export interface StoredBundle {
-  id: string
-  version: string
-  status: string
-}
 
 /** What a check may do; startLiveUpdate builds these on the phone, tests pass fakes. */
 export interface UpdateOperations {

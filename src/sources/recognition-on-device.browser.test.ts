@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import type { MealRecord, RecordInput } from './record-model'
-import type { RecordSource } from './record-source'
-import { editedDuringRecognitionMessage, setRecordSources, useRecordStore } from './record-store'
-import { createLocalRecordSource } from '../sources/local-record-source'
+import type { MealRecord, RecordInput } from '../app/record-model'
+import type { RecordSource } from '../app/record-source'
+import { editedDuringRecognitionMessage, setRecordSources, useRecordStore } from '../app/record-store'
+import { createLocalRecordSource } from './local-record-source'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
 import { until } from '../test-support/frames'
 
@@ -57,7 +57,7 @@ describe('background recognition on Chromium’s IndexedDB', () => {
     setRecordSources({ local: () => held.source, estimate: async () => ({ calories: 480, items: [{ name: '饺子', calories: 480 }] }) })
     const store = useRecordStore()
     const created = await held.real.createRecord(photoMeal)
-    store.selectedDate = '2026-06-10'
+    store.selectDate('2026-06-10')
 
     const recognition = store.recognizeRecord(created)
     await until(() => held.reReads() === 1, 'the re-read')

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeBridge, setPhoneBridge, capacitorBridge } from '../platform/bridge'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore, type MemoryKeyValueStore } from '../platform/kv-store'
-import { cloudSessionKey, loadCloudSession, reportSessionExpired, sessionExpiredMessage, setAccountApi, type CloudSession } from '../sources/cloud-session'
-import { emptyDay } from './record-model'
+import { cloudSessionKey, loadCloudSession, reportSessionExpired, sessionExpiredMessage, setAccountApi, type CloudSession } from './cloud-session'
+import { emptyDay } from '../app/record-model'
 import { signedOutUnreachableMessage, useCloudAccountStore } from './cloud-account-store'
-import { setRecordSources, useRecordStore } from './record-store'
-import type { RecordSource } from './record-source'
-import { storageModeKey } from './storage-mode'
+import { setRecordSources, useRecordStore } from '../app/record-store'
+import type { RecordSource } from '../app/record-source'
+import { storageModeKey } from '../app/storage-mode'
 
 const checkServer = vi.fn<(origin: string) => Promise<{ signInRequired: boolean }>>()
 const signIn = vi.fn<(origin: string, form: unknown) => Promise<CloudSession>>()

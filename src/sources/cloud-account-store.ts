@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { onScopeDispose, ref } from 'vue'
 import { isNativePlatform } from '../platform/bridge'
-import { buildCloudConfig, builtInServiceHost } from '../sources/cloud-config'
+import { buildCloudConfig, builtInServiceHost } from './cloud-config'
 import {
   accountApi,
   clearCloudSession,
@@ -10,8 +10,8 @@ import {
   onSessionExpired,
   saveCloudSession,
   sessionExpiredMessage,
-} from '../sources/cloud-session'
-import { useRecordStore } from './record-store'
+} from './cloud-session'
+import { useRecordStore } from '../app/record-store'
 
 /** What a sign-in sends. */
 export interface SignInForm {

@@ -6,7 +6,8 @@ import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { createFakeLiveUpdate } from '../platform/live-update'
 import { buildConstants, type BuildIdentity } from './build-identity'
 import { manifestFor } from './manifest-fixture'
-import { failedVersionsKey, highWaterKey, readHighWater, startLiveUpdate } from './live-update'
+import { failedVersionsKey, highWaterKey, readHighWater, startLiveUpdate } from './start-live-update'
+import { queuedWorkDone } from '../test-support/frames'
 
 const host = 'https://meals.example.com'
 const highKey = highWaterKey('android-10-v1')
@@ -44,14 +45,16 @@ function phone(platform = 'android', initial: Record<string, string> = {}) {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
 
 describe('startLiveUpdate', () => {
   it('does nothing at all off Android', async () => {
     for (const platform of ['web', 'ios']) {
       const p = phone(platform)
       await expect(p.start()).resolves.toBeUndefined()
-      await settle()
+      // A check started in the background would have called fetch once the queued work has run.
+      await queuedWorkDone()
+      // Nothing listens for the return to the foreground, so no check can ever start later either.
+      expect(p.lifecycle.activeListenerCount()).toBe(0)
       expect(p.service.calls).toEqual([])
       expect(p.fetch).not.toHaveBeenCalled()
       expect(p.store.entries.size).toBe(0)
@@ -103,9 +106,10 @@ describe('startLiveUpdate', () => {
   it('stops silently after the confirmation when the failed set is damaged', async () => {
     const p = phone('android', { [failedKey]: '{"not":"a list"}' })
     await expect(p.start()).resolves.toBeUndefined()
+    expect(p.lifecycle.activeListenerCount()).toBe(0)
     p.advance(60 * 60000)
     p.lifecycle.becomeActive()
-    await settle()
+    await queuedWorkDone()
     expect(p.service.calls).toEqual(['confirm'])
     expect(p.fetch).not.toHaveBeenCalled()
   })

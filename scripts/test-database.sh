@@ -33,8 +33,12 @@ if [ "$status" = online ] && psql -X -q -A -t -h "$socket_dir" -p "$port" -d pel
 fi
 
 if [ "$status" != online ]; then
-  as_postgres pg_ctlcluster "$version" "$name" start 2>/dev/null ||
-    [ "$(pg_lsclusters --no-header "$version" "$name" | awk '{ print $4 }')" = online ]
+  # Another test run may have started it meanwhile; only a cluster still down is a failure.
+  # Only the URL may reach standard output, which the caller takes as it is: what the start says
+  # (such as "Removed stale pid file." after an unclean stop) goes to stderr.
+  as_postgres pg_ctlcluster "$version" "$name" start >&2 ||
+    [ "$(pg_lsclusters --no-header "$version" "$name" | awk '{ print $4 }')" = online ] ||
+    { echo "PostgreSQL $version/$name did not start; its log: /var/log/postgresql/postgresql-$version-$name.log" >&2; exit 1; }
 fi
 # The name reaches SQL as a psql variable, quoted by psql itself.
 exists() { echo "$1" | as_postgres psql -X -q -A -t -p "$port" -h "$socket_dir" -d postgres -v me="$me"; }
@@ -43,9 +47,9 @@ exists() { echo "$1" | as_postgres psql -X -q -A -t -p "$port" -h "$socket_dir" 
 role_query="SELECT 1 FROM pg_roles WHERE rolname = :'me'"
 database_query="SELECT 1 FROM pg_database WHERE datname = 'pelumora_test'"
 if [ "$(exists "$role_query")" != 1 ]; then
-  as_postgres createuser -p "$port" -h "$socket_dir" "$me" 2>/dev/null || [ "$(exists "$role_query")" = 1 ]
+  as_postgres createuser -p "$port" -h "$socket_dir" "$me" >&2 2>/dev/null || [ "$(exists "$role_query")" = 1 ]
 fi
 if [ "$(exists "$database_query")" != 1 ]; then
-  as_postgres createdb -p "$port" -h "$socket_dir" -O "$me" pelumora_test 2>/dev/null || [ "$(exists "$database_query")" = 1 ]
+  as_postgres createdb -p "$port" -h "$socket_dir" -O "$me" pelumora_test >&2 2>/dev/null || [ "$(exists "$database_query")" = 1 ]
 fi
 echo "$url"

@@ -38,7 +38,8 @@ export interface BadInputCase {
   says: string
 }
 
-export const goodMeal = (overrides: Partial<Record<keyof RecordInput, unknown>> = {}): Record<string, unknown> => ({
+/** A meal the server takes as it is. */
+export const mealInput = (overrides: Partial<RecordInput> = {}): RecordInput => ({
   recordAt: '2026-06-10T12:30:00+08:00',
   foodName: '番茄炒蛋',
   amount: null,
@@ -48,6 +49,9 @@ export const goodMeal = (overrides: Partial<Record<keyof RecordInput, unknown>> 
   images: [],
   ...overrides,
 })
+
+/** The same meal with any member set to anything, as a bad request may send it. */
+export const goodMeal = (overrides: Partial<Record<keyof RecordInput, unknown>> = {}): Record<string, unknown> => ({ ...mealInput(), ...overrides })
 
 const image = (overrides: Partial<Record<keyof RecordImage, unknown>>) => ({ id: 'img_1', thumbnailUrl: '', mimeType: 'image/jpeg', size: 10, ...overrides })
 

@@ -17,6 +17,8 @@ export interface FakeAi {
   baseUrl: string
   reply: FakeReply
   requests: { body: unknown }[]
+  /** Resolves when the next request has arrived whole, before it is answered. */
+  nextRequest(): Promise<void>
   /** Answers still being sent: a connection the server under test left open counts here. */
   openAnswers(): number
   close(): Promise<void>
@@ -33,8 +35,10 @@ function answerBody({ content, status = 200, paddingBytes = 0 }: FakeReply): Buf
 /** An OpenAI-compatible chat-completions endpoint on loopback, answering what the test sets. */
 export async function startFakeAi(): Promise<FakeAi> {
   let open = 0
+  const arrivals: (() => void)[] = []
   const fake: FakeAi = {
     baseUrl: '',
+    nextRequest: () => new Promise<void>((resolve) => arrivals.push(resolve)),
     reply: { content: '{"calories": 520, "items": [{"name": "番茄炒蛋", "calories": 220}, {"name": "米饭", "calories": 300}]}' },
     requests: [],
     openAnswers: () => open,
@@ -45,6 +49,7 @@ export async function startFakeAi(): Promise<FakeAi> {
     request.on('data', (chunk) => (text += chunk))
     request.on('end', () => {
       fake.requests.push({ body: JSON.parse(text || '{}') })
+      for (const arrived of arrivals.splice(0)) arrived()
       const reply = fake.reply
       const body = answerBody(reply)
       open += 1

@@ -171,7 +171,8 @@ describe.each(engines)('the sweep at start on %s', (engine) => {
         // A day later the upload is due, but only the hourly timer may sweep it.
         clock.advance(25 * hour)
         vi.advanceTimersByTime(sweepEveryMs - 1)
-        await new Promise((resolve) => setTimeout(resolve, 200))
+        // Had the timer fired, its sweep would be running now: once every sweep is done, the photo must be there.
+        await app.photoSweepsDone()
         expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
         vi.advanceTimersByTime(1)
         await expect.poll(async () => (await app.inject({ method: 'GET', url })).statusCode, { timeout: 2000 }).toBe(404)

@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { DailyRecords, RecordImage, RecordInput } from '../src/app/record-model'
+import type { DailyRecords, RecordImage } from '../src/app/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
-import { badInputCases, makeBadInputFixtures, sendBadRequest, type BadInputFixtures } from './bad-input.cases'
+import { badInputCases, makeBadInputFixtures, mealInput, sendBadRequest, type BadInputFixtures } from './bad-input.cases'
 import { startFakeAi, type FakeAi } from './fake-ai'
 import { refusalDelayMs, writeLimit } from './plugins/write-limit'
 import { recordLimits } from './record-input'
@@ -52,16 +52,7 @@ function upload(server: TestServer, bytes: Uint8Array<ArrayBuffer>, fileName: st
   return fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': user }, body: form })
 }
 
-const meal = (overrides: Partial<RecordInput> = {}): RecordInput => ({
-  recordAt: '2026-06-10T12:30:00+08:00',
-  foodName: '番茄炒蛋',
-  amount: null,
-  unit: null,
-  calories: 420,
-  note: null,
-  images: [],
-  ...overrides,
-})
+const meal = mealInput
 
 describe.each(engines)('records through the app’s own cloud client on %s', (engine) => {
   let server: TestServer
@@ -194,6 +185,54 @@ describe.each(engines)('input the app would never send, on %s', (engine) => {
     expect(await readdir(server.dataDir)).not.toContain('escape.jpg')
     expect((await photoFilesIn(path.join(server.dataDir, 'photos'))).sort()).toEqual([...filesBefore, path.basename(image.url)].sort())
     expect((await fetch(`${server.origin}/api/v1/photos/..%2F..%2Fpelumora.sqlite`)).status).toBe(404)
+  })
+
+  // The server reads only the first bytes, so a head with padding is photo enough.
+  const headed = (...parts: (string | number[])[]) => {
+    const head = parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part))
+    return new Uint8Array([...head, ...new Array(200).fill(7)])
+  }
+  it.each([
+    ['a GIF', headed('GIF89a'), 'image/gif', 'gif'],
+    ['a WebP', headed('RIFF', [0xd0, 0, 0, 0], 'WEBP'), 'image/webp', 'webp'],
+    ['a HEIC photo', headed([0, 0, 0, 24], 'ftypheic'), 'image/heic', 'heic'],
+    ['a HEIF photo of brand mif1', headed([0, 0, 0, 24], 'ftypmif1'), 'image/heic', 'heic'],
+  ])('stores %s sent as a JPEG as what its bytes are, and serves it back so', async (_kind, bytes, mimeType, extension) => {
+    const answer = await upload(server, bytes, 'meal.jpg', 'image/jpeg', 'sniffing-user')
+    expect(answer.status).toBe(201)
+    const image = (await answer.json()) as RecordImage
+    expect(image).toMatchObject({ mimeType, size: bytes.length })
+    expect(image.url).toMatch(new RegExp(`/api/v1/photos/[0-9a-f]{32}\\.${extension}$`))
+    const served = await fetch(image.url)
+    expect(served.headers.get('content-type')).toBe(mimeType)
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes)
+  })
+})
+
+describe.each(engines)('the origin in photo URLs on %s', (engine) => {
+  const token = 'c'.repeat(40)
+  it.each([
+    ['the public origin when PELUMORA_PUBLIC_ORIGIN is set', { PELUMORA_PUBLIC_ORIGIN: 'https://meals.example.com', PELUMORA_API_TOKENS: `${token}:carol` }, 'https://meals.example.com'],
+    ['the origin the request came to otherwise', { PELUMORA_API_TOKENS: `${token}:carol` }, undefined],
+  ])('writes %s, and takes such a URL back in a meal', async (_case, env, publicOrigin) => {
+    const server = await startTestServer(env, {}, { engine })
+    try {
+      const form = new FormData()
+      form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'meal.jpg')
+      const uploaded = await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+      expect(uploaded.status).toBe(201)
+      const image = (await uploaded.json()) as RecordImage
+      const origin = publicOrigin ?? server.origin
+      expect(image.url).toMatch(new RegExp(`^${origin.replaceAll('.', '\\.')}/api/v1/photos/[0-9a-f]{32}\\.jpg$`))
+      expect(image.thumbnailUrl).toBe(image.url)
+      const created = await call(server, 'POST', '/api/v1/records', { headers: { authorization: `Bearer ${token}` }, body: meal({ images: [image] }) })
+      expect(created.status).toBe(201)
+      expect(created.json?.images).toEqual([image])
+      // Whatever origin it names, the photo is served here by its name.
+      expect((await fetch(`${server.origin}${new URL(image.url).pathname}`)).status).toBe(200)
+    } finally {
+      await server.close()
+    }
   })
 })
 
@@ -381,17 +420,31 @@ describe.each(engines)('the calorie estimate against an OpenAI-compatible provid
     expect(fakeAi.requests).toHaveLength(0)
   })
 
-  it('gives up on a slow provider before the app does, and reports a failing one', async () => {
+  it('gives up on a slow provider at its time-out, before the app does, and reports a failing one', async () => {
     const quick = await startTestServer(
       { PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', PELUMORA_AI_TIMEOUT_MS: '1000' },
     )
     try {
-      fakeAi.reply = { content: '{"calories": 1}', delayMs: 3000 }
-      const started = Date.now()
-      const slow = await call(quick, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+      // The time-outs run on a clock the test moves: once the provider has the request, exactly the
+      // time-out passes, and the wait ends then, however slowly a busy machine got there. The
+      // provider's answer would come only after ten minutes of that clock, so only the time-out can end it.
+      fakeAi.reply = { content: '{"calories": 1}', delayMs: 600_000 }
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      let slow: Awaited<ReturnType<typeof call>>
+      try {
+        const asked = fakeAi.nextRequest()
+        const answer = call(quick, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+        await asked
+        vi.advanceTimersByTime(1000)
+        vi.useRealTimers()
+        slow = await answer
+      } finally {
+        vi.useRealTimers()
+      }
       expect(slow.status).toBe(502)
       expect(slow.json?.message).toContain('超时')
-      expect(Date.now() - started).toBeLessThan(2900)
+      // ... and it hung up on the provider instead of leaving the request waiting there.
+      await expect.poll(() => fakeAi.openAnswers()).toBe(0)
 
       fakeAi.reply = { content: '', status: 500 }
       const broken = await call(quick, 'POST', '/pelumora/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })

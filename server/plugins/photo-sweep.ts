@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Sweeps the unused photos now; resolves when that sweep is done. */
     sweepPhotos(): Promise<void>
+    /** Resolves once every sweep started so far is done, starting none. */
+    photoSweepsDone(): Promise<void>
   }
 }
 
@@ -26,6 +28,7 @@ const photoSweep: FastifyPluginAsync<ServerContext> = async (app, context) => {
   }
   let timer: NodeJS.Timeout | undefined
   app.decorate('sweepPhotos', sweep)
+  app.decorate('photoSweepsDone', () => running)
   app.addHook('onReady', async () => {
     await sweep()
     timer = setInterval(() => void sweep(), sweepEveryMs)

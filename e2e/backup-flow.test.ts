@@ -371,9 +371,13 @@ describe('moving the meals between the device and the server, in Chromium', () =
     await page.locator('[role="radio"][aria-checked="true"]', { hasText: '本地存储' }).waitFor()
     expect(await modeDialog(page, '本地存储').count()).toBe(0)
 
-    // Each batch of meals takes a while to be answered, so there is time to stop.
+    // The first batch of meals goes through, so the progress shows; the next waits on the wire until stop is pressed.
+    let batches = 0
+    let stopPressed!: () => void
+    const stopIsPressed = new Promise<void>((resolve) => (stopPressed = resolve))
     await page.route('**/api/v1/restore/records', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 400))
+      batches += 1
+      if (batches > 1) await stopIsPressed
       await route.continue()
     })
     await radio(page, '云端存储').click()
@@ -381,6 +385,7 @@ describe('moving the meals between the device and the server, in Chromium', () =
     await page.waitForFunction(() => Number(document.querySelector('dialog[open] [role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) >= 10)
     await page.screenshot({ path: path.join(folder, 'move-progress.png') })
     await modeDialog(page, '云端存储').locator('button', { hasText: '停止' }).click()
+    stopPressed()
     const stopped = page.locator('.storage [role="alert"]', { hasText: '已停止' })
     await stopped.waitFor()
     const done = Number(/带过去 (\d+) \/ 60/.exec((await stopped.textContent())!)![1])

@@ -48,10 +48,16 @@ async function openActions(page: Page, meal: Locator, name: string): Promise<Loc
 async function pickWheel(page: Page, column: number, value: string): Promise<void> {
   const popup = page.locator('.van-popup:visible')
   const wheel = popup.locator('.van-picker-column').nth(column)
-  const exactly = new RegExp(`^${value}$`)
-  await wheel.locator('.van-picker-column__item', { hasText: exactly }).click()
-  // The wheel has taken the value once the kit marks that entry as the chosen one.
-  await wheel.locator('.van-picker-column__item--selected', { hasText: exactly }).waitFor()
+  const chosen = wheel.locator('[role="option"][aria-selected="true"]')
+  // Turned by keyboard, one entry at a time: a tap reaches only the rows in sight, and which rows
+  // those are depends on the hour the test happens to run at.
+  await chosen.focus()
+  for (let turns = 0; (await chosen.textContent()) !== value; turns += 1) {
+    if (turns > 40) throw new Error(`the wheel never reached ${value}`)
+    const before = (await chosen.textContent())!
+    await page.keyboard.press(Number(before) < Number(value) ? 'ArrowDown' : 'ArrowUp')
+    await wheel.locator('[role="option"][aria-selected="true"]', { hasNotText: new RegExp(`^${before}$`) }).waitFor()
+  }
   await popup.locator('.van-picker__confirm').click()
   await popup.waitFor({ state: 'hidden' })
 }

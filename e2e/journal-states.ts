@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import type { SeededJournal } from './journal-seed'
+import { animationsSettled, framesDrawn } from './page-checks'
 
 /** One screen of the app as a person meets it: a page, or a page with one dialog or sheet open. */
 export interface JournalState {
@@ -12,8 +13,11 @@ export interface JournalState {
 const openDialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
 const card = (page: Page, name: string) => page.locator('article.card', { hasText: name })
 
-/** Lets entrance animations finish, so colours are measured as they end up. */
-const settle = (page: Page) => page.waitForTimeout(450)
+/** Lets entrance animations finish, so colours are measured as they end up: the ones begun by the last step included. */
+async function settle(page: Page): Promise<void> {
+  await framesDrawn(page)
+  await animationsSettled(page)
+}
 
 async function diary(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`)

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { focusRing, ringIsVisible } from './page-checks'
+import { focusRing, framesDrawn, ringIsVisible } from './page-checks'
 
 /** A person at the keyboard: every key press is followed by a look at where the focus is and whether it shows. */
 export class Keyboard {
@@ -9,7 +9,8 @@ export class Keyboard {
   /** Presses `key`; `leaves` when the key takes the focus away for a while (to another page, or a closing dialog). */
   async press(key: string, leaves = false): Promise<void> {
     await this.page.keyboard.press(key)
-    await this.page.waitForTimeout(60)
+    // Where the key moved the focus is drawn within a few frames (a sheet's wheels take the focus after one).
+    await framesDrawn(this.page, 3)
     if (!leaves) await this.expectRing(key)
   }
 

@@ -4,6 +4,12 @@ import type { Page } from 'playwright-core'
 // this module's scope.
 
 /** Waits until every animation that ends has ended (sheets sliding in, dialogs fading in); endless ones run on. */
+/** Two display frames: what a key press or a tap set going has been drawn. */
+export const framesDrawn = (page: Page, frames = 2) =>
+  page.evaluate(async (count) => {
+    for (let frame = 0; frame < count; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve))
+  }, frames)
+
 export const animationsSettled = (page: Page) =>
   page.evaluate(async () => {
     const ending = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity)

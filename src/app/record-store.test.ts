@@ -6,6 +6,7 @@ import { editedDuringRecognitionMessage, setRecordSources, switchDuringRecogniti
 import { createMemoryKeyValueStore, setKeyValueStore, browserKeyValueStore, storageFullMessage } from '../platform/kv-store'
 import { storageModeKey } from './storage-mode'
 import { deferred } from '../test-support/deferred'
+import { queuedWorkDone } from '../test-support/frames'
 
 
 const day = (date: string, items: MealRecord[] = []): DailyRecords => ({
@@ -85,8 +86,7 @@ describe('day loads', () => {
     expect(store.loading).toBe(true)
     answers[0].reject(new Error('first failed'))
     answers[1].resolve(day('2026-06-02', [meal({ id: 'old' })]))
-    await Promise.resolve()
-    await new Promise((resolve) => setTimeout(resolve))
+    await queuedWorkDone()
     expect(store.loading).toBe(true)
     expect(store.error).toBeNull()
     expect(store.dailyData.date).not.toBe('2026-06-02')

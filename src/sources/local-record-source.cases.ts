@@ -119,7 +119,8 @@ export function describeLocalSource(): void {
     it('writes an update that depends on the record only while nobody wrote it since it was read', async () => {
       const { source } = await harness()
       const created = await source.createRecord(meal())
-      await new Promise((resolve) => setTimeout(resolve, 2))
+      // The edit below must carry a later time than the creation: wait for the clock to pass it.
+      while (Date.now() <= Date.parse(created.updatedAt!)) await new Promise((resolve) => setTimeout(resolve, 1))
       const read = await source.fetchRecordById(created.id)
       const edited = await source.updateRecord(created.id, meal({ foodName: '用户改的' }))
       expect(edited.updatedAt! > read.updatedAt!).toBe(true)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { matchesSearch, normaliseSearchText } from '../src/app/meal-search'
-import type { MealRecord, RecordInput, StoredMealRecord } from '../src/app/record-model'
+import type { MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../src/app/record-model'
 import { journalQueries, mealJournal, versionOneRecord } from '../src/test-support/meal-journal'
 import { seedRecords } from '../server/seed-records'
 import { startAppHarness, type AppHarness } from './harness'
@@ -234,6 +234,100 @@ describe.each(['local', 'cloud'] as const)('the recent meals of the quick dialog
     await quick.locator('input[type="number"]').fill('330')
     await quick.locator('button', { hasText: '保存记录' }).click()
     await page.locator('article.card', { hasText: '燕麦粥' }).locator('text=330 千卡').waitFor()
+    expect(failures).toEqual([])
+    await context.close()
+  })
+})
+
+/** What the journal holds of a meal's name, by mode: ids with their first photo's URL. */
+async function storedPhotos(page: Page, mode: Mode, userId: string, name: string): Promise<{ id: string; url: string | undefined; note: string | null }[]> {
+  if (mode === 'cloud') {
+    const answer = await fetch(`${harness.server.origin}/api/v1/records?date=${shanghaiDay(0)}`, { headers: { 'x-user-id': userId } })
+    const day = (await answer.json()) as { items: MealRecord[] }
+    return day.items.filter((item) => item.foodName === name).map((item) => ({ id: item.id, url: item.images[0]?.url, note: item.note }))
+  }
+  return page.evaluate(
+    (meal) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('pelumora-local-db')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const all = open.result.transaction('records').objectStore('records').getAll()
+          all.onsuccess = () => {
+            const records = all.result as StoredMealRecord[]
+            resolve(records.filter((record) => record.foodName === meal).map((record) => ({ id: record.id, url: record.images[0]?.url, note: record.note })))
+            open.result.close()
+          }
+        }
+      }),
+    name,
+  )
+}
+
+/** A small real JPEG, so the cards draw a picture. */
+async function breakfastPhoto(): Promise<Uint8Array<ArrayBuffer>> {
+  const { default: sharp } = await import('sharp')
+  return new Uint8Array(await sharp({ create: { width: 48, height: 36, channels: 3, background: '#e0a040' } }).jpeg().toBuffer())
+}
+
+describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => {
+  it('records the meal again now, with its photo shared and without its note, and takes it back with the undo', async () => {
+    const userId = `repeat-${mode}`
+    const { context, page, failures } = await openApp(mode, userId)
+    const jpeg = await breakfastPhoto()
+    let image: RecordImage
+    if (mode === 'cloud') {
+      const form = new FormData()
+      form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'breakfast.jpg')
+      image = (await (await fetch(`${harness.server.origin}/api/v1/uploads`, { method: 'POST', headers: { 'x-user-id': userId }, body: form })).json()) as RecordImage
+    } else {
+      const url = `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`
+      image = { id: 'img_breakfast', url, thumbnailUrl: url, mimeType: 'image/jpeg', size: jpeg.length }
+    }
+    await seedRecent(page, mode, userId, [{ ...eaten('燕麦粥', 280, 0, '07:30'), amount: 1, unit: '碗', note: '加了蓝莓', images: [image] }])
+    await page.goto(`${harness.server.origin}/`)
+    const meals = page.locator('article.card', { hasText: '燕麦粥' })
+    await meals.first().waitFor()
+
+    const repeatOnce = async () => {
+      await meals.first().locator('[aria-label="这餐的更多操作"]').click()
+      await dialog(page, '燕麦粥').locator('button', { hasText: '再来一份' }).click()
+      await page.locator('.toast').waitFor()
+      await expect.poll(() => meals.count()).toBe(2)
+    }
+    await repeatOnce()
+    expect(await page.locator('.toast').innerText()).toMatch(/^已再记一份\s*·\s*撤销$/)
+    const [firstSrc, secondSrc] = await meals.locator('.card__photo img').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src))
+    expect(secondSrc).toBe(firstSrc)
+    const stored = await storedPhotos(page, mode, userId, '燕麦粥')
+    expect(stored).toHaveLength(2)
+    expect(stored.map((meal) => meal.url)).toEqual([image.url, image.url])
+    expect(stored.map((meal) => meal.note).sort()).toEqual(['加了蓝莓', null].sort())
+    if (mode === 'cloud') expect(await harness.server.database.rows('SELECT id FROM uploads')).toHaveLength(1)
+    // Filed at the current 5-minute slot of the day on screen: the newer card carries it.
+    const clocks = await meals.locator('.card__stamp--time').allTextContents()
+    const now = new Date(Date.now() + 8 * 3600_000)
+    const slot = (minutesAgo: number) => {
+      const at = new Date(now.getTime() - minutesAgo * 60_000)
+      return `${String(at.getUTCHours()).padStart(2, '0')}:${String(Math.floor(at.getUTCMinutes() / 5) * 5).padStart(2, '0')}`
+    }
+    expect([slot(0), slot(5)]).toContain(clocks.find((clock) => clock !== '07:30'))
+
+    // The undo has the focus, so the keyboard takes it back at once.
+    await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('撤销')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => meals.count()).toBe(1)
+    await page.locator('.toast').waitFor({ state: 'detached' })
+    expect(await storedPhotos(page, mode, userId, '燕麦粥')).toEqual([expect.objectContaining({ url: image.url, note: '加了蓝莓' })])
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('这餐的更多操作')
+    if (mode === 'cloud') expect(await fetch(image.url).then((answer) => answer.status)).toBe(200)
+
+    // Left alone, the offer goes after a few seconds and the meal stays.
+    await repeatOnce()
+    await page.mouse.move(0, 0)
+    await page.keyboard.press('Tab')
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 15000 })
+    expect(await meals.count()).toBe(2)
     expect(failures).toEqual([])
     await context.close()
   })

@@ -6,6 +6,11 @@ export type PhotoOrigin = 'camera' | 'gallery'
 
 const defaultNames = new Set(['拍照记录', '图片记录', '拍下的一餐', '相册中的一餐'])
 
+/** Whether a name is one the app gave a photo meal itself, not what the user ate. */
+export function isDefaultMealName(name: string): boolean {
+  return defaultNames.has(name)
+}
+
 /** Up to three distinct trimmed names, first occurrence first. */
 export function uniqueFoodNames(items: readonly EstimateItem[]): string[] {
   const names: string[] = []

@@ -169,4 +169,23 @@ describe('RecordItemCard in Chromium', () => {
     expect(view.emitted('delete')).toHaveLength(1)
     expect(openDialog()).toBeNull()
   })
+
+  it('asks the page to record the meal again and closes its dialog; waits while anything is saved', async () => {
+    const view = mountCard(meal())
+    await settle()
+    card().querySelector<HTMLButtonElement>('[aria-label="这餐的更多操作"]')!.click()
+    await settle()
+    const again = buttonIn(openDialog()!, '再来一份')
+    expect(again.textContent).toContain('同样的一份，记在现在')
+    again.click()
+    await settle()
+    expect(view.emitted('repeat')).toHaveLength(1)
+    expect(openDialog()).toBeNull()
+
+    card().querySelector<HTMLButtonElement>('[aria-label="这餐的更多操作"]')!.click()
+    await settle()
+    await view.setProps({ saving: true })
+    expect(buttonIn(openDialog()!, '再来一份').disabled).toBe(true)
+    expect(view.emitted('repeat')).toHaveLength(1)
+  })
 })

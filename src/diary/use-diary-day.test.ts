@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { emptyDay, type MealRecord, type RecordInput } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
-import { setRecordSources } from '../app/record-store'
+import { setRecordSources, useRecordStore } from '../app/record-store'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
 import type { QuickSavePayload } from './record-card'
+import { repeatFailedMessage, undoFailedMessage } from './repeat-meal'
 import { useMealCards } from './use-diary-day'
 
 const meal = (overrides: Partial<MealRecord> = {}): MealRecord => ({
@@ -69,5 +70,50 @@ describe("the diary's quick save", () => {
     await cards.quickSave(meal(), failed)
     expect(failed.done).toHaveBeenCalledWith({ ok: false, message: '设备存储空间不足' })
     expect(cards.actionMessage.value).toBe('设备存储空间不足')
+  })
+})
+
+describe("the diary's 再来一份", () => {
+  it('records the meal again on the selected day, offers the undo, and the undo deletes exactly that meal', async () => {
+    const created: RecordInput[] = []
+    const deleted: string[] = []
+    source.createRecord = async (input) => (created.push(input), { ...meal(), ...input, id: 'rec_again' } as MealRecord)
+    source.deleteRecord = async (id) => void deleted.push(id)
+    const store = useRecordStore()
+    await store.setSelectedDate('2026-06-08')
+    const cards = useMealCards()
+    const photo = { id: 'img_1', url: 'u', thumbnailUrl: '', mimeType: 'image/jpeg', size: 1 }
+
+    await cards.repeat(meal({ amount: 1, unit: '碗', images: [photo] }))
+    expect(created).toEqual([
+      { recordAt: expect.stringMatching(/^2026-06-08T\d{2}:\d[05]:00[+-]\d{2}:\d{2}$/), foodName: '牛肉面', amount: 1, unit: '碗', calories: 480, note: null, images: [photo] },
+    ])
+    expect(cards.repeated.value).toBe('rec_again')
+    expect(cards.repeatedFrom.value).toBe('rec_1')
+
+    await cards.undoRepeat()
+    expect(deleted).toEqual(['rec_again'])
+    expect(cards.repeated.value).toBeUndefined()
+    // A second undo has nothing left to take back.
+    await cards.undoRepeat()
+    expect(deleted).toEqual(['rec_again'])
+  })
+
+  it.each([
+    ['the repeat', repeatFailedMessage],
+    ['the undo', undoFailedMessage],
+  ])('says so under the list when %s fails without a message of its own', async (step, message) => {
+    const cards = useMealCards()
+    if (step === 'the repeat') {
+      source.createRecord = async () => Promise.reject(new Error(''))
+      await cards.repeat(meal())
+      expect(cards.repeated.value).toBeUndefined()
+    } else {
+      source.createRecord = async (input) => ({ ...meal(), ...input, id: 'rec_again' }) as MealRecord
+      source.deleteRecord = async () => Promise.reject(new Error(''))
+      await cards.repeat(meal())
+      await cards.undoRepeat()
+    }
+    expect(cards.actionMessage.value).toBe(message)
   })
 })

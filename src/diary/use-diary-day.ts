@@ -3,6 +3,7 @@ import { errorMessage } from '../app/error-message'
 import { useRecordStore, type RecognitionEntry } from '../app/record-store'
 import type { DateKey, MealRecord, RecordInput } from '../app/record-model'
 import type { QuickSavePayload } from './record-card'
+import { repeatFailedMessage, repeatInput, undoFailedMessage } from './repeat-meal'
 import { dayLabel, mealGroups } from './diary-page'
 
 /** The diary's day: which day, how it reads, its meal groups and how far its load has come. */
@@ -75,6 +76,36 @@ export function useMealCards() {
     }
   }
 
+  /** The meal just recorded again, while its undo is offered. */
+  const repeated = ref<string | undefined>()
+  /** The meal it was recorded again from, whose card takes the focus back after the offer. */
+  const repeatedFrom = ref<string | undefined>()
+
+  async function repeat(record: MealRecord): Promise<void> {
+    if (store.saving) return
+    try {
+      repeated.value = (await store.createRecord(repeatInput(record, store.selectedDate))).id
+      repeatedFrom.value = record.id
+    } catch (failure) {
+      actionMessage.value = errorMessage(failure, repeatFailedMessage)
+    }
+  }
+
+  async function undoRepeat(): Promise<void> {
+    const id = repeated.value
+    repeated.value = undefined
+    if (id === undefined) return
+    try {
+      await store.deleteRecord(id)
+    } catch (failure) {
+      actionMessage.value = errorMessage(failure, undoFailedMessage)
+    }
+  }
+
+  function dismissRepeat(): void {
+    repeated.value = undefined
+  }
+
   function recognise(record: MealRecord): void {
     if (!store.saving) void store.recognizeRecord(record)
   }
@@ -90,5 +121,5 @@ export function useMealCards() {
     return { estimating: entry?.status === 'running', error: entry?.status === 'error' ? entry.error : undefined }
   }
 
-  return { editingRecordIds, actionMessage, quickSave, remove, recognise, editingChange, recognitionOf }
+  return { editingRecordIds, actionMessage, quickSave, remove, repeated, repeatedFrom, repeat, undoRepeat, dismissRepeat, recognise, editingChange, recognitionOf }
 }

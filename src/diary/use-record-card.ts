@@ -15,6 +15,7 @@ export interface RecordCardEmit {
   (event: 'viewImage', images: RecordImage[], index: number): void
   (event: 'estimateCalories'): void
   (event: 'editingChange', editing: boolean): void
+  (event: 'repeat'): void
 }
 
 export type CardPanel = 'none' | 'actions' | 'note' | 'delete'
@@ -106,6 +107,13 @@ export function useRecordCard(props: RecordCardProps, emit: RecordCardEmit) {
     setQuickEdit(false)
   }
 
+  /** "再来一份": the page records the meal again; the card's dialog has done its part. */
+  function repeatMeal(): void {
+    if (props.saving) return
+    openPanel.value = 'none'
+    emit('repeat')
+  }
+
   function confirmDelete(): void {
     openPanel.value = 'none'
     emit('delete')
@@ -127,6 +135,7 @@ export function useRecordCard(props: RecordCardProps, emit: RecordCardEmit) {
     saveNote,
     saveQuickForm,
     cancelQuickForm,
+    repeatMeal,
     confirmDelete,
   }
 }

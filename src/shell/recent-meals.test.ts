@@ -32,8 +32,8 @@ describe('ranking the recent meals', () => {
     expect(rankRecentMeals(meals)[0]).toEqual(first)
   })
 
-  it('skips blank names', () => {
-    expect(rankRecentMeals([eaten('  ', 100, at(1))])).toEqual([])
+  it('skips blank names and the names the app gives a photo meal itself', () => {
+    expect(rankRecentMeals([eaten('  ', 100, at(1)), eaten('拍下的一餐', 0, at(1)), eaten('相册中的一餐', 300, at(2))])).toEqual([])
   })
 })
 

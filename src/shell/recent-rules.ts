@@ -1,3 +1,4 @@
+import { isDefaultMealName } from '../app/meal-naming'
 import { normaliseSearchText } from '../app/search-text'
 import { formatDateKey, type DateKey } from '../app/record-model'
 import type { RecentMeal } from '../app/record-source'
@@ -30,7 +31,8 @@ export function rankRecentMeals(meals: readonly RecentMeal[]): RecentChoice[] {
   const byName = new Map<string, { choice: RecentChoice; lastAt: string; caloriesAt: string }>()
   for (const meal of meals) {
     const name = meal.foodName.trim()
-    if (name === '') continue
+    // A photo meal's name from the app itself ("拍下的一餐") says nothing about what was eaten.
+    if (name === '' || isDefaultMealName(name)) continue
     const key = normaliseSearchText(name)
     let entry = byName.get(key)
     if (!entry) {

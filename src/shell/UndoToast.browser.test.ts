@@ -1,0 +1,101 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { userEvent } from 'vitest/browser'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import UndoToast from './UndoToast.vue'
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** An owner that clears `open` on `close` and on the action, as the diary does, and counts both. */
+function mountOwner(seconds = 0.3) {
+  const open = ref(false)
+  const busy = ref(false)
+  const heard = { action: 0, close: 0 }
+  const Owner = defineComponent({
+    setup: () => () =>
+      h('div', [
+        h('button', { id: 'before' }, '记一餐'),
+        h('button', { id: 'elsewhere' }, '别处'),
+        h(UndoToast, {
+          open: open.value,
+          busy: busy.value,
+          message: '已再记一份',
+          action: '撤销',
+          seconds,
+          returnFocusTo: () => document.getElementById('before'),
+          onAction: () => ((heard.action += 1), (open.value = false)),
+          onClose: () => ((heard.close += 1), (open.value = false)),
+        }),
+      ]),
+  })
+  wrapper = mount(Owner, { attachTo: document.body })
+  return { open, busy, heard, toast: () => document.querySelector('.toast') }
+}
+
+async function show(owner: ReturnType<typeof mountOwner>): Promise<void> {
+  owner.open.value = true
+  await nextTick()
+  await nextTick()
+}
+
+describe('UndoToast', () => {
+  it('says what happened in a status region and puts the undo within reach of the keyboard', async () => {
+    const owner = mountOwner()
+    await show(owner)
+    expect(document.querySelector('[role="status"]')?.textContent?.replace(/\s+/g, '')).toBe('已再记一份·撤销')
+    expect(document.activeElement?.textContent).toBe('撤销')
+    await userEvent.keyboard('{Enter}')
+    expect(owner.heard).toEqual({ action: 1, close: 0 })
+    await nextTick()
+    expect(owner.toast()).toBeNull()
+    expect(document.activeElement?.id).toBe('before')
+  })
+
+  it('waits while the focus is inside, and asks to close its time after the focus has gone', async () => {
+    const owner = mountOwner()
+    await show(owner)
+    await wait(500)
+    expect(owner.heard.close).toBe(0)
+    document.getElementById('elsewhere')!.focus()
+    await vi.waitFor(() => expect(owner.heard.close).toBe(1))
+    // The focus was elsewhere already: it stays there.
+    expect(document.activeElement?.id).toBe('elsewhere')
+  })
+
+  it('waits while the pointer rests on it', async () => {
+    const owner = mountOwner()
+    await show(owner)
+    document.getElementById('elsewhere')!.focus()
+    await userEvent.hover(owner.toast()!)
+    await wait(500)
+    expect(owner.heard.close).toBe(0)
+    await userEvent.unhover(owner.toast()!)
+    await vi.waitFor(() => expect(owner.heard.close).toBe(1))
+  })
+
+  it('asks to close on Escape, and gives the focus back once the control it returns to is usable again', async () => {
+    const owner = mountOwner(5)
+    const before = document.getElementById('before') as HTMLButtonElement
+    await show(owner)
+    before.disabled = true
+    await userEvent.keyboard('{Escape}')
+    expect(owner.heard.close).toBe(1)
+    await nextTick()
+    expect(document.activeElement).not.toBe(before)
+    before.disabled = false
+    await vi.waitFor(() => expect(document.activeElement).toBe(before))
+  })
+
+  it('keeps its undo waiting while the page saves', async () => {
+    const owner = mountOwner(5)
+    owner.busy.value = true
+    await show(owner)
+    expect((owner.toast()!.querySelector('button') as HTMLButtonElement).disabled).toBe(true)
+  })
+})

@@ -71,8 +71,9 @@ describe('UndoToast', () => {
   it('waits while the pointer rests on it', async () => {
     const owner = mountOwner()
     await show(owner)
-    document.getElementById('elsewhere')!.focus()
+    // Hovered while the focus still holds it, then the focus goes: the pointer alone holds it now.
     await userEvent.hover(owner.toast()!)
+    document.getElementById('elsewhere')!.focus()
     await wait(500)
     expect(owner.heard.close).toBe(0)
     await userEvent.unhover(owner.toast()!)

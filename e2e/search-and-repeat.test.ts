@@ -56,19 +56,26 @@ function expectedIds(journal: Journal, query: string): string[] {
 const listedIds = (page: Page) =>
   page.locator('.search__meal').evaluateAll((links) => links.map((link) => decodeURIComponent(link.getAttribute('href')!.replace('/edit/', ''))))
 
-/** Types the query as a person would, presses Enter, and loads every page. */
-async function searchAll(page: Page, query: string): Promise<string[]> {
+const listedCount = (page: Page) => page.locator('.search__meal').count()
+
+/** Types the query as a person would, presses Enter, and loads every page; gives the ids and how many were listed after each page. */
+async function searchAll(page: Page, query: string): Promise<{ ids: string[]; listed: number[] }> {
   const field = page.getByRole('searchbox')
   await field.fill('')
   await field.pressSequentially(query)
   await field.press('Enter')
   await page.locator('.search__results[aria-busy="false"] :is(.search__end, .search__empty, .search__more)').first().waitFor()
-  for (let pages = 1; await page.locator('.search__more').isVisible(); pages += 1) {
+  const listed = [await listedCount(page)]
+  while (await page.locator('.search__more').isVisible()) {
     await page.locator('.search__more').click()
-    await page.waitForFunction((count) => document.querySelectorAll('.search__meal').length > count && !document.querySelector('.search__more:disabled'), pages * 50)
+    await page.waitForFunction((count) => document.querySelectorAll('.search__meal').length > count && !document.querySelector('.search__more:disabled'), listed[listed.length - 1])
+    listed.push(await listedCount(page))
   }
-  return listedIds(page)
+  return { ids: await listedIds(page), listed }
 }
+
+/** Fifty more with each 加载更多: 50, 100, … up to all of them. */
+const pagesOfFifty = (count: number) => Array.from({ length: Math.max(1, Math.ceil(count / 50)) }, (_, n) => Math.min(count, (n + 1) * 50))
 
 describe.each(['local', 'cloud'] as const)('searching a 2,000-meal journal in %s mode', (mode: Mode) => {
   it('finds exactly the meals of each query, newest first, grouped by day, fifty at a time', { timeout: 240000 }, async () => {
@@ -90,9 +97,10 @@ describe.each(['local', 'cloud'] as const)('searching a 2,000-meal journal in %s
     await expect(page.getByRole('alert').textContent()).resolves.toBe('请输入要找的餐食名称或感受')
 
     for (const [query, count, why] of journalQueries) {
-      const ids = await searchAll(page, query)
+      const { ids, listed } = await searchAll(page, query)
       expect(ids, `${query}: ${why}`).toEqual(expectedIds(journal, query))
       expect(ids, query).toHaveLength(count)
+      expect(listed, query).toEqual(pagesOfFifty(count))
       if (count === 0) await expect(page.locator('.search__empty').textContent()).resolves.toBe(`没有找到含“${query}”的餐食`)
     }
 
@@ -239,12 +247,14 @@ describe.each(['local', 'cloud'] as const)('the recent meals of the quick dialog
   })
 })
 
+type StoredMeal = Pick<MealRecord, 'id' | 'note' | 'amount' | 'unit' | 'calories'> & { url: string | undefined }
+
 /** What the journal holds of a meal's name, by mode: ids with their first photo's URL. */
-async function storedPhotos(page: Page, mode: Mode, userId: string, name: string): Promise<{ id: string; url: string | undefined; note: string | null }[]> {
+async function storedPhotos(page: Page, mode: Mode, userId: string, name: string): Promise<StoredMeal[]> {
   if (mode === 'cloud') {
     const answer = await fetch(`${harness.server.origin}/api/v1/records?date=${shanghaiDay(0)}`, { headers: { 'x-user-id': userId } })
     const day = (await answer.json()) as { items: MealRecord[] }
-    return day.items.filter((item) => item.foodName === name).map((item) => ({ id: item.id, url: item.images[0]?.url, note: item.note }))
+    return day.items.filter((item) => item.foodName === name).map(({ id, images, note, amount, unit, calories }) => ({ id, url: images[0]?.url, note, amount, unit, calories }))
   }
   return page.evaluate(
     (meal) =>
@@ -255,7 +265,7 @@ async function storedPhotos(page: Page, mode: Mode, userId: string, name: string
           const all = open.result.transaction('records').objectStore('records').getAll()
           all.onsuccess = () => {
             const records = all.result as StoredMealRecord[]
-            resolve(records.filter((record) => record.foodName === meal).map((record) => ({ id: record.id, url: record.images[0]?.url, note: record.note })))
+            resolve(records.filter((record) => record.foodName === meal).map(({ id, images, note, amount, unit, calories }) => ({ id, url: images[0]?.url, note, amount, unit, calories })))
             open.result.close()
           }
         }
@@ -288,6 +298,7 @@ describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => 
     await page.goto(`${harness.server.origin}/`)
     const meals = page.locator('article.card', { hasText: '燕麦粥' })
     await meals.first().waitFor()
+    const [original] = await storedPhotos(page, mode, userId, '燕麦粥')
 
     const repeatOnce = async () => {
       await meals.first().locator('[aria-label="这餐的更多操作"]').click()
@@ -303,6 +314,10 @@ describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => 
     expect(stored).toHaveLength(2)
     expect(stored.map((meal) => meal.url)).toEqual([image.url, image.url])
     expect(stored.map((meal) => meal.note).sort()).toEqual(['加了蓝莓', null].sort())
+    expect(stored.map(({ amount, unit, calories }) => [amount, unit, calories])).toEqual([
+      [1, '碗', 280],
+      [1, '碗', 280],
+    ])
     if (mode === 'cloud') expect(await harness.server.database.rows('SELECT id FROM uploads')).toHaveLength(1)
     // Filed at the current 5-minute slot of the day on screen: the newer card carries it.
     const clocks = await meals.locator('.card__stamp--time').allTextContents()
@@ -318,7 +333,7 @@ describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => 
     await page.keyboard.press('Enter')
     await expect.poll(() => meals.count()).toBe(1)
     await page.locator('.toast').waitFor({ state: 'detached' })
-    expect(await storedPhotos(page, mode, userId, '燕麦粥')).toEqual([expect.objectContaining({ url: image.url, note: '加了蓝莓' })])
+    expect(await storedPhotos(page, mode, userId, '燕麦粥')).toEqual([original])
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('这餐的更多操作')
     if (mode === 'cloud') expect(await fetch(image.url).then((answer) => answer.status)).toBe(200)
 

@@ -122,18 +122,19 @@ export async function benchBackup(meals = 2000): Promise<void> {
 
 export async function benchLocalSearch(sizes: number[]): Promise<void> {
   console.log('\nOn-device search vs a full scan: time to the first 50 results (headless Chromium, ~128 KB of photo per meal)')
-  console.log('warm: a window that has searched before (median of 9); cold: the first search after opening (median of 5); scan: median of 3')
+  console.log('warm: a window that has searched before (median of 9); cold: the first search after opening (median of 5);')
+  console.log('opened: the first search of a window whose search page opened 400 ms before, reading ahead (median of 5); scan: median of 3')
   await withBenchPage(async (page) => {
     for (const meals of sizes) {
       const result: SearchResult = await page.evaluate((count) => window.bench.benchSearch(count, 9), meals)
       console.log(`\n${result.meals} meals, ${result.distinctNames} distinct names`)
-      console.log('query        | found | warm     | cold     | scan       | scan / warm')
-      for (const { query, found, warm, cold, scan } of result.queries) {
-        console.log([query.padEnd(12), String(found).padStart(5), ms(warm).padStart(8), ms(cold).padStart(8), ms(scan).padStart(10), ratio(scan, warm)].join(' | '))
+      console.log('query        | found | warm     | cold     | opened   | scan       | scan / warm')
+      for (const { query, found, warm, cold, opened, scan } of result.queries) {
+        console.log([query.padEnd(12), String(found).padStart(5), ms(warm).padStart(8), ms(cold).padStart(8), ms(opened).padStart(8), ms(scan).padStart(10), ratio(scan, warm)].join(' | '))
       }
       const of = (pick: (entry: SearchResult['queries'][number]) => number) => median(result.queries.map(pick))
       const slowest = Math.max(...result.queries.map((entry) => entry.warm))
-      console.log(`median over the queries: warm ${ms(of((e) => e.warm))}, cold ${ms(of((e) => e.cold))}, scan ${ms(of((e) => e.scan))} (scan / warm ${ratio(of((e) => e.scan), of((e) => e.warm))}); slowest warm query ${ms(slowest)}`)
+      console.log(`median over the queries: warm ${ms(of((e) => e.warm))}, cold ${ms(of((e) => e.cold))}, opened ${ms(of((e) => e.opened))}, scan ${ms(of((e) => e.scan))} (scan / warm ${ratio(of((e) => e.scan), of((e) => e.warm))}); slowest warm query ${ms(slowest)}`)
       console.log(`first start on a version-1 database of this size (upgrade included, one run): ${ms(result.upgradeMs)}`)
     }
   })

@@ -158,11 +158,33 @@ export interface SearchResult {
   distinctNames: number
   /**
    * Per query, medians in ms: a search in a window that has searched before (`warm`), the first
-   * search after opening the database (`cold`: the search entries are read then), and the full scan.
+   * search after opening the database (`cold`: the search entries are read then), the first search
+   * of a search page, typed a moment after it opened (`opened`: the page read ahead meanwhile), and
+   * the full scan.
    */
-  queries: Array<{ query: string; warm: number; cold: number; scan: number; found: number }>
+  queries: Array<{ query: string; warm: number; cold: number; opened: number; scan: number; found: number }>
   /** One run: the first opening of a version-1 database of this size, upgrade included. */
   upgradeMs: number
+}
+
+// What a person takes at least from the page opening to the first search: a character typed,
+// then the page's 300 ms wait for more typing.
+const typingMs = 400
+
+/** The first search of a fresh window whose search page opened `typingMs` before it. */
+async function openedThenSearched(databaseName: string, query: string): Promise<number> {
+  const source = createLocalRecordSource({ databaseName })
+  source.prepareSearch!()
+  await new Promise((resolve) => setTimeout(resolve, typingMs))
+  const started = performance.now()
+  await source.searchRecords(query)
+  return performance.now() - started
+}
+
+async function openedMedian(databaseName: string, query: string, repeats: number): Promise<number> {
+  const times: number[] = []
+  for (let n = 0; n < repeats; n += 1) times.push(await openedThenSearched(databaseName, query))
+  return median(times)
 }
 
 async function benchSearch(meals: number, repeats: number): Promise<SearchResult> {
@@ -178,6 +200,7 @@ async function benchSearch(meals: number, repeats: number): Promise<SearchResult
       query,
       warm: await timed(() => source.searchRecords(query), repeats),
       cold: await timed(() => createLocalRecordSource({ databaseName }).searchRecords(query), 5),
+      opened: await openedMedian(databaseName, query, 5),
       scan: await timed(() => source.searchRecordsByScan(query), 3),
       found: indexed.items.length,
     })

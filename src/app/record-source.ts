@@ -31,6 +31,11 @@ export interface RecordSource {
    * `nextBefore` of the page before. A blank or too long text fails with its message.
    */
   searchRecords(text: string, before?: string): Promise<SearchPage>
+  /**
+   * Starts reading what searches need (the page calls it as it opens, while the user types), so
+   * the first search answers as fast as the next ones. Sources that need nothing leave it out.
+   */
+  prepareSearch?(): void
   /** Name, calories and time of every meal filed from `from` to `to` (both included), in no set order. */
   fetchRecentMeals(from: DateKey, to: DateKey): Promise<RecentMeal[]>
 }

@@ -203,6 +203,11 @@ export const useRecordStore = defineStore('record', () => {
     return currentRecordSource().searchRecords(text, before)
   }
 
+  /** Lets the source read ahead what searches need; nothing happens on failure (the search itself says why). */
+  function prepareSearch(): void {
+    currentRecordSource().prepareSearch?.()
+  }
+
   /** Name, calories and time of the meals of a span of days, for the recent-meal choices; reads only. */
   function fetchRecentMeals(from: DateKey, to: DateKey): Promise<RecentMeal[]> {
     return currentRecordSource().fetchRecentMeals(from, to)
@@ -289,6 +294,7 @@ export const useRecordStore = defineStore('record', () => {
     fetchRecord,
     uploadImage,
     searchRecords,
+    prepareSearch,
     fetchRecentMeals,
     recognizeRecord,
     estimateCaloriesByImage,

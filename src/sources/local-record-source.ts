@@ -154,6 +154,16 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
   searchModule.catch(() => {})
   const searching = () => searchModule
 
+  /** The open database's search entries, read once and kept until the next change. */
+  function searchEntriesOf(db: LocalDatabase, search: typeof import('./local-search')): Promise<SearchEntry[]> {
+    const list = (searchList ??= search.loadSearchList(db))
+    // A failed read is tried again at the next search.
+    list.catch(() => {
+      if (searchList === list) searchList = undefined
+    })
+    return list
+  }
+
   async function searchRecordsByScan(text: string): Promise<SearchPage> {
     const search = await searching()
     return search.searchRecords(hasDatabase() ? await readAll(await database()) : readList(), text, undefined)
@@ -262,18 +272,19 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       const db = await database()
       try {
         if (!hasSearchStore(db)) return search.searchRecords(await readAll(db), text, before)
-        const list = (searchList ??= search.loadSearchList(db))
-        let entries: SearchEntry[]
-        try {
-          entries = await list
-        } catch (failure) {
-          if (searchList === list) searchList = undefined
-          throw failure
-        }
-        return await search.searchEntries(db, entries, text, before)
+        return await search.searchEntries(db, await searchEntriesOf(db, search), text, before)
       } catch (failure) {
         throw requestFailure(failure, 'failed to read local records')
       }
+    },
+
+    prepareSearch() {
+      if (!hasDatabase()) return
+      void (async () => {
+        const search = await searching()
+        const db = await database()
+        if (hasSearchStore(db)) await searchEntriesOf(db, search)
+      })().catch(() => {})
     },
 
     async fetchRecentMeals(from, to) {

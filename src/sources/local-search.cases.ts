@@ -186,6 +186,38 @@ export function describeLocalSearch(): void {
     })
   })
 
+  describe('reading ahead as the search page opens', () => {
+    it('reads the search entries once, before the first search, and still finds what was saved after', async () => {
+      const databaseName = freshName()
+      const writer = createLocalRecordSource({ databaseName })
+      await writer.createRecord(meal({ foodName: '燕麦粥' }))
+      const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
+      const searchReads = () => getAll.mock.contexts.filter((store) => (store as IDBObjectStore).name === searchStoreName).length
+      try {
+        const source = createLocalRecordSource({ databaseName })
+        source.prepareSearch!()
+        await vi.waitFor(() => expect(searchReads()).toBe(1))
+        expect((await source.searchRecords('燕麦')).items.map((item) => item.foodName)).toEqual(['燕麦粥'])
+        expect((await source.searchRecords('粥')).items).toHaveLength(1)
+        expect(searchReads()).toBe(1)
+
+        await source.createRecord(meal({ recordAt: '2026-06-11T08:00:00+08:00', foodName: '燕麦拿铁' }))
+        expect((await source.searchRecords('燕麦')).items.map((item) => item.foodName)).toEqual(['燕麦拿铁', '燕麦粥'])
+        expect(searchReads()).toBe(2)
+      } finally {
+        getAll.mockRestore()
+      }
+    })
+
+    it('does nothing on the fallback list, which every search reads whole', async () => {
+      const store = createMemoryKeyValueStore()
+      const source = createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store })
+      await source.createRecord(meal({ foodName: '燕麦粥' }))
+      source.prepareSearch!()
+      expect((await source.searchRecords('燕麦')).items).toHaveLength(1)
+    })
+  })
+
   describe('two windows of the app on one database', () => {
     it('each finds what the other saved', async () => {
       const databaseName = freshName()

@@ -33,6 +33,7 @@ export function lazyLocalSource(load: Load = loadShared): RecordSource {
     deleteRecord: async (id) => (await source()).deleteRecord(id),
     uploadImage: async (file) => (await source()).uploadImage(file),
     searchRecords: async (text, before) => (await source()).searchRecords(text, before),
+    prepareSearch: () => void source().then((loaded) => loaded.prepareSearch?.(), () => {}),
     fetchRecentMeals: async (from, to) => (await source()).fetchRecentMeals(from, to),
   }
 }

@@ -20,6 +20,15 @@ describe('lazyLocalSource', () => {
     expect(seen).toEqual([args])
   })
 
+  it('lets the loaded source read ahead for searches, and asks nothing of one that cannot load', async () => {
+    let prepared = 0
+    const source = lazyLocalSource(async () => ({ prepareSearch: () => (prepared += 1) }) as unknown as RecordSource)
+    source.prepareSearch!()
+    await expect.poll(() => prepared).toBe(1)
+    // Reading ahead is a shortcut: a load that fails stays quiet, and the search itself says why.
+    lazyLocalSource(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))).prepareSearch!()
+  })
+
   it('says plainly when the journal’s code could not be loaded', async () => {
     const source = lazyLocalSource(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
     await expect(source.fetchRecords('2026-06-10')).rejects.toThrow(localLoadFailureMessage)

@@ -175,7 +175,8 @@ describe.each(engines)('the sweep at start on %s', (engine) => {
         await app.photoSweepsDone()
         expect((await app.inject({ method: 'GET', url })).statusCode).toBe(200)
         vi.advanceTimersByTime(1)
-        await expect.poll(async () => (await app.inject({ method: 'GET', url })).statusCode, { timeout: 2000 }).toBe(404)
+        await app.photoSweepsDone()
+        expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404)
       } finally {
         await app.close()
       }

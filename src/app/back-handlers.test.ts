@@ -21,6 +21,7 @@ describe('back-handler stack', () => {
     ['a remover called twice takes out only its own registration', ['handler', 'other', 'handler'], [0, 0], 2, { handler: 1, other: 0 }],
     ['the later of two removers leaves the other registration of the same handler', ['handler', 'handler'], [1], 1, { handler: 1, other: 0 }],
     ['removing the newest lets the one below it answer', ['handler', 'other', 'handler'], [0, 2], 1, { handler: 0, other: 1 }],
+    ['removing the newest leaves an older registration of the same handler below the others', ['handler', 'other', 'handler'], [2], 2, { handler: 0, other: 1 }],
   ] as const)('%s', (_case, registered, removals, standing, runs) => {
     const stack = createBackHandlerStack()
     const handlers = { handler: vi.fn(), other: vi.fn() }

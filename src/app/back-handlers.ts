@@ -10,25 +10,22 @@ export interface BackHandlerStack {
 }
 
 export function createBackHandlerStack(): BackHandlerStack {
-  // Oldest first; the same handler may stand more than once.
-  const handlers: BackHandler[] = []
+  // Oldest first; the same handler may stand more than once, so each registration is an entry of its own
+  // and its remover takes out that entry, never another registration of the same handler.
+  const handlers: { handler: BackHandler }[] = []
   return {
     registerBackHandler(handler) {
-      // Each registration gets its own token so a second call of the same remover
-      // cannot take out another registration of the same handler.
-      let registered = true
-      handlers.push(handler)
+      const entry = { handler }
+      handlers.push(entry)
       return () => {
-        if (!registered) return
-        registered = false
-        const index = handlers.indexOf(handler)
+        const index = handlers.indexOf(entry)
         if (index >= 0) handlers.splice(index, 1)
       }
     },
     runBackHandler() {
       const newest = handlers[handlers.length - 1]
       if (!newest) return false
-      newest()
+      newest.handler()
       return true
     },
     size: () => handlers.length,

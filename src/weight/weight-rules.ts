@@ -137,7 +137,7 @@ export function weightChartModel(entries: readonly WeightEntry[], compact = fals
     ticks: [
       { weight: tenthsOf(high) / 10, y: yOf(high) },
       // Halfway between whole tenths is a half tenth at most, rounded up: 65.0 and 65.3 give 65.2.
-      { weight: Math.floor((tenthsOf(high) + tenthsOf(low)) / 2 + 0.5) / 10, y: yOf((high + low) / 2) },
+      { weight: roundHalfUp((tenthsOf(high) + tenthsOf(low)) / 2) / 10, y: yOf((high + low) / 2) },
       { weight: tenthsOf(low) / 10, y: yOf(low) },
     ],
     startLabel: dateLabel(first.date),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { compressPhoto, readAsDataUrl, uploadLocalImage } from './photo-compression'
 import { unreadablePhotoMessage } from './photo-file'
+import { drawnPicture } from '../test-support/pictures'
 
 /** Records every JPEG encoding the compressor makes, with the surface size it was made at. */
 function watchEncodings() {
@@ -20,38 +21,6 @@ afterEach(() => {
   restore = undefined
 })
 
-/** A picture drawn in the test: soft shapes, with as much pixel noise as asked for. */
-async function picture(width: number, height: number, type: string, noise: number, quality = 0.92): Promise<Blob> {
-  const canvas = new OffscreenCanvas(width, height)
-  const context = canvas.getContext('2d')!
-  if (noise > 0) {
-    const gradient = context.createLinearGradient(0, 0, width, height)
-    gradient.addColorStop(0, '#f4b860')
-    gradient.addColorStop(1, '#6e9a58')
-    context.fillStyle = gradient
-  } else {
-    context.fillStyle = '#fff3e4'
-  }
-  context.fillRect(0, 0, width, height)
-  context.fillStyle = '#e0703a'
-  context.beginPath()
-  context.arc(width / 2, height / 2, Math.min(width, height) / 3, 0, Math.PI * 2)
-  context.fill()
-  if (noise > 0) {
-    const pixels = context.getImageData(0, 0, width, height)
-    let seed = 12345
-    for (let i = 0; i < pixels.data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff
-      const shift = ((seed >> 8) % (2 * noise + 1)) - noise
-      pixels.data[i] += shift
-      pixels.data[i + 1] += shift
-      pixels.data[i + 2] -= shift
-    }
-    context.putImageData(pixels, 0, 0)
-  }
-  return canvas.convertToBlob({ type, quality })
-}
-
 const asFile = (blob: Blob, name: string, type = blob.type) => new File([blob], name, { type })
 
 async function dimensions(file: Blob) {
@@ -63,7 +32,7 @@ async function dimensions(file: Blob) {
 
 describe('compressPhoto in Chromium', () => {
   it('returns a 900×600 PNG under budget unchanged, and its thumbnail is a small JPEG', async () => {
-    const png = asFile(await picture(900, 600, 'image/png', 0), 'plate.png')
+    const png = asFile(await drawnPicture(900, 600, 0, 'image/png', 0.92, 'flat'), 'plate.png')
     expect(png.size).toBeLessThanOrEqual(102400)
     expect(await compressPhoto(png)).toBe(png)
 
@@ -79,7 +48,7 @@ describe('compressPhoto in Chromium', () => {
   })
 
   it('brings a noisy 4000×3000 photo of about 3 MB under 100 KB, starting at 1280×960', async () => {
-    const photo = asFile(await picture(4000, 3000, 'image/jpeg', 14, 0.9), 'IMG_0001.JPG')
+    const photo = asFile(await drawnPicture(4000, 3000, 14, 'image/jpeg', 0.9), 'IMG_0001.JPG')
     expect(photo.size).toBeGreaterThan(1.5 * 1024 * 1024)
     expect(photo.size).toBeLessThan(6 * 1024 * 1024)
     const watch = watchEncodings()
@@ -98,7 +67,7 @@ describe('compressPhoto in Chromium', () => {
   })
 
   it('returns the smallest encoding made when nothing fits, over budget', async () => {
-    const photo = asFile(await picture(1600, 1200, 'image/jpeg', 40, 0.95), 'noise.jpg')
+    const photo = asFile(await drawnPicture(1600, 1200, 40, 'image/jpeg', 0.95), 'noise.jpg')
     const watch = watchEncodings()
     restore = watch.restore
     const result = await compressPhoto(photo, { targetBytes: 2000 })
@@ -117,7 +86,7 @@ describe('compressPhoto in Chromium', () => {
     // Shrinks with one factor; the last step lands the shorter side on 320.
     [1600, 500, ['1280×400', '1088×340', '1024×320']],
   ])('keeps a wide %i×%i picture in proportion at every size tried', async (width, height, expected) => {
-    const photo = asFile(await picture(width, height, 'image/jpeg', 60, 0.95), 'strip.jpg')
+    const photo = asFile(await drawnPicture(width, height, 60, 'image/jpeg', 0.95), 'strip.jpg')
     const watch = watchEncodings()
     restore = watch.restore
     const result = await compressPhoto(photo, { targetBytes: 1000 })
@@ -127,7 +96,7 @@ describe('compressPhoto in Chromium', () => {
   })
 
   it('stores a wide 1280×307 photo over budget at its own size in local mode, thumbnail in proportion too', async () => {
-    const photo = asFile(await picture(1280, 307, 'image/jpeg', 120, 0.98), 'panorama.jpg')
+    const photo = asFile(await drawnPicture(1280, 307, 120, 'image/jpeg', 0.98), 'panorama.jpg')
     const image = await uploadLocalImage(photo)
     expect(await dimensions(await (await fetch(image.url)).blob())).toEqual({ width: 1280, height: 307 })
     const thumbnail = await dimensions(await (await fetch(image.thumbnailUrl)).blob())
@@ -135,7 +104,7 @@ describe('compressPhoto in Chromium', () => {
   })
 
   it('names a new file after the input with .jpg', async () => {
-    const jpeg = await picture(1600, 1200, 'image/jpeg', 10)
+    const jpeg = await drawnPicture(1600, 1200, 10, 'image/jpeg')
     // Chromium sniffs the bytes, so a JPEG labelled HEIC decodes and gets the new name.
     const result = await compressPhoto(asFile(jpeg, 'IMG_1234.HEIC', 'image/heic'), { targetBytes: 50000 })
     expect(result.name).toBe('IMG_1234.jpg')
@@ -170,7 +139,7 @@ describe('gallery files that come without a media type', () => {
     ['IMG_2001.HEIC', ''],
     ['IMG_2002.jpg', 'application/octet-stream'],
   ])('compresses a JPEG named %s with type "%s" like any photo', async (name, type) => {
-    const jpeg = await picture(4000, 3000, 'image/jpeg', 14, 0.9)
+    const jpeg = await drawnPicture(4000, 3000, 14, 'image/jpeg', 0.9)
     const image = await uploadLocalImage(new File([jpeg], name, { type }))
     expect(image.mimeType).toBe('image/jpeg')
     expect(image.url.startsWith('data:image/jpeg;base64,')).toBe(true)
@@ -180,7 +149,7 @@ describe('gallery files that come without a media type', () => {
   })
 
   it('keeps a small PNG without a type as a PNG', async () => {
-    const png = await picture(600, 400, 'image/png', 0)
+    const png = await drawnPicture(600, 400, 0, 'image/png', 0.92, 'flat')
     const image = await uploadLocalImage(new File([png], 'plate', { type: '' }))
     expect(image.mimeType).toBe('image/png')
     expect(image.url.startsWith('data:image/png;base64,')).toBe(true)

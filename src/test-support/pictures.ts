@@ -1,11 +1,25 @@
-/** A photo drawn in the test: gradient, a plate and pixel noise, so JPEG has real work to do. */
-export async function drawnPhoto(width: number, height: number, noise: number, type = 'image/jpeg', quality = 0.92): Promise<File> {
+/**
+ * A picture drawn in the test: a plate on a gradient (or on a flat ground, which a PNG keeps small),
+ * with pixel noise so JPEG has real work to do.
+ */
+export async function drawnPicture(
+  width: number,
+  height: number,
+  noise: number,
+  type = 'image/jpeg',
+  quality = 0.92,
+  ground: 'gradient' | 'flat' = 'gradient',
+): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height)
   const context = canvas.getContext('2d')!
-  const gradient = context.createLinearGradient(0, 0, width, height)
-  gradient.addColorStop(0, '#f4b860')
-  gradient.addColorStop(1, '#6e9a58')
-  context.fillStyle = gradient
+  if (ground === 'gradient') {
+    const gradient = context.createLinearGradient(0, 0, width, height)
+    gradient.addColorStop(0, '#f4b860')
+    gradient.addColorStop(1, '#6e9a58')
+    context.fillStyle = gradient
+  } else {
+    context.fillStyle = '#fff3e4'
+  }
   context.fillRect(0, 0, width, height)
   context.fillStyle = '#e0703a'
   context.beginPath()
@@ -23,7 +37,12 @@ export async function drawnPhoto(width: number, height: number, noise: number, t
     }
     context.putImageData(pixels, 0, 0)
   }
-  const blob = await canvas.convertToBlob({ type, quality })
+  return canvas.convertToBlob({ type, quality })
+}
+
+/** A drawn picture as a photo file, named by its size. */
+export async function drawnPhoto(width: number, height: number, noise: number, type = 'image/jpeg', quality = 0.92): Promise<File> {
+  const blob = await drawnPicture(width, height, noise, type, quality)
   return new File([blob], `photo-${width}x${height}.${type === 'image/png' ? 'png' : 'jpg'}`, { type })
 }
 

@@ -50,7 +50,7 @@ beforeAll(async () => {
   harness = await startAppHarness()
   journal = await seedJournal(harness.server.origin, 'journal-a11y')
   keyboardJournal = await seedJournal(harness.server.origin, 'journal-keyboard')
-  context = await journalContext(harness.browser, keyboardJournal, harness.server.origin, { width: 390, height: 844 })
+  context = await journalContext(harness, keyboardJournal, { width: 390, height: 844 })
 })
 
 afterAll(() => harness?.close())
@@ -89,13 +89,13 @@ interface ScreenReport {
 
 /** Visits every state at one screen size, a few pages at a time. */
 async function visitAll(viewport: { width: number; height: number }, examine: (page: Page, state: JournalState) => Promise<ScreenReport>): Promise<ScreenReport[]> {
-  const context = await journalContext(harness.browser, journal, harness.server.origin, viewport)
+  const context = await journalContext(harness, journal, viewport)
   const queue = [...journalStates]
   const reports: ScreenReport[] = []
   const worker = async () => {
     for (let state = queue.shift(); state; state = queue.shift()) {
       // The device's storage is shared by a context's pages: a state that changes it gets one of its own.
-      const own = state.isolated ? await journalContext(harness.browser, journal, harness.server.origin, viewport) : undefined
+      const own = state.isolated ? await journalContext(harness, journal, viewport) : undefined
       const page = await (own ?? context).newPage()
       const failures: string[] = []
       page.on('pageerror', (error) => failures.push(error.message))

@@ -65,8 +65,8 @@ export interface OpenedPage {
   close(): Promise<void>
 }
 
-/** A fresh browser context with one page, as a phone in Chinese shows the app. */
-export async function openPage(harness: AppHarness, options: PageOptions = {}): Promise<OpenedPage> {
+/** A fresh browser context, as a phone in Chinese shows the app; every test's pages open in one of these. */
+export async function openContext(harness: AppHarness, options: PageOptions = {}): Promise<BrowserContext> {
   const context = await harness.browser.newContext({ viewport: options.viewport ?? phoneScreen, locale: 'zh-CN', ...options.context })
   // Every wait is for a condition; a loaded machine just takes longer to get there.
   context.setDefaultTimeout(60_000)
@@ -74,6 +74,12 @@ export async function openPage(harness: AppHarness, options: PageOptions = {}): 
   if (options.camera) await context.grantPermissions(['camera'], { origin: harness.server.origin })
   if (options.mode) await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), options.mode)
   if (options.userId) await context.setExtraHTTPHeaders({ 'x-user-id': options.userId })
+  return context
+}
+
+/** A fresh browser context with one page. */
+export async function openPage(harness: AppHarness, options: PageOptions = {}): Promise<OpenedPage> {
+  const context = await openContext(harness, options)
   const page = await context.newPage()
   const failures: string[] = []
   page.on('pageerror', (error) => failures.push(error.message))

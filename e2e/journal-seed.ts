@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { BrowserContext } from 'playwright-core'
+import { openContext, type AppHarness } from './harness'
 import { formatDateKey, fromTimeParts, toOffsetTimestamp, type DateKey, type RecordImage } from '../src/app/record-model'
 
 /** A lived-in journal: today's meals with photos and a note, a few earlier days, weighings, a target and a reference. */
@@ -85,9 +86,8 @@ function deviceEntries(): Record<string, string> {
 }
 
 /** A phone-sized context that sees the seeded journal. */
-export async function journalContext(browser: Browser, journal: SeededJournal, origin: string, viewport: { width: number; height: number }): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN', extraHTTPHeaders: { 'x-user-id': journal.userId } })
-  await context.grantPermissions(['camera'], { origin })
+export async function journalContext(harness: AppHarness, journal: SeededJournal, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const context = await openContext(harness, { viewport, camera: true, userId: journal.userId })
   // Laid again at every page load, so each state starts from the same device data.
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)

@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, writeFil
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
-import { buildConstants, bundleUrl } from '../src/update/build-identity'
-import { maxBundleBytes, type UpdateEnvelope, type UpdateManifest } from '../src/update/update-envelope'
+import { buildConstants } from '../src/update/build-identity'
+import { manifestOf, maxBundleBytes, type UpdateEnvelope, type UpdateManifest } from '../src/update/update-envelope'
 
 export class PublishError extends Error {}
 
@@ -183,22 +183,12 @@ export async function publishUpdate(options: PublishOptions): Promise<Published>
     await built?.remove()
   }
   if (bundle.length > maxBundleBytes) throw new PublishError(`the bundle is ${bundle.length} bytes, above the limit of ${maxBundleBytes}`)
-  const version = `${buildConstants.nativeVersion}+ota.${sequence}`
-  const manifest: UpdateManifest = {
-    schema: 1,
-    appId: buildConstants.appId,
-    platform: buildConstants.platform,
-    channel: buildConstants.channel,
-    nativeBuild: buildConstants.nativeBuild,
-    nativeVersion: buildConstants.nativeVersion,
-    runtime: buildConstants.runtime,
+  const manifest = manifestOf(
     sequence,
-    version,
-    url: bundleUrl(serviceHost, buildConstants, version),
-    sha256: createHash('sha256').update(bundle).digest('hex'),
-    bytes: bundle.length,
-    createdAt: (options.now ?? new Date()).toISOString(),
-  }
+    { sha256: createHash('sha256').update(bundle).digest('hex'), bytes: bundle.length, createdAt: (options.now ?? new Date()).toISOString() },
+    serviceHost,
+  )
+  const { version } = manifest
   const payload = JSON.stringify(manifest)
   const envelope: UpdateEnvelope = { payload, signature: sign('sha256', Buffer.from(payload, 'utf8'), privateKey).toString('base64') }
 

@@ -1,4 +1,4 @@
-import { bundleUrl, type BuildIdentity } from './build-identity'
+import { buildConstants, bundleUrl, type BuildIdentity } from './build-identity'
 
 export interface UpdateEnvelope {
   payload: string
@@ -19,6 +19,24 @@ export interface UpdateManifest {
   bytes: number
   createdAt: string
   nativeVersion?: string
+}
+
+/** The manifest of this build's bundle number `sequence`, as the publishing tool signs it. */
+export function manifestOf(sequence: number, bundle: Pick<UpdateManifest, 'sha256' | 'bytes' | 'createdAt'>, serviceHost: string): UpdateManifest {
+  const version = `${buildConstants.nativeVersion}+ota.${sequence}`
+  return {
+    schema: 1,
+    appId: buildConstants.appId,
+    platform: buildConstants.platform,
+    channel: buildConstants.channel,
+    nativeBuild: buildConstants.nativeBuild,
+    nativeVersion: buildConstants.nativeVersion,
+    runtime: buildConstants.runtime,
+    sequence,
+    version,
+    url: bundleUrl(serviceHost, buildConstants, version),
+    ...bundle,
+  }
 }
 
 export const maxPayloadLength = 8192

@@ -22,10 +22,6 @@ export const requestFailedMessage = '请求失败'
 export const invalidEstimateMessage = '热量识别结果无效'
 export const malformedAnswerMessage = '云端返回的数据格式不正确，请检查服务器地址'
 
-/**
- * The answer's body when it has the shape the screens rely on. A captive portal or a wrong
- * host answers 200 with an HTML page, which must fail here rather than inside a screen.
- */
 /** Whether an answer is a list of recent meals. */
 function isRecentMealList(value: unknown): value is { items: RecentMeal[] } {
   if (!value || typeof value !== 'object' || !Array.isArray((value as { items?: unknown }).items)) return false
@@ -36,6 +32,10 @@ function isRecentMealList(value: unknown): value is { items: RecentMeal[] } {
   })
 }
 
+/**
+ * The answer's body when it has the shape the screens rely on. A captive portal or a wrong
+ * host answers 200 with an HTML page, which must fail here rather than inside a screen.
+ */
 function shaped<T>(body: unknown, check: (value: unknown) => value is T): T {
   if (!check(body)) throw new Error(malformedAnswerMessage)
   return body

@@ -4,7 +4,7 @@ import { matchesSearch, normaliseSearchText } from '../src/app/meal-search'
 import type { MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../src/app/record-model'
 import { journalQueries, mealJournal, versionOneRecord } from '../src/test-support/meal-journal'
 import { seedRecords } from '../server/seed-records'
-import { startAppHarness, type AppHarness } from './harness'
+import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness
 
@@ -80,12 +80,7 @@ const pagesOfFifty = (count: number) => Array.from({ length: Math.max(1, Math.ce
 describe.each(['local', 'cloud'] as const)('searching a 2,000-meal journal in %s mode', (mode: Mode) => {
   it('finds exactly the meals of each query, newest first, grouped by day, fifty at a time', { timeout: 240000 }, async () => {
     const userId = `search-${mode}`
-    const context = await harness.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-    await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), mode)
-    await context.setExtraHTTPHeaders({ 'x-user-id': userId })
-    const page = await context.newPage()
-    const failures: string[] = []
-    page.on('pageerror', (error) => failures.push(error.message))
+    const { context, page, failures } = await openApp(mode, userId)
     const journal = mode === 'local' ? await seedDevice(page) : await seedServer(userId)
 
     await page.goto(`${harness.server.origin}/`)
@@ -178,15 +173,8 @@ async function seedRecent(page: Page, mode: Mode, userId: string, meals: RecordI
   )
 }
 
-async function openApp(mode: Mode, userId: string, width = 390, height = 844) {
-  const context = await harness.browser.newContext({ viewport: { width, height }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await context.addInitScript((kept) => localStorage.setItem('pelumora-storage-mode', kept), mode)
-  await context.setExtraHTTPHeaders({ 'x-user-id': userId })
-  const page = await context.newPage()
-  const failures: string[] = []
-  page.on('pageerror', (error) => failures.push(error.message))
-  return { context, page, failures }
-}
+/** The app in the given mode, on the clock of the seeded journal's days. */
+const openApp = (mode: Mode, userId: string) => openPage(harness, { mode, userId, context: { timezoneId: 'Asia/Shanghai' } })
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
 const chipTexts = (page: Page) => dialog(page, '确认这一餐').locator('.recent__chip').allTextContents()

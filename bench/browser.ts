@@ -53,11 +53,12 @@ export async function benchCompression(): Promise<void> {
   await withBenchPage(async (page) => {
     const result: CompressionResult = await page.evaluate(() => window.bench.benchCompression(5))
     const task = (value: number) => (value === 0 ? 'none ≥ 50 ms' : ms(value))
-    console.log(`input ${(result.inputBytes / 1024).toFixed(0)} KB`)
+    console.log(`input ${(result.inputBytes / 1024).toFixed(0)} KB; ${result.workers} workers side by side (navigator.hardwareConcurrency − 1, at most 3)`)
     console.log('| Compressor | Time | Result | Longest interface-thread task | Speed vs library |')
     console.log('|---|---|---|---|---|')
     for (const [name, figures] of [
-      ['compressPhoto in a worker', result.worker],
+      [`sizes searched side by side in ${result.workers} workers`, result.pool],
+      ['compressPhoto in one worker', result.worker],
       ['compressPhoto on the interface thread', result.mainThread],
       ['browser-image-compression', result.library],
     ] as const) {

@@ -6,7 +6,7 @@ import { createLocalRecordSource } from '../src/sources/local-record-source'
 import { searchEntryOf } from '../src/sources/local-database'
 import { journalMeal, journalQueries, versionOneRecord } from '../src/test-support/meal-journal'
 import { compressPhoto } from '../src/sources/photo-compression'
-import { compressPhotoOffThread } from '../src/sources/photo-compressor'
+import { compressPhotoOffThread, poolSize, startCompressionWorker, workerCompressor } from '../src/sources/photo-compressor'
 import { median } from './stats'
 import { benchBackup } from './backup-page'
 
@@ -254,6 +254,9 @@ export interface CompressionFigures {
 
 export interface CompressionResult {
   inputBytes: number
+  /** Workers searching sizes side by side. */
+  workers: number
+  pool: CompressionFigures
   worker: CompressionFigures
   mainThread: CompressionFigures
   library: CompressionFigures
@@ -285,12 +288,16 @@ async function measure(compress: () => Promise<File>, repeats: number): Promise<
 
 async function benchCompression(repeats: number): Promise<CompressionResult> {
   const input = await phonePhoto()
-  // Warm-up: the worker starts and every path has decoded once.
+  const oneWorker = workerCompressor(startCompressionWorker)
+  // Warm-up: the workers start and every path has decoded once.
   await compressPhotoOffThread(input)
+  await oneWorker(input, {})
   await compressPhoto(input)
   return {
     inputBytes: input.size,
-    worker: await measure(() => compressPhotoOffThread(input), repeats),
+    workers: poolSize(navigator.hardwareConcurrency),
+    pool: await measure(() => compressPhotoOffThread(input), repeats),
+    worker: await measure(() => oneWorker(input, {}), repeats),
     mainThread: await measure(() => compressPhoto(input), repeats),
     // The same budget: 100 KB and 1280 px on the long side. Its own worker would fetch its code from elsewhere,
     // so it runs on the page like the app's fallback.

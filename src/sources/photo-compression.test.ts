@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firstSize, jpegFileName, nextSize, searchJpegQuality, type JpegSurface } from './photo-compression'
+import { chooseEncoding, firstSize, jpegFileName, nextSize, searchJpegQuality, sizeChain, type JpegSurface, type QualitySearch } from './photo-compression'
 
 /** A surface whose encoded size falls with quality: size = quality × 1000 bytes. */
 function linearSurface(bytesPerQuality = 1000) {
@@ -78,5 +78,38 @@ describe('sizes and names', () => {
     ['午餐.webp', '午餐.jpg'],
   ])('%s becomes %s', (name, expected) => {
     expect(jpegFileName(name)).toBe(expected)
+  })
+})
+
+describe('the sizes tried and the encoding kept', () => {
+  const size = (text: string) => {
+    const [width, height] = text.split('×').map(Number)
+    return { width, height }
+  }
+
+  it.each([
+    ['1280×960', 320, 6, ['1280×960', '1088×816', '925×694', '786×590', '668×502', '568×427']],
+    ['1280×960', 320, 2, ['1280×960', '1088×816']],
+    ['1280×400', 320, 6, ['1280×400', '1088×340', '1024×320']],
+    ['1280×128', 320, 6, ['1280×128']],
+    ['300×225', 180, 6, ['300×225', '255×191', '240×180']],
+  ])('from %s (min %i, at most %i sizes): %j', (first, minDimension, maxIterations, expected) => {
+    expect(sizeChain(size(first), { minDimension, maxIterations }).map((at) => `${at.width}×${at.height}`)).toEqual(expected)
+  })
+
+  const blob = (bytes: number) => new Blob([new Uint8Array(bytes)])
+  const fits = blob(90)
+  const fitsToo = blob(80)
+  const small = blob(200)
+  const sameSize = blob(200)
+  const smaller = blob(150)
+
+  it.each<[string, QualitySearch[], Blob | undefined]>([
+    ['the first size with a fitting encoding, not a later one', [{ smallest: small }, { best: fits, smallest: blob(300) }, { best: fitsToo, smallest: blob(60) }], fits],
+    ['the smallest encoding made when none fits', [{ smallest: small }, { smallest: smaller }, { smallest: blob(170) }], smaller],
+    ['the earlier of two equally small encodings', [{ smallest: small }, { smallest: sameSize }], small],
+    ['nothing when nothing was searched', [], undefined],
+  ])('keeps %s', (_case, searches, expected) => {
+    expect(chooseEncoding(searches)).toBe(expected)
   })
 })

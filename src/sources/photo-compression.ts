@@ -1,7 +1,7 @@
 import { roundHalfUp, type RecordImage } from '../app/record-model'
 import { newLocalId } from './local-ids'
 import { unreadablePhotoMessage, withSniffedType } from './photo-file'
-import { pictureHeaderBytes, readPictureSize } from './picture-size'
+import { pictureHeaderBytes, readPictureSize, type PictureSize } from './picture-size'
 
 export interface CompressOptions {
   targetBytes?: number
@@ -100,12 +100,13 @@ export function nextSize(width: number, height: number, minDimension: number) {
   return { width: Math.max(1, roundHalfUp(width * factor)), height: Math.max(1, roundHalfUp(height * factor)) }
 }
 
-interface Canvas2D {
+export interface Canvas2D {
   canvas: OffscreenCanvas | HTMLCanvasElement
   context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D
 }
 
-function opaqueSurface(): Canvas2D | undefined {
+/** A surface without transparency, so a PNG's clear pixels come out white rather than black. */
+export function opaqueSurface(): Canvas2D | undefined {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(1, 1)
     const context = canvas.getContext('2d', { alpha: false })
@@ -119,6 +120,12 @@ function opaqueSurface(): Canvas2D | undefined {
   return undefined
 }
 
+/** Drops the pixel buffer at once instead of waiting for the collector. */
+export function releaseSurface(surface: Canvas2D): void {
+  surface.canvas.width = 0
+  surface.canvas.height = 0
+}
+
 function encodeCanvas(canvas: OffscreenCanvas | HTMLCanvasElement, quality: number): Promise<Blob> {
   if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality })
   return new Promise((resolve, reject) =>
@@ -126,10 +133,33 @@ function encodeCanvas(canvas: OffscreenCanvas | HTMLCanvasElement, quality: numb
   )
 }
 
-/** Brings a photo under its byte budget by JPEG quality first and size second. */
-export async function compressPhoto(file: File, options: CompressOptions = {}): Promise<File> {
-  if (!file.type.startsWith('image/') || file.type === 'image/svg+xml') return file
-  const settings = { ...defaults, ...stripUndefined(options) }
+export type CompressSettings = Required<CompressOptions>
+
+/** A photo decoded at its first size, with every size that may be tried, largest first. */
+export interface PreparedPhoto {
+  picture: ImageBitmap
+  sizes: PictureSize[]
+  settings: CompressSettings
+}
+
+/** Every size the search may try, in the order it tries them: the first size, then one step smaller each time. */
+export function sizeChain(first: PictureSize, settings: Pick<CompressSettings, 'minDimension' | 'maxIterations'>): PictureSize[] {
+  const sizes: PictureSize[] = []
+  let size: PictureSize | undefined = { width: first.width, height: first.height }
+  while (size && sizes.length < settings.maxIterations) {
+    sizes.push(size)
+    size = nextSize(size.width, size.height, settings.minDimension)
+  }
+  return sizes
+}
+
+/**
+ * Decodes the photo at its first size and lists the sizes to try; none when the file is to be kept as it is
+ * (not a picture, an SVG, or already within budget and size). Fails with "failed to decode image".
+ */
+export async function preparePhoto(file: File, options: CompressOptions = {}): Promise<PreparedPhoto | undefined> {
+  if (!file.type.startsWith('image/') || file.type === 'image/svg+xml') return undefined
+  const settings: CompressSettings = { ...defaults, ...stripUndefined(options) }
 
   // The header tells the size, so a 12-megapixel photo is decoded straight to the first size tried instead of
   // whole; JPEGs and PNGs only, anything else is decoded once to learn it.
@@ -142,7 +172,7 @@ export async function compressPhoto(file: File, options: CompressOptions = {}): 
       if (file.size <= settings.targetBytes && first.scale === 1) {
         // Kept as it is, but only once it is known to be a picture that can be drawn.
         ;(await createImageBitmap(file)).close()
-        return file
+        return undefined
       }
       picture = await decodeAt(file, first)
     } else {
@@ -153,41 +183,69 @@ export async function compressPhoto(file: File, options: CompressOptions = {}): 
   } catch {
     throw new Error(decodeFailedMessage)
   }
+  if (file.size <= settings.targetBytes && first.scale === 1) {
+    picture.close()
+    return undefined
+  }
+  return { picture, sizes: sizeChain(first, settings), settings }
+}
 
+/** Paints the whole picture scaled to exactly this size over white. */
+export function drawAtSize(surface: Canvas2D, picture: ImageBitmap, size: PictureSize): void {
+  const { canvas, context } = surface
+  canvas.width = size.width
+  canvas.height = size.height
+  context.fillStyle = '#ffffff'
+  context.fillRect(0, 0, size.width, size.height)
+  context.drawImage(picture, 0, 0, size.width, size.height)
+}
+
+/** The quality search over what the surface shows now. */
+export function searchSurface(surface: Canvas2D, settings: CompressSettings): Promise<QualitySearch> {
+  const jpeg: JpegSurface = { encode: (quality) => encodeCanvas(surface.canvas, quality) }
+  return searchJpegQuality(jpeg, settings.targetBytes, settings.minQuality, settings.maxQuality)
+}
+
+/**
+ * The searches of the sizes, taken in the order the sizes are tried: the first that found an encoding within
+ * budget wins, sizes after it count for nothing; when none did, the smallest encoding made (the earlier one of
+ * equal sizes).
+ */
+export function chooseEncoding(searches: readonly QualitySearch[]): Blob | undefined {
+  let fallback: Blob | undefined
+  for (const search of searches) {
+    if (search.best) return search.best
+    if (!fallback || search.smallest.size < fallback.size) fallback = search.smallest
+  }
+  return fallback
+}
+
+/** Brings a photo under its byte budget by JPEG quality first and size second. */
+export async function compressPhoto(file: File, options: CompressOptions = {}): Promise<File> {
+  const prepared = await preparePhoto(file, options)
+  if (!prepared) return file
+  const { picture, sizes, settings } = prepared
   let surface: Canvas2D | undefined
   try {
-    if (file.size <= settings.targetBytes && first.scale === 1) return file
     surface = opaqueSurface()
     if (!surface) return file
-    const { canvas, context } = surface
-    const jpeg: JpegSurface = { encode: (quality) => encodeCanvas(canvas, quality) }
-
-    let width = first.width
-    let height = first.height
-    let fallback: Blob | undefined
-    for (let attempt = 0; attempt < settings.maxIterations; attempt += 1) {
-      canvas.width = width
-      canvas.height = height
-      context.fillStyle = '#ffffff'
-      context.fillRect(0, 0, width, height)
-      context.drawImage(picture, 0, 0, width, height)
-      const search = await searchJpegQuality(jpeg, settings.targetBytes, settings.minQuality, settings.maxQuality)
-      if (!fallback || search.smallest.size < fallback.size) fallback = search.smallest
-      if (search.best) return asJpegFile(search.best, file.name)
-      const next = nextSize(width, height, settings.minDimension)
-      if (!next) break
-      width = next.width
-      height = next.height
+    const searches: QualitySearch[] = []
+    for (const size of sizes) {
+      drawAtSize(surface, picture, size)
+      const search = await searchSurface(surface, settings)
+      searches.push(search)
+      if (search.best) break
     }
-    return fallback ? asJpegFile(fallback, file.name) : file
+    return asCompressedFile(chooseEncoding(searches), file)
   } finally {
     picture.close()
-    if (surface) {
-      // Drop the pixel buffer at once instead of waiting for the collector.
-      surface.canvas.width = 0
-      surface.canvas.height = 0
-    }
+    if (surface) releaseSurface(surface)
   }
+}
+
+/** The chosen encoding as the result file; no encoding at all keeps the input. */
+export function asCompressedFile(encoding: Blob | undefined, file: File): File {
+  return encoding ? asJpegFile(encoding, file.name) : file
 }
 
 /** Decodes upright and already at the first size; a decoder that cannot resize gives the whole picture. */

@@ -1,7 +1,48 @@
 import { describe, expect, it } from 'vitest'
 import { compressPhoto, uploadLocalImage } from './photo-compression'
-import { canCompressInWorker, compressPhotoOffThread, workerCompressor } from './photo-compressor'
+import { canCompressInWorker, compressPhotoOffThread, parallelCompressor, startCompressionWorker, workerCompressor, type Compress } from './photo-compressor'
+import type { CompressRequest } from './compression-worker'
 import { drawnPhoto, pictureDimensions } from '../test-support/pictures'
+
+/** A worker pool whose search requests are written down, size by size, as they are sent. */
+function watchedPool(size: number, breakWorker?: (worker: Worker, index: number, request: CompressRequest) => void) {
+  const searched: string[] = []
+  const compress = parallelCompressor((index) => {
+    const worker = startCompressionWorker(index)
+    const post = worker.postMessage.bind(worker) as (message: CompressRequest, transfer: Transferable[]) => void
+    worker.postMessage = ((message: CompressRequest, transfer: Transferable[]) => {
+      if (message.kind === 'search') searched.push(`${message.size.width}×${message.size.height}`)
+      post(message, transfer)
+      breakWorker?.(worker, index, message)
+    }) as Worker['postMessage']
+    return worker
+  }, size)
+  return { compress, searched }
+}
+
+/** Every size the interface thread's compressPhoto encodes at, in order. */
+async function sizesEncodedHere(photo: File, options: object) {
+  const sizes: string[] = []
+  const original = OffscreenCanvas.prototype.convertToBlob
+  OffscreenCanvas.prototype.convertToBlob = function (this: OffscreenCanvas, encode?: ImageEncodeOptions) {
+    const size = `${this.width}×${this.height}`
+    if (sizes[sizes.length - 1] !== size) sizes.push(size)
+    return original.call(this, encode)
+  }
+  try {
+    return { file: await compressPhoto(photo, options), sizes }
+  } finally {
+    OffscreenCanvas.prototype.convertToBlob = original
+  }
+}
+
+const bytesOf = async (file: Blob) => new Uint8Array(await file.arrayBuffer())
+
+const fixtures = {
+  noisy: () => drawnPhoto(4000, 3000, 14, 'image/jpeg', 0.9),
+  neverFits: () => drawnPhoto(1600, 1200, 40, 'image/jpeg', 0.95),
+  wide: () => drawnPhoto(2000, 200, 60, 'image/jpeg', 0.95),
+}
 
 describe('compression in a worker and on the interface thread', () => {
   it('runs in a worker in Chromium', () => {
@@ -36,6 +77,29 @@ describe('compression in a worker and on the interface thread', () => {
     await expect(compressPhotoOffThread(broken)).rejects.toThrow('failed to decode image')
   })
 
+  it.each([
+    // Every size of the batch fits here: only the order decides which one is kept.
+    ['a noisy 4000×3000 photo, which fits at its first size', fixtures.noisy, {}, 3, ['1280×960'], ['1280×960', '1088×816', '925×694']],
+    // Three sizes, all in the first batch; the first two find nothing.
+    ['the same photo on a budget that takes three sizes', fixtures.noisy, { targetBytes: 8000 }, 3, ['1280×960', '1088×816', '925×694'], ['1280×960', '1088×816', '925×694']],
+    ['the same photo and budget with two workers', fixtures.noisy, { targetBytes: 8000 }, 2, ['1280×960', '1088×816', '925×694'], ['1280×960', '1088×816', '925×694', '786×590']],
+    ['a photo that never fits', fixtures.neverFits, { targetBytes: 2000 }, 3, ['1280×960', '1088×816', '925×694', '786×590', '668×502', '568×427'], ['1280×960', '1088×816', '925×694', '786×590', '668×502', '568×427']],
+    ['a wide strip', fixtures.wide, { targetBytes: 3000 }, 3, ['1280×128'], ['1280×128']],
+  ])('searches %s at several sizes at once and keeps the file made one size after another', async (_case, make, options, workers, sequential, searchedSizes) => {
+    const photo = await make()
+    const here = await sizesEncodedHere(photo, options)
+    expect(here.sizes).toEqual(sequential)
+    const pool = watchedPool(workers)
+    const there = await pool.compress(photo, options)
+    expect(pool.searched).toEqual(searchedSizes)
+    expect({ name: there.name, type: there.type, dimensions: await pictureDimensions(there) }).toEqual({
+      name: here.file.name,
+      type: here.file.type,
+      dimensions: await pictureDimensions(here.file),
+    })
+    expect(await bytesOf(there)).toEqual(await bytesOf(here.file))
+  })
+
   it('makes the same stored image through the worker as on the interface thread', async () => {
     const photo = await drawnPhoto(3000, 2000, 12)
     const here = await uploadLocalImage(photo)
@@ -55,6 +119,54 @@ describe('compression in a worker and on the interface thread', () => {
     expect((await compress(photo, {})).size).toBe(expected.size)
     // And for every later photo too.
     expect((await compress(photo, {})).size).toBe(expected.size)
+  })
+})
+
+describe('a pool worker that goes away', () => {
+  const kill = (worker: Worker) => {
+    worker.terminate()
+    worker.dispatchEvent(new Event('error'))
+  }
+  const loadFailure = () => new Worker(URL.createObjectURL(new Blob(['throw new Error("broken worker")'], { type: 'text/javascript' })))
+
+  it.each<[string, (index: number) => Worker, ((worker: Worker, index: number, request: CompressRequest) => void) | undefined]>([
+    ['cannot be started', (index) => (index === 2 ? (() => { throw new Error('workers are off') })() : startCompressionWorker(index)), undefined],
+    ['fails to load', (index) => (index === 1 ? loadFailure() : startCompressionWorker(index)), undefined],
+    ['dies while it decodes', startCompressionWorker, (worker, _index, request) => request.kind === 'prepare' && kill(worker)],
+    ['dies while it searches a size', startCompressionWorker, (worker, index, request) => request.kind === 'search' && index === 1 && kill(worker)],
+  ])('hands the photo to the interface thread when one %s, and every later one', async (_case, createWorker, breakWorker) => {
+    // A budget that takes three sizes, so every worker's answer counts.
+    const photo = await fixtures.noisy()
+    const options = { targetBytes: 8000 }
+    const expected = await bytesOf(await compressPhoto(photo, options))
+    let fallbacks = 0
+    const fallback: Compress = (file, fallbackOptions) => {
+      fallbacks += 1
+      return compressPhoto(file, fallbackOptions)
+    }
+    const compress = parallelCompressor((index) => {
+      const worker = createWorker(index)
+      if (breakWorker) {
+        const post = worker.postMessage.bind(worker) as (message: CompressRequest, transfer: Transferable[]) => void
+        worker.postMessage = ((message: CompressRequest, transfer: Transferable[]) => {
+          post(message, transfer)
+          breakWorker(worker, index, message)
+        }) as Worker['postMessage']
+      }
+      return worker
+    }, 3, fallback)
+    expect(await bytesOf(await compress(photo, options))).toEqual(expected)
+    expect(fallbacks).toBe(1)
+    expect(await bytesOf(await compress(photo, options))).toEqual(expected)
+    expect(fallbacks).toBe(2)
+  })
+
+  it('still says why a picture cannot be read, and keeps a file that already fits', async () => {
+    const compress = watchedPool(3).compress
+    const broken = new File([new Uint8Array([1, 2, 3, 4, 5])], 'broken.jpg', { type: 'image/jpeg' })
+    await expect(compress(broken, {})).rejects.toThrow('failed to decode image')
+    const small = await drawnPhoto(300, 200, 0, 'image/png')
+    expect(await compress(small, {})).toBe(small)
   })
 })
 

@@ -63,7 +63,7 @@ export async function benchCompression(): Promise<void> {
       ['browser-image-compression', result.library],
     ] as const) {
       console.log(
-        `| ${name} | ${ms(figures.ms)} | ${(figures.bytes / 1024).toFixed(1)} KB, ${figures.size} | ${task(figures.longestTaskMs)} | ${ratio(result.library.ms, figures.ms)} |`,
+        `| ${name} | ${ms(figures.ms)} | ${(figures.bytes / 1024).toFixed(1)} KB, ${figures.size} | ${task(figures.longestTaskMs)} | ${(result.library.ms / figures.ms).toFixed(2)}× |`,
       )
     }
   })

@@ -170,6 +170,41 @@ describe('a pool worker that goes away', () => {
   })
 })
 
+describe('the pool and its bitmaps', () => {
+  it.each([
+    // Decided in the first batch: three copies, and the decoded picture is closed.
+    ['fits at its first size', {}, 3],
+    // Six sizes in two batches; the last search of all takes the decoded picture itself.
+    ['never fits', { targetBytes: 2000 }, 5],
+  ])('releases the decoded picture and every copy of it once a photo that %s is done', async (_case, options, copiesMade) => {
+    const photo = await fixtures.noisy()
+    const received: ImageBitmap[] = []
+    const compress = parallelCompressor((index) => {
+      const worker = startCompressionWorker(index)
+      worker.addEventListener('message', (event: MessageEvent) => {
+        if (event.data && 'picture' in event.data) received.push(event.data.picture)
+      })
+      return worker
+    }, 3)
+    const original = globalThis.createImageBitmap
+    const copies: ImageBitmap[] = []
+    globalThis.createImageBitmap = (async (...args: Parameters<typeof createImageBitmap>) => {
+      const bitmap = await original(...args)
+      copies.push(bitmap)
+      return bitmap
+    }) as typeof createImageBitmap
+    try {
+      await compress(photo, options)
+    } finally {
+      globalThis.createImageBitmap = original
+    }
+    expect(received).toHaveLength(1)
+    expect(copies).toHaveLength(copiesMade)
+    // A closed or handed-over bitmap reports no size.
+    expect([...received, ...copies].map((bitmap) => bitmap.width)).toEqual(new Array(copiesMade + 1).fill(0))
+  })
+})
+
 describe('decoding', () => {
   it('decodes a large photo straight to its first size, upright, and releases every bitmap', async () => {
     const photo = await drawnPhoto(4032, 3024, 10)

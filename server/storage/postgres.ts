@@ -138,9 +138,6 @@ const statements = {
   versions: 'SELECT id, updated_at FROM records WHERE user_id = $1 AND id = ANY($2::text[])',
   restoreInsert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $14, $12, $13)`,
-  restoreUpdate: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
-    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11, search_name = $12, search_note = $13
-    WHERE id = $1 AND user_id = $2`,
   // A page of one user's matching meals, newest first: the same statements as SQLite's.
   searchFirst: `${matchingMeals} ${newestFirst}`,
   searchBeforeTime: `${matchingMeals} AND record_at < $4 ${newestFirst}`,
@@ -483,7 +480,8 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         const refused = await refusal(client, record, limits, current.record_date !== record.recordAt.slice(0, 10))
         if (refused) return refused
         const before = await photosOf(client, record.id)
-        await run(client, 'restoreUpdate', recordValues({ ...record, now: record.updatedAt }))
+        // The same write as an edit, stamped with the time the backup says it was last changed.
+        await run(client, 'update', recordValues({ ...record, now: record.updatedAt }))
         await run(client, 'unlinkPhotos', [record.id])
         await linkPhotos(client, record)
         return { outcome: 'update', retired: await retireUnlinked(client, before.filter((photoId) => !record.photoIds.includes(photoId)), record.now) }

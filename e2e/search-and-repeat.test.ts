@@ -17,15 +17,17 @@ afterAll(() => harness?.close())
 type Mode = 'local' | 'cloud'
 type Journal = Array<Pick<MealRecord, 'id' | 'recordAt' | 'foodName' | 'note'>>
 
-/** The journal as an earlier version of the app left it on the device, written before the app first opens it. */
-async function seedDevice(page: Page): Promise<Journal> {
-  const records = mealJournal(2000).map((input, n) => versionOneRecord(n, input))
+/** Meals as version 1 of the app's database held them, written before the app first opens it. */
+async function putVersionOneRecords(page: Page, records: StoredMealRecord[], withDateIndex: boolean): Promise<void> {
   await page.goto(`${harness.server.origin}/icons/search.svg`)
   await page.evaluate(
-    (stored: StoredMealRecord[]) =>
+    ([stored, indexed]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('pelumora-local-db', 1)
-        open.onupgradeneeded = () => void open.result.createObjectStore('records', { keyPath: 'id' })
+        open.onupgradeneeded = () => {
+          const store = open.result.createObjectStore('records', { keyPath: 'id' })
+          if (indexed) store.createIndex('recordDate', 'recordDate')
+        }
         open.onerror = () => reject(open.error)
         open.onsuccess = () => {
           const transaction = open.result.transaction('records', 'readwrite')
@@ -37,8 +39,14 @@ async function seedDevice(page: Page): Promise<Journal> {
           transaction.onerror = () => reject(transaction.error)
         }
       }),
-    records,
+    [records, withDateIndex] as const,
   )
+}
+
+/** The journal as an earlier version of the app left it on the device. */
+async function seedDevice(page: Page): Promise<Journal> {
+  const records = mealJournal(2000).map((input, n) => versionOneRecord(n, input))
+  await putVersionOneRecords(page, records, false)
   return records
 }
 
@@ -153,24 +161,7 @@ async function seedRecent(page: Page, mode: Mode, userId: string, meals: RecordI
     }
     return
   }
-  await page.goto(`${harness.server.origin}/icons/search.svg`)
-  await page.evaluate(
-    (stored: StoredMealRecord[]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('pelumora-local-db')
-        open.onupgradeneeded = () => void open.result.createObjectStore('records', { keyPath: 'id' }).createIndex('recordDate', 'recordDate')
-        open.onerror = () => reject(open.error)
-        open.onsuccess = () => {
-          const transaction = open.result.transaction('records', 'readwrite')
-          for (const record of stored) transaction.objectStore('records').put(record)
-          transaction.oncomplete = () => {
-            open.result.close()
-            resolve()
-          }
-        }
-      }),
-    meals.map((meal, n) => versionOneRecord(n, meal)),
-  )
+  await putVersionOneRecords(page, meals.map((meal, n) => versionOneRecord(n, meal)), true)
 }
 
 /** The app in the given mode, on the clock of the seeded journal's days. */

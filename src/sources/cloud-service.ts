@@ -1,5 +1,7 @@
 import type { EstimateRequest } from '../app/record-source'
 import type { CloudService } from './cloud-record-source'
+import { retryingImport } from '../app/retrying-import'
+import { forwardingSource } from './forwarding-source'
 
 /** The same words as the cloud client's own network failure: a chunk that cannot load is the network failing. */
 export const cloudLoadFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'
@@ -8,15 +10,9 @@ export const estimateNeedsNetworkMessage = '热量识别需要联网，请连接
 
 type Load = () => Promise<CloudService>
 
-let pending: Promise<typeof import('./cloud-record-source')> | undefined
-
-const loadShared: Load = async () => {
-  pending ??= import('./cloud-record-source')
-  // A failed load (no network) is tried again at the next call instead of failing for the rest of the run.
-  pending.catch(() => (pending = undefined))
-  // Asked at every call: a sign-in or sign-out changes the service's clients.
-  return (await pending).cloudRecordSource()
-}
+const loadModule = retryingImport(() => import('./cloud-record-source'))
+// Asked at every call: a sign-in or sign-out changes the service's clients.
+const loadShared: Load = async () => (await loadModule()).cloudRecordSource()
 
 /**
  * The cloud service, whose code and HTTP client are loaded at its first call: a journal kept on the device
@@ -31,15 +27,7 @@ export function lazyCloudService(load: Load = loadShared): CloudService {
     }
   }
   return {
-    fetchRecords: async (date) => (await service()).fetchRecords(date),
-    fetchRecordById: async (id) => (await service()).fetchRecordById(id),
-    createRecord: async (input) => (await service()).createRecord(input),
-    // The precondition too: without it a recognition could overwrite an edit made meanwhile.
-    updateRecord: async (id, input, precondition) => (await service()).updateRecord(id, input, precondition),
-    deleteRecord: async (id) => (await service()).deleteRecord(id),
-    uploadImage: async (file) => (await service()).uploadImage(file),
-    searchRecords: async (text, before) => (await service()).searchRecords(text, before),
-    fetchRecentMeals: async (from, to) => (await service()).fetchRecentMeals(from, to),
+    ...forwardingSource(service),
     async estimateCaloriesByImage(request: EstimateRequest) {
       try {
         return await (await service()).estimateCaloriesByImage(request)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chooseEncoding, firstSize, jpegFileName, nextSize, searchJpegQuality, sizeChain, type JpegSurface, type QualitySearch } from './photo-compression'
+import { chooseEncoding, firstSize, jpegFileName, jpegScaleEighths, jpegSizeHint, nextSize, searchJpegQuality, sizeChain, type JpegSurface, type QualitySearch } from './photo-compression'
 
 /** A surface whose encoded size falls with quality: size = quality × 1000 bytes. */
 function linearSurface(bytesPerQuality = 1000) {
@@ -78,6 +78,36 @@ describe('sizes and names', () => {
     ['午餐.webp', '午餐.jpg'],
   ])('%s becomes %s', (name, expected) => {
     expect(jpegFileName(name)).toBe(expected)
+  })
+})
+
+describe("the JPEG decoder's own scaling", () => {
+  it.each([
+    // A 12-megapixel photo to 1280×960: 3/8 gives 1512×1134, 2/8 (1008×756) would be too small.
+    [{ width: 4032, height: 3024 }, { width: 1280, height: 960 }, 3],
+    [{ width: 4000, height: 3000 }, { width: 1280, height: 960 }, 3],
+    // The thumbnail of a 925×694 photo (300×225): 3/8 rounds 260.25 up to 261.
+    [{ width: 925, height: 694 }, { width: 300, height: 225 }, 3],
+    // A wide picture is bound by its long side: 5/8 of 2000 is 1250, under 1280.
+    [{ width: 2000, height: 200 }, { width: 1280, height: 128 }, 6],
+    [{ width: 1600, height: 1200 }, { width: 1280, height: 960 }, 7],
+    // Just over the first size: no eighth is big enough, the whole picture is decoded.
+    [{ width: 1300, height: 975 }, { width: 1280, height: 960 }, undefined],
+    [{ width: 1280, height: 960 }, { width: 1280, height: 960 }, undefined],
+  ])('%j to %j: %s eighths', (stored, wanted, eighths) => {
+    expect(jpegScaleEighths(stored, wanted)).toBe(eighths)
+  })
+
+  it.each([
+    [{ width: 4032, height: 3024 }, 3],
+    [{ width: 925, height: 694 }, 3],
+    [{ width: 2000, height: 200 }, 6],
+    [{ width: 4031, height: 3023 }, 1],
+    [{ width: 4031, height: 3023 }, 7],
+  ])('the size asked for %j at %i eighths leads the decoder to that step and no other', (stored, eighths) => {
+    // The decoder takes floor(8 × √(asked area ÷ stored area)) eighths.
+    const hint = jpegSizeHint(stored, eighths)
+    expect(Math.floor(8 * Math.sqrt((hint.width * hint.height) / (stored.width * stored.height)))).toBe(eighths)
   })
 })
 

@@ -1,6 +1,7 @@
 import { roundHalfUp, type RecordImage } from '../app/record-model'
 import { newLocalId } from './local-ids'
 import { unreadablePhotoMessage, withSniffedType } from './photo-file'
+import { sniffImageType } from '../app/image-type'
 import { pictureHeaderBytes, readPictureSize, type PictureSize } from './picture-size'
 
 export interface CompressOptions {
@@ -163,7 +164,8 @@ export async function preparePhoto(file: File, options: CompressOptions = {}): P
 
   // The header tells the size, so a 12-megapixel photo is decoded straight to the first size tried instead of
   // whole; JPEGs and PNGs only, anything else is decoded once to learn it.
-  const header = readPictureSize(new Uint8Array(await file.slice(0, pictureHeaderBytes).arrayBuffer()))
+  const headerBytes = new Uint8Array(await file.slice(0, pictureHeaderBytes).arrayBuffer())
+  const header = readPictureSize(headerBytes)
   let picture: ImageBitmap
   let first: ReturnType<typeof firstSize>
   try {
@@ -174,7 +176,7 @@ export async function preparePhoto(file: File, options: CompressOptions = {}): P
         ;(await createImageBitmap(file)).close()
         return undefined
       }
-      picture = await decodeAt(file, first)
+      picture = (sniffImageType(headerBytes) === 'image/jpeg' && (await decodeScaledJpeg(file, header, first))) || (await decodeAt(file, first))
     } else {
       // "from-image" keeps camera photos upright whatever their EXIF orientation.
       picture = await createImageBitmap(file, { imageOrientation: 'from-image' })
@@ -264,6 +266,58 @@ async function decodeAt(file: File, size: { scale: number; width: number; height
     // Fall through to the plain decode, which also tells a damaged file.
   }
   return createImageBitmap(file, { imageOrientation: 'from-image' })
+}
+
+/**
+ * The JPEG decoder's own scaling, in eighths of the stored size: the smallest step whose picture is not under the
+ * size wanted, or none when only the whole picture will do. Sizes round up, as the decoder rounds them.
+ */
+export function jpegScaleEighths(stored: PictureSize, wanted: PictureSize): number | undefined {
+  for (let eighths = 1; eighths < 8; eighths += 1) {
+    if (Math.ceil((stored.width * eighths) / 8) >= wanted.width && Math.ceil((stored.height * eighths) / 8) >= wanted.height) return eighths
+  }
+  return undefined
+}
+
+/**
+ * The size to ask the decoder for to get `eighths`/8 of the picture: it takes the largest step whose area fits
+ * the size asked, so asking for half a step more leaves no doubt over rounding.
+ */
+export function jpegSizeHint(stored: PictureSize, eighths: number): PictureSize {
+  return { width: Math.round((stored.width * (eighths + 0.5)) / 8), height: Math.round((stored.height * (eighths + 0.5)) / 8) }
+}
+
+/** Frames that carry their Exif turn and mirroring, which the decoded bitmap then applies; older engines drop it. */
+function framesKeepOrientation(): boolean {
+  return typeof ImageDecoder === 'function' && typeof VideoFrame === 'function' && 'rotation' in VideoFrame.prototype && 'flip' in VideoFrame.prototype
+}
+
+/**
+ * A big JPEG decoded by the decoder at the nearest eighth of its size above the first size and brought to the
+ * first size from there: the decoder skips most of the work of the whole 12-megapixel picture. None where the
+ * platform cannot, or the decoder gave less than asked; the caller then decodes the usual way.
+ */
+async function decodeScaledJpeg(file: File, shown: PictureSize, size: PictureSize): Promise<ImageBitmap | undefined> {
+  if (!framesKeepOrientation()) return undefined
+  const eighths = jpegScaleEighths(shown, size)
+  if (!eighths) return undefined
+  const hint = jpegSizeHint(shown, eighths)
+  let decoder: ImageDecoder | undefined
+  let frame: VideoFrame | undefined
+  try {
+    decoder = new ImageDecoder({ data: await file.arrayBuffer(), type: 'image/jpeg', desiredWidth: hint.width, desiredHeight: hint.height })
+    frame = (await decoder.decode()).image
+    if (frame.displayWidth < size.width || frame.displayHeight < size.height) return undefined
+    const picture = await createImageBitmap(frame, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' })
+    if (picture.width === size.width && picture.height === size.height) return picture
+    picture.close()
+    return undefined
+  } catch {
+    return undefined
+  } finally {
+    frame?.close()
+    decoder?.close()
+  }
 }
 
 function stripUndefined(options: CompressOptions): CompressOptions {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { compressPhoto, uploadLocalImage } from './photo-compression'
 import { canCompressInWorker, compressPhotoOffThread, parallelCompressor, startCompressionWorker, workerCompressor, type Compress } from './photo-compressor'
 import type { CompressRequest } from './compression-worker'
-import { drawnPhoto, pictureDimensions } from '../test-support/pictures'
+import { drawnPhoto, pictureDimensions, quarterColours, quarteredPicture, withExifOrientation } from '../test-support/pictures'
 
 /** A worker pool whose search requests are written down, size by size, as they are sent. */
 function watchedPool(size: number, breakWorker?: (worker: Worker, index: number, request: CompressRequest) => void) {
@@ -205,23 +205,96 @@ describe('the pool and its bitmaps', () => {
   })
 })
 
+/** Writes down what the JPEG decoder is asked for and what it gives; `shrinkHint` makes it give less than asked. */
+function watchDecoder(shrinkHint = 1) {
+  const Original = globalThis.ImageDecoder
+  const asked: string[] = []
+  const frames: VideoFrame[] = []
+  class Watched extends Original {
+    constructor(init: ImageDecoderInit) {
+      const width = init.desiredWidth && Math.round(init.desiredWidth * shrinkHint)
+      const height = init.desiredHeight && Math.round(init.desiredHeight * shrinkHint)
+      super({ ...init, desiredWidth: width, desiredHeight: height })
+      asked.push(`${width}×${height}`)
+    }
+
+    override async decode(options?: ImageDecodeOptions) {
+      const result = await super.decode(options)
+      frames.push(result.image)
+      return result
+    }
+  }
+  globalThis.ImageDecoder = Watched
+  return { asked, frames, restore: () => (globalThis.ImageDecoder = Original) }
+}
+
+/** Every bitmap createImageBitmap makes meanwhile, with what it was made from. */
+function watchBitmaps() {
+  const original = globalThis.createImageBitmap
+  const made: { source: string; options?: ImageBitmapOptions; bitmap: ImageBitmap }[] = []
+  globalThis.createImageBitmap = (async (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
+    const bitmap = await original(source, options)
+    made.push({ source: source.constructor.name, options, bitmap })
+    return bitmap
+  }) as typeof createImageBitmap
+  return { made, restore: () => (globalThis.createImageBitmap = original) }
+}
+
 describe('decoding', () => {
-  it('decodes a large photo straight to its first size, upright, and releases every bitmap', async () => {
+  it("decodes a 12-megapixel JPEG at the decoder's 3/8 and brings it to its first size, releasing every frame and bitmap", async () => {
     const photo = await drawnPhoto(4032, 3024, 10)
-    const original = globalThis.createImageBitmap
-    const made: { options?: ImageBitmapOptions; bitmap: ImageBitmap }[] = []
-    globalThis.createImageBitmap = (async (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
-      const bitmap = await original(source, options)
-      made.push({ options, bitmap })
-      return bitmap
-    }) as typeof createImageBitmap
+    const decoder = watchDecoder()
+    const bitmaps = watchBitmaps()
     try {
       await compressPhoto(photo)
     } finally {
-      globalThis.createImageBitmap = original
+      decoder.restore()
+      bitmaps.restore()
     }
-    expect(made.map((entry) => entry.options)).toEqual([{ imageOrientation: 'from-image', resizeWidth: 1280, resizeHeight: 960, resizeQuality: 'high' }])
+    expect(decoder.asked).toEqual(['1764×1323'])
+    expect(decoder.frames.map((frame) => frame.codedWidth)).toEqual([0]) // closed
+    expect(bitmaps.made.map(({ source, options }) => ({ source, options }))).toEqual([
+      { source: 'VideoFrame', options: { resizeWidth: 1280, resizeHeight: 960, resizeQuality: 'high' } },
+    ])
     // A closed bitmap reports no size.
-    expect(made.map((entry) => entry.bitmap.width)).toEqual([0])
+    expect(bitmaps.made.map((entry) => entry.bitmap.width)).toEqual([0])
+  })
+
+  it.each<[string, () => Promise<File>, () => () => void]>([
+    ['a platform without the JPEG decoder', () => drawnPhoto(4032, 3024, 10), () => {
+      const Original = globalThis.ImageDecoder
+      Reflect.deleteProperty(globalThis, 'ImageDecoder')
+      return () => (globalThis.ImageDecoder = Original)
+    }],
+    ['a decoder that gives less than asked', () => drawnPhoto(4032, 3024, 10), () => watchDecoder(0.5).restore],
+    ['a PNG, which the decoder cannot scale', () => drawnPhoto(4032, 3024, 4, 'image/png'), () => () => undefined],
+  ])('decodes the whole file to its first size on %s, upright, and releases it', async (_case, make, change) => {
+    const photo = await make()
+    const restoreDecoder = change()
+    const bitmaps = watchBitmaps()
+    let result: File
+    try {
+      result = await compressPhoto(photo)
+    } finally {
+      restoreDecoder()
+      bitmaps.restore()
+    }
+    expect(bitmaps.made.map(({ source, options }) => ({ source, options }))).toEqual([
+      { source: 'File', options: { imageOrientation: 'from-image', resizeWidth: 1280, resizeHeight: 960, resizeQuality: 'high' } },
+    ])
+    expect(bitmaps.made.map((entry) => entry.bitmap.width)).toEqual([0])
+    expect(await pictureDimensions(result)).toBe('1280×960')
+  })
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('keeps a photo with Exif orientation %i the way viewers show it, here and in the workers', async (orientation) => {
+    const photo = await withExifOrientation(await quarteredPicture(4032, 3024), orientation)
+    const shown = await createImageBitmap(photo, { imageOrientation: 'from-image' })
+    const expected = { portrait: shown.height > shown.width, colours: await quarterColours(shown) }
+    shown.close()
+    for (const result of [await compressPhoto(photo), await compressPhotoOffThread(photo)]) {
+      const bitmap = await createImageBitmap(result)
+      expect({ portrait: bitmap.height > bitmap.width, colours: await quarterColours(bitmap) }).toEqual(expected)
+      bitmap.close()
+    }
   })
 })

@@ -36,6 +36,8 @@ describe('the profile page in Chromium', () => {
     await dialog.locator('[aria-label="头像：煎蛋"]').click()
     await dialog.locator('button', { hasText: '保存手账信息' }).click()
     await dialog.waitFor({ state: 'detached' })
+    // The editor is mounted only while open; taking it away still hands the focus back to its button.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('编辑手账')
     await page.reload()
     expect(await page.locator('.cover__title h1').textContent()).toBe('小满的饭盒')
     expect(await page.locator('.cover__motto').textContent()).toBe('留一点美味，给日常。')

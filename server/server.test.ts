@@ -157,6 +157,16 @@ describe.each(engines)('input the app would never send, on %s', (engine) => {
     expect(await everythingStored()).toEqual(before)
   })
 
+  it('leaves no file behind when many uploads are cut off at once', async () => {
+    // The cut-off body and its end arrive together, so the failure can come before the photo's file has even
+    // been opened: the file must not appear after it has been cleared away.
+    const cutOff = badInputCases.find((row) => row.name === 'an upload cut off inside the photo')!
+    const before = await everythingStored()
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, n) => sendBadRequest(server.origin, cutOff.request(fixtureSets[n % fixtureSets.length]), fixtureSets[n % fixtureSets.length].user)))
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([400]))
+    expect(await everythingStored()).toEqual(before)
+  })
+
   it('accepts the limits themselves', async () => {
     const atLimits = meal({ foodName: ` ${'面'.repeat(50)} `, unit: 'g'.repeat(20), note: '好'.repeat(200), amount: 0.01, calories: 5000, recordAt: '2028-02-29T23:55:00-05:30' })
     const created = await call(server, 'POST', '/api/v1/records', { user: 'limits-user', body: atLimits })

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
+import { createWriteStream, type WriteStream } from 'node:fs'
 import { mkdir, readFile, rename, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform } from 'node:stream'
@@ -29,6 +29,7 @@ interface ReceivedPhoto {
 async function receiveOnePhoto(request: FastifyRequest, incomingDir: string, limitMb: number): Promise<ReceivedPhoto> {
   let received: ReceivedPhoto | undefined
   const file = path.join(incomingDir, randomBytes(16).toString('hex'))
+  let written: WriteStream | undefined
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue
@@ -46,11 +47,16 @@ async function receiveOnePhoto(request: FastifyRequest, incomingDir: string, lim
         },
       })
       // flush: the photo is on the disk before anyone is told it is stored.
-      await pipeline(part.file, measure, createWriteStream(file, { flags: 'wx', flush: true }))
+      written = createWriteStream(file, { flags: 'wx', flush: true })
+      await pipeline(part.file, measure, written)
       if (part.file.truncated) throw new HttpFailure(413, `照片不能超过 ${limitMb} MB`)
       received = photo
     }
   } catch (failure) {
+    // A body that breaks off as it arrives fails the upload before the file has even been opened; the opening
+    // still creates it then, so it is removed only once the stream has closed.
+    const stream = written
+    if (stream && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()))
     await unlink(file).catch(() => undefined)
     if (failure instanceof HttpFailure) throw failure
     const code = (failure as { code?: string }).code

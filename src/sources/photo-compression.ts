@@ -176,7 +176,7 @@ export async function preparePhoto(file: File, options: CompressOptions = {}): P
         ;(await createImageBitmap(file)).close()
         return undefined
       }
-      picture = (sniffImageType(headerBytes) === 'image/jpeg' && (await decodeScaledJpeg(file, header, first))) || (await decodeAt(file, first))
+      picture = await decodeAt(file, first, sniffImageType(headerBytes) === 'image/jpeg' ? header : undefined)
     } else {
       // "from-image" keeps camera photos upright whatever their EXIF orientation.
       picture = await createImageBitmap(file, { imageOrientation: 'from-image' })
@@ -250,9 +250,14 @@ export function asCompressedFile(encoding: Blob | undefined, file: File): File {
   return encoding ? asJpegFile(encoding, file.name) : file
 }
 
-/** Decodes upright and already at the first size; a decoder that cannot resize gives the whole picture. */
-async function decodeAt(file: File, size: { scale: number; width: number; height: number }): Promise<ImageBitmap> {
+/**
+ * Decodes upright and already at the first size: a JPEG whose shown size is given through the JPEG decoder's own
+ * scaling where it can, anything else resized as it is decoded; a decoder that cannot resize gives the whole picture.
+ */
+async function decodeAt(file: File, size: { scale: number; width: number; height: number }, jpegShown?: PictureSize): Promise<ImageBitmap> {
   if (size.scale === 1) return createImageBitmap(file, { imageOrientation: 'from-image' })
+  const scaled = jpegShown && (await decodeScaledJpeg(file, jpegShown, size))
+  if (scaled) return scaled
   try {
     const picture = await createImageBitmap(file, {
       imageOrientation: 'from-image',

@@ -36,6 +36,18 @@ async function sizesEncodedHere(photo: File, options: object) {
   }
 }
 
+/** Every bitmap createImageBitmap makes meanwhile, with what it was made from. */
+function watchBitmaps() {
+  const original = globalThis.createImageBitmap
+  const made: { source: string; options?: ImageBitmapOptions; bitmap: ImageBitmap }[] = []
+  globalThis.createImageBitmap = (async (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
+    const bitmap = await original(source, options)
+    made.push({ source: source.constructor.name, options, bitmap })
+    return bitmap
+  }) as typeof createImageBitmap
+  return { made, restore: () => (globalThis.createImageBitmap = original) }
+}
+
 const bytesOf = async (file: Blob) => new Uint8Array(await file.arrayBuffer())
 
 const fixtures = {
@@ -186,18 +198,13 @@ describe('the pool and its bitmaps', () => {
       })
       return worker
     }, 3)
-    const original = globalThis.createImageBitmap
-    const copies: ImageBitmap[] = []
-    globalThis.createImageBitmap = (async (...args: Parameters<typeof createImageBitmap>) => {
-      const bitmap = await original(...args)
-      copies.push(bitmap)
-      return bitmap
-    }) as typeof createImageBitmap
+    const bitmaps = watchBitmaps()
     try {
       await compress(photo, options)
     } finally {
-      globalThis.createImageBitmap = original
+      bitmaps.restore()
     }
+    const copies = bitmaps.made.map((entry) => entry.bitmap)
     expect(received).toHaveLength(1)
     expect(copies).toHaveLength(copiesMade)
     // A closed or handed-over bitmap reports no size.
@@ -226,18 +233,6 @@ function watchDecoder(shrinkHint = 1) {
   }
   globalThis.ImageDecoder = Watched
   return { asked, frames, restore: () => (globalThis.ImageDecoder = Original) }
-}
-
-/** Every bitmap createImageBitmap makes meanwhile, with what it was made from. */
-function watchBitmaps() {
-  const original = globalThis.createImageBitmap
-  const made: { source: string; options?: ImageBitmapOptions; bitmap: ImageBitmap }[] = []
-  globalThis.createImageBitmap = (async (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
-    const bitmap = await original(source, options)
-    made.push({ source: source.constructor.name, options, bitmap })
-    return bitmap
-  }) as typeof createImageBitmap
-  return { made, restore: () => (globalThis.createImageBitmap = original) }
 }
 
 describe('decoding', () => {

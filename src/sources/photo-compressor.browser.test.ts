@@ -3,6 +3,7 @@ import { compressPhoto, uploadLocalImage } from './photo-compression'
 import { canCompressInWorker, compressPhotoOffThread, parallelCompressor, startCompressionWorker, workerCompressor, type Compress } from './photo-compressor'
 import type { CompressRequest } from './compression-worker'
 import { drawnPhoto, pictureDimensions, quarterColours, quarteredPicture, withExifOrientation } from '../test-support/pictures'
+import { withXmpBlock, type XmpPlace } from '../test-support/jpeg-blocks'
 
 /** A worker pool whose search requests are written down, size by size, as they are sent. */
 function watchedPool(size: number, breakWorker?: (worker: Worker, index: number, request: CompressRequest) => void) {
@@ -290,6 +291,16 @@ describe('decoding', () => {
       const bitmap = await createImageBitmap(result)
       expect({ portrait: bitmap.height > bitmap.width, colours: await quarterColours(bitmap) }).toEqual(expected)
       bitmap.close()
+    }
+  })
+
+  it.each<XmpPlace>(['before Exif', 'after Exif'])('keeps a portrait photo with an XMP block %s upright and in proportion', async (place) => {
+    const turned = await withExifOrientation(await quarteredPicture(4000, 3000), 6)
+    const photo = new File([withXmpBlock(new Uint8Array(await turned.arrayBuffer()), place)], 'edited.jpg', { type: 'image/jpeg' })
+    for (const result of [await compressPhoto(photo), await compressPhotoOffThread(photo)]) {
+      const [width, height] = (await pictureDimensions(result)).split('×').map(Number)
+      expect(height).toBeGreaterThan(width)
+      expect(width / height).toBeCloseTo(3000 / 4000, 2)
     }
   })
 })

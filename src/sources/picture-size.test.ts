@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { readPictureSize } from './picture-size'
+import { withXmpBlock, type XmpPlace } from '../test-support/jpeg-blocks'
 
 const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#e0703a' } })
 const bytes = async (made: Promise<Buffer>) => new Uint8Array(await made)
@@ -15,6 +16,32 @@ describe('readPictureSize', () => {
     ['a WebP (not read: decoded instead)', () => picture(17, 9).webp().toBuffer(), undefined],
   ])('reads %s', async (_kind, make, expected) => {
     expect(readPictureSize(await bytes(make()))).toEqual(expected)
+  })
+
+  // An XMP block uses the same APP1 marker as Exif; only the Exif one says how the photo is turned.
+  it.each<[XmpPlace, number, { width: number; height: number }]>([
+    ['before Exif', 6, { width: 3000, height: 4000 }],
+    ['after Exif', 6, { width: 3000, height: 4000 }],
+    ['before Exif', 8, { width: 3000, height: 4000 }],
+    ['after Exif', 8, { width: 3000, height: 4000 }],
+    ['after Exif', 3, { width: 4000, height: 3000 }],
+  ])('reads the turn of a photo with an XMP block %s (orientation %i)', async (place, orientation, expected) => {
+    const photo = await bytes(picture(4000, 3000).withMetadata({ orientation }).jpeg({ quality: 40 }).toBuffer())
+    expect(readPictureSize(withXmpBlock(photo, place))).toEqual(expected)
+  })
+
+  it('reads a photo with only an XMP block as stored, and takes the turn from the first of two Exif blocks', async () => {
+    const stored = await bytes(picture(40, 30).jpeg().toBuffer())
+    expect(readPictureSize(withXmpBlock(stored, 'before Exif'))).toEqual({ width: 40, height: 30 })
+    const turned = await bytes(picture(40, 30).withMetadata({ orientation: 6 }).jpeg().toBuffer())
+    const upright = await bytes(picture(40, 30).withMetadata({ orientation: 1 }).jpeg().toBuffer())
+    const exifBlock = (jpeg: Uint8Array) => {
+      expect(String.fromCharCode(...jpeg.subarray(6, 10))).toBe('Exif')
+      return jpeg.subarray(2, 4 + ((jpeg[4] << 8) | jpeg[5]))
+    }
+    const first = exifBlock(turned)
+    const twice = new Uint8Array([...turned.subarray(0, 2 + first.length), ...exifBlock(upright), ...turned.subarray(2 + first.length)])
+    expect(readPictureSize(twice)).toEqual({ width: 30, height: 40 })
   })
 
   it('gives none for a cut-off or damaged header', async () => {

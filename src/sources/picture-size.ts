@@ -7,9 +7,15 @@ export interface PictureSize {
 /** Enough of a JPEG to pass its Exif block (at most 64 KB) and reach the frame header. */
 export const pictureHeaderBytes = 256 * 1024
 
-function exifOrientation(bytes: Uint8Array, start: number, end: number): number {
-  // "Exif\0\0", then a TIFF header whose byte order decides every number after it.
-  if (end - start < 14 || String.fromCharCode(...bytes.subarray(start, start + 4)) !== 'Exif') return 1
+const exifSignature = [0x45, 0x78, 0x69, 0x66, 0, 0] // "Exif\0\0"
+
+/**
+ * The orientation an APP1 block gives, or none when the block is not Exif: the same marker also carries XMP
+ * ("http://ns.adobe.com/xap/1.0/\0…"), which many editors write beside the Exif block, before or after it.
+ */
+function exifOrientation(bytes: Uint8Array, start: number, end: number): number | undefined {
+  if (end - start < 14 || exifSignature.some((byte, index) => bytes[start + index] !== byte)) return undefined
+  // A TIFF header follows, whose byte order decides every number after it.
   const tiff = start + 6
   const little = bytes[tiff] === 0x49
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
@@ -27,7 +33,7 @@ function exifOrientation(bytes: Uint8Array, start: number, end: number): number 
 }
 
 function jpegSize(bytes: Uint8Array): PictureSize | undefined {
-  let orientation = 1
+  let orientation: number | undefined
   let at = 2
   while (at + 9 < bytes.length) {
     if (bytes[at] !== 0xff) return undefined
@@ -37,14 +43,14 @@ function jpegSize(bytes: Uint8Array): PictureSize | undefined {
       continue
     }
     const length = (bytes[at + 2] << 8) | bytes[at + 3]
-    if (marker === 0xe1) orientation = exifOrientation(bytes, at + 4, Math.min(bytes.length, at + 2 + length))
+    if (marker === 0xe1) orientation ??= exifOrientation(bytes, at + 4, Math.min(bytes.length, at + 2 + length))
     // Start of frame: every SOFn except DHT (C4), JPG (C8) and DAC (CC).
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       const height = (bytes[at + 5] << 8) | bytes[at + 6]
       const width = (bytes[at + 7] << 8) | bytes[at + 8]
       if (width === 0 || height === 0) return undefined
       // Orientations 5 to 8 turn the picture by a quarter: its shown width is the stored height.
-      return orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height }
+      return orientation !== undefined && orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height }
     }
     at += 2 + length
   }

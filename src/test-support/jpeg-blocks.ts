@@ -8,7 +8,7 @@ const xmpPacket =
   '<?xpacket end="w"?>'
 
 /** The JPEG with an APP1 block of XMP, which shares its marker with Exif but not its signature. */
-export function withXmpBlock(jpeg: Uint8Array, place: XmpPlace): Uint8Array {
+export function withXmpBlock(jpeg: Uint8Array, place: XmpPlace): Uint8Array<ArrayBuffer> {
   const payload = new TextEncoder().encode(`http://ns.adobe.com/xap/1.0/\0${xmpPacket}`)
   const segment = new Uint8Array([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload])
   let at = 2

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { applyUpdate, canReloadNow, registerAppWorker, updateWaiting, type WorkerControl } from './app-update'
 import { createFakeBridge } from '../platform/bridge'
+import { holdUnsavedWork } from './unsaved-work'
+import { createApp, defineComponent, ref, type App } from 'vue'
 
 function fakeWorker() {
   const listeners: Record<string, (() => void)[]> = {}
@@ -16,7 +18,18 @@ function fakeWorker() {
 
 const idle = { saving: false, routeName: 'record', document }
 
+let holder: App | undefined
+/** A component holding a form of its own, as a meal card's quick form does. */
+function holdInPage(stillOpen: boolean): void {
+  const open = ref(true)
+  holder = createApp(defineComponent({ setup: () => (holdUnsavedWork(open), () => null) }))
+  holder.mount(document.createElement('div'))
+  open.value = stillOpen
+}
+
 afterEach(() => {
+  holder?.unmount()
+  holder = undefined
   updateWaiting.value = false
   document.body.replaceChildren()
 })
@@ -56,6 +69,8 @@ describe('canReloadNow', () => {
     }, idle, false],
     ['an open picker sheet', () => document.body.insertAdjacentHTML('beforeend', '<div class="van-popup" style=""></div>'), idle, false],
     ['a closed picker sheet', () => document.body.insertAdjacentHTML('beforeend', '<div class="van-popup" style="display: none"></div>'), idle, true],
+    ['a form open inside a page', () => holdInPage(true), idle, false],
+    ['a page form that has closed again', () => holdInPage(false), idle, true],
   ])('with %s: %s', (_case, arrange, guard, expected) => {
     arrange()
     expect(canReloadNow(guard)).toBe(expected)

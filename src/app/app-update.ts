@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import type { PhoneBridge } from '../platform/bridge'
+import { unsavedWorkOpen } from './unsaved-work'
 
 /** What the app needs of the service worker library; tests pass a fake. */
 export interface WorkerControl {
@@ -65,6 +66,7 @@ export interface ReloadGuard {
 export function canReloadNow({ saving, routeName, document }: ReloadGuard): boolean {
   if (saving) return false
   if (routeName === 'record-edit') return false
+  if (unsavedWorkOpen.value) return false
   if (document.querySelector('dialog[open]')) return false
   for (const sheet of document.querySelectorAll<HTMLElement>('.van-popup')) {
     if (sheet.style.display !== 'none') return false

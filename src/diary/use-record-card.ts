@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
+import { holdUnsavedWork } from '../app/unsaved-work'
 import { recordClockLabel, type MealRecord, type RecordImage } from '../app/record-model'
 import { checkQuickEdit, fillQuickForm, mealChanged, refillQuickForm, type QuickSavePayload, type QuickSaveResult } from './record-card'
 
@@ -29,6 +30,8 @@ export function useRecordCard(props: RecordCardProps, emit: RecordCardEmit) {
   const cardError = ref('')
   const quickForm = ref(fillQuickForm(props.item))
   const moreOpen = ref(false)
+  // The quick form sits in the card, outside any dialog, so the update bar cannot see it on its own.
+  holdUnsavedWork(() => quickEditOpen.value || openPanel.value === 'note')
 
   // Every reload hands the card a fresh copy of its meal; what the user is typing survives it.
   watch(

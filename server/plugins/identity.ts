@@ -31,8 +31,16 @@ export const proxiedMessage = '经代理转发的请求需要登录，请先在�
 /** Device tokens are rewritten at most this often, so reading a day is not a disk write each time. */
 const touchIntervalMs = 60_000
 
-const needsIdentity = (url: string) =>
-  (url.startsWith('/api/') || url.startsWith('/pelumora/api/')) && !url.startsWith('/api/v1/photos/')
+/**
+ * Whether a route answers only to someone known: every API route unless it says it answers anyone.
+ * Decided from the route the router matched, never from the request's URL text, which the router
+ * decodes and a test of the raw text would not ("/%61pi/..." is "/api/...").
+ */
+export function routeNeedsIdentity(route: { url?: string; config?: { anonymous?: boolean } }): boolean {
+  const pattern = route.url
+  if (pattern === undefined || route.config?.anonymous) return false
+  return pattern.startsWith('/api/') || pattern.startsWith('/pelumora/api/')
+}
 
 /** The name part of a Host header: "127.0.0.1:8787" → "127.0.0.1", "[::1]:80" → "[::1]". */
 export function hostName(header: string | undefined): string {
@@ -56,7 +64,8 @@ export const headerModeConfigured = (settings: ServerSettings): boolean =>
   isLoopback(settings.host) && settings.apiTokens.size === 0 && settings.publicOrigin === ''
 
 /**
- * Decides who is asking before any API route runs; photos are served by their unguessable names.
+ * Decides who is asking before any API route runs; photos are served by their unguessable names,
+ * and the sign-in and the health check answer anyone.
  *
  * A device token (or a script's token) always decides. The x-user-id header names the user only
  * for the one-command quick start: no account yet, listening on loopback only, nothing saying the
@@ -90,7 +99,7 @@ const identity: FastifyPluginAsync<ServerContext> = async (app, { settings, stor
   app.decorateRequest('deviceId', '')
 
   app.addHook('onRequest', async (request) => {
-    if (!needsIdentity(request.url) || request.routeOptions.config?.anonymous) return
+    if (!routeNeedsIdentity(request.routeOptions)) return
     const token = bearerToken(request)
     if (token) {
       const hashed = tokenHash(token)

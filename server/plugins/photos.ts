@@ -105,7 +105,8 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
     }
   })
 
-  app.get<{ Params: { name: string } }>('/api/v1/photos/:name', async (request, reply) => {
+  // An <img> sends no token: the photo's random name is its only key.
+  app.get<{ Params: { name: string } }>('/api/v1/photos/:name', { config: { anonymous: true } }, async (request, reply) => {
     const name = request.params.name
     const upload = photoNamePattern.test(name) ? await storage.findUpload(name) : undefined
     if (!upload) return reply.code(404).send({ message: '照片不存在' })

@@ -1,5 +1,6 @@
 import { SettingsError, type ServerSettings } from '../settings'
 import { createPostgresStorage, databaseLabel, type PostgresOptions } from './postgres'
+import { guardOwners } from './owner-guard'
 import { createSqliteStorage } from './sqlite'
 import type { Storage } from './storage'
 
@@ -12,9 +13,9 @@ export const storageLabel = (settings: ServerSettings): string =>
  * file in the data directory. A database that cannot be reached stops the start like a bad setting.
  */
 export async function openStorage(settings: ServerSettings, options: PostgresOptions = {}): Promise<Storage> {
-  if (!settings.databaseUrl) return createSqliteStorage(settings.dataDir)
+  if (!settings.databaseUrl) return guardOwners(createSqliteStorage(settings.dataDir))
   try {
-    return await createPostgresStorage(settings.databaseUrl, options)
+    return guardOwners(await createPostgresStorage(settings.databaseUrl, options))
   } catch (failure) {
     // The driver's messages name the host, the user or the database, never the password.
     const reason = (failure as Error).message || (failure as { code?: string }).code || 'no reason given'

@@ -1,0 +1,61 @@
+import type { Storage } from './storage'
+
+/** Raised when a call would read or write without saying whose data it is. */
+export class MissingOwnerError extends Error {
+  constructor(method: string) {
+    super(`storage.${method} was called without a user id`)
+  }
+}
+
+/** Calls whose first argument is the user (or account) id the data belongs to. */
+const ownerFirst = [
+  'dayRecords',
+  'findRecord',
+  'deleteRecord',
+  'searchRecords',
+  'recentMeals',
+  'usedBytes',
+  'recordsAfter',
+  'countRecords',
+  'recordVersions',
+  'setPasswordHash',
+  'removeAccount',
+  'listDevices',
+  'removeDevice',
+  'removeDevices',
+] as const satisfies readonly (keyof Storage)[]
+
+/** Calls handed a row that names its owner in `userId` or `accountId`. */
+const ownerInRow = ['insertRecord', 'updateRecord', 'restoreRecord', 'insertUpload', 'insertDevice', 'insertAccount'] as const satisfies readonly (keyof Storage)[]
+
+const named = (value: unknown): boolean => typeof value === 'string' && value.trim() !== ''
+
+function rowOwner(row: unknown): unknown {
+  const fields = row as { userId?: unknown; accountId?: unknown; id?: unknown; passwordHash?: unknown }
+  if ('userId' in fields) return fields.userId
+  if ('accountId' in fields) return fields.accountId
+  // An account is its own owner: its id is the user id its records are filed under.
+  return fields.id
+}
+
+/**
+ * The storage, refusing any call that names no user. Every route decides whose data it touches
+ * before it asks storage; an empty id reaching here means a request got past that decision, and
+ * filing its data under "" would share it with every other such request.
+ */
+export function guardOwners(storage: Storage): Storage {
+  const guarded: Storage = Object.create(storage) as Storage
+  for (const method of ownerFirst) {
+    const call = storage[method] as (...args: unknown[]) => Promise<unknown>
+    Object.defineProperty(guarded, method, {
+      value: (...args: unknown[]) => (named(args[0]) ? call.apply(storage, args) : Promise.reject(new MissingOwnerError(method))),
+    })
+  }
+  for (const method of ownerInRow) {
+    const call = storage[method] as (...args: unknown[]) => Promise<unknown>
+    Object.defineProperty(guarded, method, {
+      value: (...args: unknown[]) => (named(rowOwner(args[0])) ? call.apply(storage, args) : Promise.reject(new MissingOwnerError(method))),
+    })
+  }
+  return guarded
+}

@@ -1,4 +1,4 @@
-// npm run account -- add <name> [--password-stdin] | list | passwd <name> [--password-stdin] | remove <name> [--yes]
+// npm run account -- add <name> [--password-stdin] [--no-adopt] | adopt <name> --from <userId> | list | passwd <name> [--password-stdin] | remove <name> [--yes]
 import { createInterface } from 'node:readline/promises'
 import { AccountError } from '../server/accounts'
 import { runAccountCommand, type CommandIo } from '../server/account-command'
@@ -64,7 +64,7 @@ try {
   const settings = readSettings()
   const storage = await openStorage(settings, { poolSize: 2 })
   try {
-    await runAccountCommand(process.argv.slice(2), storage, settings.photoDir, io)
+    await runAccountCommand(process.argv.slice(2), storage, settings, io)
   } finally {
     await storage.close()
   }

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { execFileSync, spawn } from 'node:child_process'
 import path from 'node:path'
 import sharp from 'sharp'
 import { runAccountCommand, type CommandIo } from './account-command'
+import type { MealRecord } from '../src/app/record-model'
 import { AccountError } from './accounts'
 import { openStorage } from './storage/open-storage'
 import type { Storage } from './storage/storage'
@@ -173,12 +174,12 @@ describe.each(engines)('npm run account on %s', (engine) => {
 
     // On a terminal the name must be typed again; anything else removes nothing.
     const declined = scriptedIo(['aunt'])
-    await expect(runAccountCommand(['remove', 'uncle'], storage, photoDir, declined)).rejects.toThrow(AccountError)
+    await expect(runAccountCommand(['remove', 'uncle'], storage, server.settings, declined)).rejects.toThrow(AccountError)
     expect(declined.lines.join('\n')).toContain('cannot be undone')
     expect((await day(tokens.uncle)).status).toBe(200)
-    await expect(runAccountCommand(['remove', 'uncle'], storage, photoDir, scriptedIo([], false))).rejects.toThrow('--yes')
+    await expect(runAccountCommand(['remove', 'uncle'], storage, server.settings, scriptedIo([], false))).rejects.toThrow('--yes')
 
-    await runAccountCommand(['remove', 'UNCLE'], storage, photoDir, scriptedIo(['Uncle']))
+    await runAccountCommand(['remove', 'UNCLE'], storage, server.settings, scriptedIo(['Uncle']))
     expect((await day(tokens.uncle)).status).toBe(401)
     expect(await storage.dayRecords(uncleId, '2026-06-10')).toEqual([])
     expect((await fetch(photoUrls.uncle)).status).toBe(404)
@@ -192,5 +193,128 @@ describe.each(engines)('npm run account on %s', (engine) => {
     expect(await account(server, ['remove', 'aunt', '--yes'])).toMatchObject({ code: 0, output: expect.stringContaining('1 photo(s)') })
     expect(await photoFilesIn(photoDir)).toEqual([])
     expect((await day(tokens.aunt)).status).toBe(401)
+  })
+})
+
+/** A request of the quick start, which names its user with the x-user-id header. */
+function asQuickStart(server: TestServer, userId: string, path: string, init: { method?: string; json?: unknown; body?: FormData } = {}) {
+  const headers: Record<string, string> = { 'x-user-id': userId }
+  if (init.json !== undefined) headers['content-type'] = 'application/json'
+  return fetch(`${server.origin}${path}`, { method: init.method ?? 'GET', headers, body: init.json !== undefined ? JSON.stringify(init.json) : init.body })
+}
+
+/** Records a meal with a photo and one without, as the quick start does; gives the photo's upload. */
+async function quickStartMeals(server: TestServer, userId: string): Promise<{ url: string; size: number }> {
+  const jpeg = new Uint8Array(await sharp({ create: { width: 64, height: 48, channels: 3, background: '#6e9a58' } }).jpeg().toBuffer())
+  const form = new FormData()
+  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'meal.jpg')
+  const uploaded = await asQuickStart(server, userId, '/api/v1/uploads', { method: 'POST', body: form })
+  expect(uploaded.status).toBe(201)
+  const image = (await uploaded.json()) as { url: string; size: number }
+  for (const body of [{ ...meal, images: [image] }, { ...meal, recordAt: '2026-06-10T19:00:00+08:00', foodName: '青菜豆腐', images: [] }]) {
+    expect((await asQuickStart(server, userId, '/api/v1/records', { method: 'POST', json: body })).status).toBe(201)
+  }
+  return image
+}
+
+const withPassword = (password: string): CommandIo & { lines: string[] } => ({ ...scriptedIo([], false), readStdin: async () => `${password}\n` })
+
+describe.each(engines)('meals recorded before the first account, on %s', (engine) => {
+  let server: TestServer
+  let storage: Storage
+
+  beforeEach(async () => {
+    server = await startTestServer({}, {}, { engine })
+    storage = await openStorage(server.settings)
+  })
+
+  afterEach(async () => {
+    await storage.close()
+    await server.close()
+  })
+
+  it('go to the first account added, photos and quota included, and the quick start stops answering', async () => {
+    const photo = await quickStartMeals(server, 'demo-user')
+
+    const added = await account(server, ['add', 'mama', '--password-stdin'], 'correct horse\n')
+    expect(added.code).toBe(0)
+    expect(added.output).toContain('Gave 2 meal(s) and 1 photo(s)')
+    expect(added.output).toContain('user id demo-user to mama')
+    expect((await asQuickStart(server, 'demo-user', '/api/v1/records?date=2026-06-10')).status).toBe(401)
+
+    const token = await tokenOf(server, 'mama', 'correct horse')
+    const asMama = (path: string, init: RequestInit = {}) => fetch(`${server.origin}${path}`, { ...init, headers: { authorization: `Bearer ${token}`, ...init.headers } })
+    const day = (await (await asMama('/api/v1/records?date=2026-06-10')).json()) as { totalCount: number; items: MealRecord[] }
+    expect(day.totalCount).toBe(2)
+    expect(day.items.map((record) => record.foodName).sort()).toEqual(['番茄炒蛋', '青菜豆腐'])
+    expect((await fetch(photo.url)).status).toBe(200)
+    const found = (await (await asMama(`/api/v1/records/search?q=${encodeURIComponent('番茄')}`)).json()) as { items: MealRecord[] }
+    expect(found.items.map((record) => record.foodName)).toEqual(['番茄炒蛋'])
+
+    // The photo is now mama's upload: a meal of hers may keep using it, and it counts against her space.
+    const withPhoto = day.items.find((record) => record.images.length === 1)!
+    const kept = await asMama(`/api/v1/records/${withPhoto.id}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...meal, foodName: '番茄炒蛋盖饭', images: withPhoto.images }),
+    })
+    expect(kept.status).toBe(200)
+    const mama = (await storage.findAccountByName('mama'))!
+    expect(await storage.usedBytes(mama.id)).toBe(photo.size)
+    expect(await storage.holdingsOf('demo-user')).toEqual({ userId: 'demo-user', records: 0, photos: 0, photoBytes: 0 })
+  })
+
+  it('stay apart with --no-adopt, and move later with adopt, which warns when the photos pass the quota', async () => {
+    const photo = await quickStartMeals(server, 'demo-user')
+    const apart = withPassword('papa password')
+    await runAccountCommand(['add', 'papa', '--password-stdin', '--no-adopt'], storage, server.settings, apart)
+    expect(apart.lines.join('\n')).toContain('npm run account -- adopt papa --from demo-user')
+    const papa = (await storage.findAccountByName('papa'))!
+    expect(await storage.dayRecords(papa.id, '2026-06-10')).toEqual([])
+    expect(await storage.holdingsOf('demo-user')).toEqual({ userId: 'demo-user', records: 2, photos: 1, photoBytes: photo.size })
+
+    // A later account is not offered them: only the first one stands for the quick start.
+    const second = withPassword('kid password')
+    await runAccountCommand(['add', 'kid', '--password-stdin'], storage, server.settings, second)
+    expect(second.lines).toEqual([expect.stringContaining('Added account kid')])
+
+    const refusals: [string[], string][] = [
+      [['adopt', 'papa'], '--from <userId>'],
+      [['adopt', 'nobody', '--from', 'demo-user'], 'no account named nobody'],
+      [['adopt', 'papa', '--from', 'someone-else'], 'user id someone-else holds no meals or photos'],
+      [['adopt', 'papa', '--from', papa.id], "already papa's own user id"],
+    ]
+    for (const [argv, message] of refusals) {
+      await expect(runAccountCommand(argv, storage, server.settings, scriptedIo([]))).rejects.toThrow(message)
+    }
+    expect(await storage.holdingsOf('demo-user')).toMatchObject({ records: 2, photos: 1 })
+
+    const tight = { ...server.settings, userQuotaBytes: photo.size - 1 }
+    const moved = scriptedIo([])
+    await runAccountCommand(['adopt', 'PAPA', '--from', 'demo-user'], storage, tight, moved)
+    expect(moved.lines[0]).toContain('Gave 2 meal(s) and 1 photo(s)')
+    expect(moved.lines[1]).toContain('nothing is lost, but new photos are refused')
+    expect((await storage.dayRecords(papa.id, '2026-06-10')).map((record) => record.foodName).sort()).toEqual(['番茄炒蛋', '青菜豆腐'])
+    expect(await storage.usedBytes(papa.id)).toBe(photo.size)
+    expect(await storage.usersWithoutAccount()).toEqual([])
+  })
+
+  it('are left where they are when several user ids hold some, and a script’s user is never offered', async () => {
+    await quickStartMeals(server, 'demo-user')
+    await quickStartMeals(server, 'kitchen-tablet')
+    await quickStartMeals(server, 'nightly-import')
+    const scripted = { ...server.settings, apiTokens: new Map([['f'.repeat(64), 'nightly-import']]) }
+    const io = withPassword('mama password')
+    await runAccountCommand(['add', 'mama', '--password-stdin'], storage, scripted, io)
+    const said = io.lines.join('\n')
+    expect(said).toContain('none was moved')
+    expect(said).toContain('adopt mama --from demo-user')
+    expect(said).toContain('adopt mama --from kitchen-tablet')
+    expect(said).not.toContain('nightly-import')
+    expect((await storage.usersWithoutAccount()).map((held) => [held.userId, held.records])).toEqual([
+      ['demo-user', 2],
+      ['kitchen-tablet', 2],
+      ['nightly-import', 2],
+    ])
   })
 })

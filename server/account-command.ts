@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util'
 import { AccountError, accountNameKey, addAccount, changePassword, checkAccountName, checkPassword, findAccount, removeAccount } from './accounts'
-import type { Storage } from './storage/storage'
+import type { ServerSettings } from './settings'
+import type { Storage, StoredAccount, UserHoldings } from './storage/storage'
 
 /** What the command needs of the terminal, so a test can play the person typing. */
 export interface CommandIo {
@@ -13,8 +14,14 @@ export interface CommandIo {
   print(line: string): void
 }
 
+/** What the command needs of the server's settings. */
+export type CommandSettings = Pick<ServerSettings, 'photoDir' | 'userQuotaBytes' | 'apiTokens'>
+
 export const usage = `usage: npm run account -- <command>
-  add <name> [--password-stdin]      create an account (asks for the password twice)
+  add <name> [--password-stdin] [--no-adopt]
+                                     create an account (asks for the password twice); the first one
+                                     is given the meals recorded before there was any account
+  adopt <name> --from <userId>       give the meals and photos of another user id to the account
   list                               list the accounts and their signed-in devices
   passwd <name> [--password-stdin]   set a new password; signs all its devices out
   remove <name> [--yes]              remove the account with its devices, records and photos`
@@ -33,15 +40,47 @@ async function newPassword(io: CommandIo, fromStdin: boolean): Promise<string> {
   return password
 }
 
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`
+
+const described = (held: UserHoldings) => `${held.records} meal(s) and ${held.photos} photo(s) (${megabytes(held.photoBytes)}) of user id ${held.userId}`
+
+/** Moves what the user id holds to the account and says so, warning when its photos now pass the quota. */
+async function adopt(storage: Storage, settings: CommandSettings, account: StoredAccount, fromUserId: string, io: CommandIo): Promise<void> {
+  const moved = await storage.moveUserData(fromUserId, account.id)
+  io.print(`Gave ${described(moved)} to ${account.name}; they show once ${account.name} signs in.`)
+  const used = await storage.usedBytes(account.id)
+  if (used > settings.userQuotaBytes) {
+    io.print(
+      `${account.name}'s photos now take ${megabytes(used)}, more than the ${megabytes(settings.userQuotaBytes)} each user may keep ` +
+        '(PELUMORA_USER_QUOTA_MB): nothing is lost, but new photos are refused until some are deleted.',
+    )
+  }
+}
+
+/**
+ * Meals recorded before the first account (the quick start names its user with the x-user-id
+ * header) would otherwise stay under a user id no one can sign in as. Script users are theirs.
+ */
+async function mealsWithoutAccount(storage: Storage, settings: CommandSettings): Promise<UserHoldings[]> {
+  if (await storage.hasAccounts()) return []
+  const scriptUsers = new Set(settings.apiTokens.values())
+  return (await storage.usersWithoutAccount()).filter((held) => !scriptUsers.has(held.userId))
+}
+
 /** Runs one account command against the storage; refusals are AccountErrors. */
-export async function runAccountCommand(argv: string[], storage: Storage, photoDir: string, io: CommandIo): Promise<void> {
+export async function runAccountCommand(argv: string[], storage: Storage, settings: CommandSettings, io: CommandIo): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { 'password-stdin': { type: 'boolean', default: false }, yes: { type: 'boolean', default: false } },
+    options: {
+      'password-stdin': { type: 'boolean', default: false },
+      yes: { type: 'boolean', default: false },
+      'no-adopt': { type: 'boolean', default: false },
+      from: { type: 'string' },
+    },
   })
   const [command, name, ...extra] = positionals
-  const needsName = command === 'add' || command === 'passwd' || command === 'remove'
+  const needsName = command === 'add' || command === 'passwd' || command === 'remove' || command === 'adopt'
   if (!command || (needsName && !name) || extra.length > 0 || (!needsName && name)) throw new AccountError(usage)
   const fromStdin = values['password-stdin'] ?? false
 
@@ -50,8 +89,31 @@ export async function runAccountCommand(argv: string[], storage: Storage, photoD
       // Refuse a bad or taken name before asking for a password.
       const kept = checkAccountName(name)
       if (await storage.findAccountByName(kept)) throw new AccountError(`an account named ${kept} already exists`)
+      const unclaimed = await mealsWithoutAccount(storage, settings)
       const account = await addAccount(storage, kept, await newPassword(io, fromStdin))
       io.print(`Added account ${account.name} (user id ${account.id}).`)
+      if (unclaimed.length === 0) return
+      const later = (userId: string) => `npm run account -- adopt ${account.name} --from ${userId}`
+      if (values['no-adopt']) {
+        for (const held of unclaimed) io.print(`Kept apart, as asked: ${described(held)}. To give them to an account later: ${later(held.userId)}`)
+      } else if (unclaimed.length === 1) {
+        io.print('This server holds meals recorded before there was any account (the quick start, without signing in).')
+        await adopt(storage, settings, account, unclaimed[0].userId, io)
+      } else {
+        // Several users without an account: which of them is this person is not for the command to guess.
+        io.print('This server holds meals recorded before there was any account, under several user ids; none was moved:')
+        for (const held of unclaimed) io.print(`    ${described(held)}: ${later(held.userId)}`)
+      }
+      return
+    }
+    case 'adopt': {
+      const account = await findAccount(storage, name)
+      const fromUserId = values.from?.trim() ?? ''
+      if (!fromUserId) throw new AccountError('say whose meals to give: npm run account -- adopt <name> --from <userId>')
+      if (fromUserId === account.id) throw new AccountError(`${fromUserId} is already ${account.name}'s own user id; nothing was moved`)
+      const held = await storage.holdingsOf(fromUserId)
+      if (held.records === 0 && held.photos === 0) throw new AccountError(`user id ${fromUserId} holds no meals or photos; nothing was moved`)
+      await adopt(storage, settings, account, fromUserId, io)
       return
     }
     case 'list': {
@@ -78,7 +140,7 @@ export async function runAccountCommand(argv: string[], storage: Storage, photoD
         const typed = await io.ask(`Type the account name (${account.name}) to confirm: `, false)
         if (accountNameKey(typed) !== account.name) throw new AccountError('not confirmed; nothing was removed')
       }
-      const { photosRemoved } = await removeAccount(storage, photoDir, account.name)
+      const { photosRemoved } = await removeAccount(storage, settings.photoDir, account.name)
       io.print(`Removed ${account.name} with its devices, records and ${photosRemoved} photo(s).`)
       return
     }

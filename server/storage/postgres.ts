@@ -1,7 +1,20 @@
 import pg from 'pg'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
-import { rowToAccount, rowToDevice, rowToRecord, rowToUpload, type AccountRow, type DeviceRow, type RecordRow, type UploadRow } from './rows'
+import {
+  holdingsSql,
+  noHoldings,
+  rowToAccount,
+  rowToDevice,
+  rowToHoldings,
+  rowToRecord,
+  rowToUpload,
+  type AccountRow,
+  type DeviceRow,
+  type HoldingsRow,
+  type RecordRow,
+  type UploadRow,
+} from './rows'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
@@ -125,6 +138,10 @@ const statements = {
   removeUserRecords: 'DELETE FROM records WHERE user_id = $1',
   removeUserUploads: 'DELETE FROM uploads WHERE user_id = $1',
   removeAccount: 'DELETE FROM accounts WHERE id = $1',
+  withoutAccount: holdingsSql('user_id NOT IN (SELECT id FROM accounts)'),
+  holdingsOf: holdingsSql('user_id = $1'),
+  moveRecords: 'UPDATE records SET user_id = $1 WHERE user_id = $2',
+  moveUploads: 'UPDATE uploads SET user_id = $1 WHERE user_id = $2',
   insertDevice: `INSERT INTO devices (id, account_id, token_hash, name, created_at, last_used_at)
     VALUES ($1, $2, $3, $4, $5, $6)`,
   deviceByToken: 'SELECT * FROM devices WHERE token_hash = $1',
@@ -404,6 +421,21 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         await run(client, 'removeUserUploads', [accountId])
         await run(client, 'removeAccount', [accountId])
         return photos
+      })
+    },
+    async usersWithoutAccount() {
+      return (await run<HoldingsRow>(pool, 'withoutAccount')).rows.map(rowToHoldings)
+    },
+    async holdingsOf(userId) {
+      const row = (await run<HoldingsRow>(pool, 'holdingsOf', [userId])).rows[0]
+      return row ? rowToHoldings(row) : noHoldings(userId)
+    },
+    async moveUserData(fromUserId, toUserId) {
+      return transaction(async (client) => {
+        const row = (await run<HoldingsRow>(client, 'holdingsOf', [fromUserId])).rows[0]
+        await run(client, 'moveRecords', [toUserId, fromUserId])
+        await run(client, 'moveUploads', [toUserId, fromUserId])
+        return row ? rowToHoldings(row) : noHoldings(fromUserId)
       })
     },
     async insertDevice(device) {

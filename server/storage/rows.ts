@@ -1,5 +1,5 @@
 import type { MealRecord, RecordImage } from '../../src/app/record-model'
-import type { StoredAccount, StoredDevice, StoredUpload } from './storage'
+import type { StoredAccount, StoredDevice, StoredUpload, UserHoldings } from './storage'
 
 // Both engines keep the same tables with the same columns, so a row reads the same from either.
 
@@ -80,3 +80,29 @@ export const rowToDevice = (row: DeviceRow): StoredDevice => ({
   createdAt: row.created_at,
   lastUsedAt: row.last_used_at,
 })
+
+/**
+ * Meals and live photos per user id, as both engines count them; `{where}` narrows the user ids.
+ * The counts come back as numbers from SQLite and as text from PostgreSQL's 64-bit sums.
+ */
+export const holdingsSql = (where: string) => `SELECT user_id, SUM(records) AS records, SUM(photos) AS photos, SUM(photo_bytes) AS photo_bytes
+  FROM (SELECT user_id, COUNT(*) AS records, 0 AS photos, 0 AS photo_bytes FROM records GROUP BY user_id
+        UNION ALL
+        SELECT user_id, 0, COUNT(*), SUM(size) FROM uploads WHERE retired_at IS NULL GROUP BY user_id) AS held
+  WHERE ${where} GROUP BY user_id ORDER BY user_id`
+
+export interface HoldingsRow {
+  user_id: string
+  records: number | string
+  photos: number | string
+  photo_bytes: number | string
+}
+
+export const rowToHoldings = (row: HoldingsRow): UserHoldings => ({
+  userId: row.user_id,
+  records: Number(row.records),
+  photos: Number(row.photos),
+  photoBytes: Number(row.photo_bytes),
+})
+
+export const noHoldings = (userId: string): UserHoldings => ({ userId, records: 0, photos: 0, photoBytes: 0 })

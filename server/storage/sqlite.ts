@@ -2,7 +2,20 @@ import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
-import { rowToAccount, rowToDevice, rowToRecord, rowToUpload, type AccountRow, type DeviceRow, type RecordRow, type UploadRow } from './rows'
+import {
+  holdingsSql,
+  noHoldings,
+  rowToAccount,
+  rowToDevice,
+  rowToHoldings,
+  rowToRecord,
+  rowToUpload,
+  type AccountRow,
+  type DeviceRow,
+  type HoldingsRow,
+  type RecordRow,
+  type UploadRow,
+} from './rows'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
@@ -199,6 +212,10 @@ export function createSqliteStorage(dataDir: string): Storage {
     removeUserRecords: db.prepare<[string]>('DELETE FROM records WHERE user_id = ?'),
     removeUserUploads: db.prepare<[string]>('DELETE FROM uploads WHERE user_id = ?'),
     removeAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
+    withoutAccount: db.prepare<[], HoldingsRow>(holdingsSql('user_id NOT IN (SELECT id FROM accounts)')),
+    holdingsOf: db.prepare<[string], HoldingsRow>(holdingsSql('user_id = ?')),
+    moveRecords: db.prepare<[string, string]>('UPDATE records SET user_id = ? WHERE user_id = ?'),
+    moveUploads: db.prepare<[string, string]>('UPDATE uploads SET user_id = ? WHERE user_id = ?'),
     insertDevice: db.prepare(
       `INSERT INTO devices (id, account_id, token_hash, name, created_at, last_used_at)
        VALUES (@id, @account_id, @token_hash, @name, @created_at, @last_used_at)`,
@@ -230,6 +247,16 @@ export function createSqliteStorage(dataDir: string): Storage {
     statements.removeUserUploads.run(accountId)
     statements.removeAccount.run(accountId)
     return photos
+  })
+  const holdingsOf = (userId: string) => {
+    const row = statements.holdingsOf.get(userId)
+    return row ? rowToHoldings(row) : noHoldings(userId)
+  }
+  const moveUserData = db.transaction((fromUserId: string, toUserId: string) => {
+    const moved = holdingsOf(fromUserId)
+    statements.moveRecords.run(toUserId, fromUserId)
+    statements.moveUploads.run(toUserId, fromUserId)
+    return moved
   })
   const findRecord = (userId: string, id: string) => {
     const row = statements.one.get(id, userId)
@@ -371,6 +398,15 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async removeAccount(accountId) {
       return removeAccount(accountId)
+    },
+    async usersWithoutAccount() {
+      return statements.withoutAccount.all().map(rowToHoldings)
+    },
+    async holdingsOf(userId) {
+      return holdingsOf(userId)
+    },
+    async moveUserData(fromUserId, toUserId) {
+      return moveUserData.immediate(fromUserId, toUserId)
     },
     async insertDevice(device) {
       statements.insertDevice.run({

@@ -79,6 +79,14 @@ export interface RestoredRecordWrite extends RecordWrite {
 /** What a restore did with one record; "taken" when the id belongs to another user. */
 export type RestoreOutcome = 'add' | 'update' | 'keep' | 'taken'
 
+/** What one user id holds: meals, and live photos with the bytes they count against its quota. */
+export interface UserHoldings {
+  userId: string
+  records: number
+  photos: number
+  photoBytes: number
+}
+
 /** One signed-in device of an account. */
 export interface StoredDevice {
   id: string
@@ -154,6 +162,18 @@ export interface Storage {
    * gives back the file names of its photos for the caller to delete; none when unknown.
    */
   removeAccount(accountId: string): Promise<string[] | undefined>
+  /**
+   * User ids that hold meals or live photos but belong to no account: the quick start's
+   * x-user-id user, or a script's. Ordered by user id.
+   */
+  usersWithoutAccount(): Promise<UserHoldings[]>
+  /** What the user id holds; zeros when nothing. */
+  holdingsOf(userId: string): Promise<UserHoldings>
+  /**
+   * Files every meal and upload of `fromUserId` under `toUserId` in one step, so its photos
+   * count against the new owner's quota from then on; gives what was moved.
+   */
+  moveUserData(fromUserId: string, toUserId: string): Promise<UserHoldings>
 
   insertDevice(device: StoredDevice): Promise<void>
   findDeviceByTokenHash(tokenHash: string): Promise<StoredDevice | undefined>

@@ -47,6 +47,9 @@ const ownerCalls: [string, (storage: Storage, owner: string) => Promise<unknown>
   ['listDevices', (s, owner) => s.listDevices(owner)],
   ['removeDevice', (s, owner) => s.removeDevice(owner, 'dev_0')],
   ['removeDevices', (s, owner) => s.removeDevices(owner)],
+  ['holdingsOf', (s, owner) => s.holdingsOf(owner)],
+  ['moveUserData from', (s, owner) => s.moveUserData(owner, 'alice')],
+  ['moveUserData to', (s, owner) => s.moveUserData('alice', owner)],
 ]
 
 describe.each(engines)('storage calls that name no user, on %s', (engine) => {

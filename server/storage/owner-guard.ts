@@ -23,6 +23,7 @@ const ownerFirst = [
   'listDevices',
   'removeDevice',
   'removeDevices',
+  'holdingsOf',
 ] as const satisfies readonly (keyof Storage)[]
 
 /** Calls handed a row that names its owner in `userId` or `accountId`. */
@@ -57,5 +58,10 @@ export function guardOwners(storage: Storage): Storage {
       value: (...args: unknown[]) => (named(rowOwner(args[0])) ? call.apply(storage, args) : Promise.reject(new MissingOwnerError(method))),
     })
   }
+  // Both ends of a move are owners: moving to "" would file the meals where no one can reach them.
+  const move = storage.moveUserData
+  Object.defineProperty(guarded, 'moveUserData', {
+    value: (from: string, to: string) => (named(from) && named(to) ? move.call(storage, from, to) : Promise.reject(new MissingOwnerError('moveUserData'))),
+  })
   return guarded
 }

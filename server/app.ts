@@ -11,6 +11,7 @@ import identity from './plugins/identity'
 import photoSweep from './plugins/photo-sweep'
 import photos from './plugins/photos'
 import records from './plugins/records'
+import report from './plugins/report'
 import restore from './plugins/restore'
 import sessions from './plugins/sessions'
 import search from './plugins/search'
@@ -61,6 +62,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(writeLimit)
   await app.register(records, context)
   await app.register(search, context)
+  await app.register(report, context)
   await app.register(photos, context)
   await app.register(photoSweep, context)
   await app.register(estimate, context)

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
+import type { ReportFood, ReportSlot } from '../../src/app/meal-report'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
 import {
@@ -195,6 +196,18 @@ export function createSqliteStorage(dataDir: string): Storage {
       `SELECT food_name, calories, record_at FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ?
        ORDER BY record_at DESC LIMIT ?`,
     ),
+    reportSlots: db.prepare<[string, string, string], ReportSlot>(
+      `SELECT record_date AS date, CAST(substr(record_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS count, SUM(calories) AS calories
+       FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ? GROUP BY record_date, substr(record_at, 12, 2)`,
+    ),
+    reportFoodsByCount: db.prepare<[string, string, string, number], ReportFood>(
+      `SELECT food_name AS name, COUNT(*) AS count, SUM(calories) AS calories FROM records
+       WHERE user_id = ? AND record_date BETWEEN ? AND ? GROUP BY food_name ORDER BY count DESC, calories DESC, food_name LIMIT ?`,
+    ),
+    reportFoodsByCalories: db.prepare<[string, string, string, number], ReportFood>(
+      `SELECT food_name AS name, COUNT(*) AS count, SUM(calories) AS calories FROM records
+       WHERE user_id = ? AND record_date BETWEEN ? AND ? GROUP BY food_name ORDER BY calories DESC, count DESC, food_name LIMIT ?`,
+    ),
     remove: db.prepare<[string, string]>('DELETE FROM records WHERE id = ? AND user_id = ?'),
     insertUpload: db.prepare(
       'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES (@id, @user_id, @mime_type, @size, @created_at)',
@@ -364,6 +377,14 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async recentMeals(userId, from, to, limit) {
       return statements.recent.all(userId, from, to, limit).map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
+    },
+    async reportSums(userId, from, to, foods) {
+      // One read transaction, so the three sums see the same meals.
+      return db.transaction(() => ({
+        slots: statements.reportSlots.all(userId, from, to),
+        foodsByCount: statements.reportFoodsByCount.all(userId, from, to, foods),
+        foodsByCalories: statements.reportFoodsByCalories.all(userId, from, to, foods),
+      }))()
     },
     async deleteRecord(userId, id) {
       return remove.immediate(userId, id, new Date().toISOString())

@@ -241,7 +241,11 @@ export function referenceDelta(eaten: number, reference: number | undefined): Re
 export function mealPeriodOf(recordAt: string): MealPeriod {
   const time = new Date(recordAt)
   if (Number.isNaN(time.getTime())) return '未分时段'
-  const hour = time.getHours()
+  return mealPeriodOfHour(time.getHours())
+}
+
+/** The period of a meal eaten in that hour of the day (0–23). */
+export function mealPeriodOfHour(hour: number): Exclude<MealPeriod, '未分时段'> {
   if (hour >= 5 && hour <= 10) return '早餐'
   if (hour >= 11 && hour <= 14) return '午餐'
   if (hour >= 17 && hour <= 20) return '晚餐'

@@ -1,3 +1,4 @@
+import type { ReportSummary } from './meal-report'
 import type { SearchPage } from './meal-search'
 import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput } from './record-model'
 
@@ -38,6 +39,8 @@ export interface RecordSource {
   prepareSearch?(): void
   /** Name, calories and time of every meal filed from `from` to `to` (both included), in no set order. */
   fetchRecentMeals(from: DateKey, to: DateKey): Promise<RecentMeal[]>
+  /** The sums of the meals filed from `from` to `to` (both included); a range it cannot cover fails with its message. */
+  fetchReport(from: DateKey, to: DateKey): Promise<ReportSummary>
 }
 
 /** What the recent-meal choices need of a meal: no photos, no note. */

@@ -1,3 +1,4 @@
+import { emptyReportSummary } from './meal-report'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { CalorieEstimate, DailyRecords, MealRecord, RecordInput } from './record-model'
@@ -39,6 +40,7 @@ function memorySource(initial: MealRecord[] = []) {
     fetchRecords: vi.fn(async (date: string) => day(date, [...records.values()].filter((r) => r.recordAt.startsWith(date)))),
     searchRecords: vi.fn(async () => ({ items: [], nextBefore: null })),
     fetchRecentMeals: vi.fn(async () => []),
+    fetchReport: async (from, to) => emptyReportSummary(from, to),
     fetchRecordById: vi.fn(async (id: string) => {
       const found = records.get(id)
       if (!found) throw new Error('record not found')

@@ -1,3 +1,4 @@
+import { emptyReportSummary } from '../app/meal-report'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { createApp, defineComponent, h, type App } from 'vue'
@@ -40,6 +41,7 @@ function memorySource() {
     uploadImage: async () => Promise.reject(new Error('not used')),
     searchRecords: async () => Promise.reject(new Error('not used')),
     fetchRecentMeals: async () => [],
+    fetchReport: async (from, to) => emptyReportSummary(from, to),
   }
   return { source, loads: () => loads }
 }

@@ -1,3 +1,4 @@
+import { emptyReportSummary } from '../app/meal-report'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { emptyDay, type MealRecord, type RecordInput } from '../app/record-model'
@@ -25,6 +26,7 @@ const memorySource = (): RecordSource => ({
   uploadImage: async () => Promise.reject(new Error('not used')),
   searchRecords: async () => Promise.reject(new Error('not used')),
   fetchRecentMeals: async () => [],
+  fetchReport: async (from, to) => emptyReportSummary(from, to),
 })
 let source: RecordSource
 

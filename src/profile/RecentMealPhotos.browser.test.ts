@@ -1,3 +1,4 @@
+import { emptyReportSummary } from '../app/meal-report'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, defineComponent, h, type App } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
@@ -37,6 +38,7 @@ async function openHeld(): Promise<{ section: HTMLElement; answerAll: () => void
     uploadImage: unused,
     searchRecords: unused,
     fetchRecentMeals: async () => [],
+    fetchReport: async (from, to) => emptyReportSummary(from, to),
   }
   setRecordSources({ local: () => source })
   host = document.createElement('div')

@@ -1,3 +1,4 @@
+import { emptyReportSummary } from '../app/meal-report'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, defineComponent, h, nextTick, type App } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
@@ -18,6 +19,7 @@ const source: RecordSource = {
   fetchRecords: async (date) => emptyDay(date),
   searchRecords: async () => ({ items: [], nextBefore: null }),
   fetchRecentMeals: async () => [],
+  fetchReport: async (from, to) => emptyReportSummary(from, to),
   fetchRecordById: async () => Promise.reject(new Error('record not found')),
   createRecord: async (input) => {
     created.push(input)

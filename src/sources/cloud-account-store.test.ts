@@ -26,6 +26,7 @@ function quietSource(): RecordSource {
     uploadImage: vi.fn(),
     searchRecords: vi.fn(),
     fetchRecentMeals: vi.fn(),
+    fetchReport: vi.fn(),
   }
 }
 

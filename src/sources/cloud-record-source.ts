@@ -1,4 +1,5 @@
 import axios, { AxiosError, type AxiosInstance } from 'axios'
+import { checkReportRange, isReportSummary } from '../app/meal-report'
 import { checkSearchQuery, isSearchPage } from '../app/meal-search'
 import {
   isDailyRecords,
@@ -171,6 +172,11 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
     },
     async fetchRecentMeals(from, to) {
       return shaped((await records.get<unknown>('/records/recent', { params: { from, to }, quietUnauthorized: true })).data, isRecentMealList).items
+    },
+    async fetchReport(from, to) {
+      const refused = checkReportRange(from, to)
+      if (refused) throw new Error(refused)
+      return shaped((await records.get<unknown>('/report', { params: { from, to } })).data, isReportSummary)
     },
     async uploadImage(picked) {
       const file = await withSniffedType(picked)

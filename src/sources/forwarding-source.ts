@@ -14,5 +14,6 @@ export function forwardingSource(source: () => Promise<RecordSource>): RecordSou
     // Reading ahead is a shortcut: a source that cannot load stays quiet here, and the search itself says why.
     prepareSearch: () => void source().then((loaded) => loaded.prepareSearch?.(), () => {}),
     fetchRecentMeals: async (from, to) => (await source()).fetchRecentMeals(from, to),
+    fetchReport: async (from, to) => (await source()).fetchReport(from, to),
   }
 }

@@ -1,4 +1,5 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb'
+import { readNutrients, type Nutrients } from '../app/meal-report'
 import { normaliseSearchText } from '../app/search-text'
 import type { DateKey, StoredMealRecord } from '../app/record-model'
 
@@ -23,6 +24,8 @@ export interface SearchEntry {
   calories: number
   searchName: string
   searchNote?: string
+  /** Only on meals whose estimate gave them: reports sum them without reading the records. */
+  nutrients?: Nutrients
 }
 
 export interface LocalSchema extends DBSchema {
@@ -51,6 +54,8 @@ export function searchEntryOf(record: StoredMealRecord): SearchEntry {
     searchName: normaliseSearchText(foodName),
   }
   if (typeof record.note === 'string' && record.note.trim() !== '') entry.searchNote = normaliseSearchText(record.note)
+  const nutrients = readNutrients((record as { nutrients?: unknown }).nutrients)
+  if (nutrients) entry.nutrients = nutrients
   return entry
 }
 
@@ -83,19 +88,25 @@ export function putRecord(db: LocalDatabase, transaction: RecordWrite, record: S
 
 const changesChannel = (databaseName: string) => `${databaseName}:changes`
 
-/** Tells the other windows of the app (and other readers in this one) that the journal changed. */
-export function announceLocalChange(databaseName: string): void {
+/**
+ * Tells the other windows of the app (and other readers in this one) that the journal changed.
+ * A writer that names itself does not hear its own news: it has forgotten what it kept already,
+ * and hearing it later would throw away what it read since.
+ */
+export function announceLocalChange(databaseName: string, writer = ''): void {
   if (typeof BroadcastChannel === 'undefined') return
   const channel = new BroadcastChannel(changesChannel(databaseName))
-  channel.postMessage('changed')
+  channel.postMessage(writer === '' ? 'changed' : writer)
   channel.close()
 }
 
 /** Calls `changed` whenever another writer announces a change; gives the way to stop. */
-export function listenForLocalChanges(databaseName: string, changed: () => void): () => void {
+export function listenForLocalChanges(databaseName: string, changed: () => void, self = ''): () => void {
   if (typeof BroadcastChannel === 'undefined') return () => {}
   const channel = new BroadcastChannel(changesChannel(databaseName))
-  channel.onmessage = changed
+  channel.onmessage = (message: MessageEvent) => {
+    if (self === '' || message.data !== self) changed()
+  }
   // Node's channels would keep a test run alive.
   ;(channel as { unref?: () => void }).unref?.()
   return () => channel.close()

@@ -1,4 +1,5 @@
 import { openDB } from 'idb'
+import { checkReportRange, type ReportSummary } from '../app/meal-report'
 import type { SearchPage } from '../app/meal-search'
 import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
@@ -71,6 +72,8 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
   fetchRecordsByScan(date: DateKey): Promise<DailyRecords>
   /** The first page of a search by reading every record, for the same comparison. */
   searchRecordsByScan(text: string): Promise<SearchPage>
+  /** A report by reading every record whole, for the same comparison. */
+  fetchReportByScan(from: DateKey, to: DateKey): Promise<ReportSummary>
 } {
   const databaseName = options.databaseName ?? localDatabaseName
   const hasDatabase = options.hasDatabase ?? (() => typeof indexedDB !== 'undefined' && indexedDB !== null)
@@ -79,6 +82,9 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
   // The search entries of the open database, newest first; loaded at the first search and
   // forgotten at every change, here or in another window of the app.
   let searchList: Promise<SearchEntry[]> | undefined
+  // Reports drawn since the last change, by range: going back to a range draws it at once.
+  const reports = new Map<string, Promise<ReportSummary>>()
+  const writer = newLocalId('source')
   let stopListening: (() => void) | undefined
 
   // One opening per run, shared by every operation, successful or not.
@@ -86,18 +92,23 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     if (!opening) {
       opening = openLocalDatabase(databaseName, () => {
         opening = undefined
-        searchList = undefined
+        forget()
       })
-      // Another window of the app (or the backup) changed the journal: search afresh.
-      stopListening ??= listenForLocalChanges(databaseName, () => (searchList = undefined))
+      // Another window of the app (or the backup) changed the journal: search and sum afresh.
+      stopListening ??= listenForLocalChanges(databaseName, forget, writer)
     }
     return opening
   }
 
+  function forget(): void {
+    searchList = undefined
+    reports.clear()
+  }
+
   /** After every write to the database: this window and the others search afresh. */
   function changed(): void {
-    searchList = undefined
-    announceLocalChange(databaseName)
+    forget()
+    announceLocalChange(databaseName, writer)
   }
 
   // ---- the fallback list in the key-value store ----
@@ -169,9 +180,15 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     return search.searchRecords(hasDatabase() ? await readAll(await database()) : readList(), text, undefined)
   }
 
+  async function fetchReportByScan(from: DateKey, to: DateKey): Promise<ReportSummary> {
+    const search = await searching()
+    return search.reportOfRecords(hasDatabase() ? await readAll(await database()) : readList(), from, to)
+  }
+
   return {
     fetchRecordsByScan,
     searchRecordsByScan,
+    fetchReportByScan,
 
     async fetchRecords(date) {
       if (!hasDatabase()) return dayView(date, readList())
@@ -293,6 +310,28 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       const db = await database()
       try {
         return await search.recentMealsOf(db, from, to)
+      } catch (failure) {
+        throw requestFailure(failure, 'failed to read local records')
+      }
+    },
+
+    async fetchReport(from, to) {
+      const refused = checkReportRange(from, to)
+      if (refused) throw new Error(refused)
+      const search = await searching()
+      if (!hasDatabase()) return search.reportOfRecords(readList(), from, to)
+      const db = await database()
+      const key = `${from}/${to}`
+      let report = reports.get(key)
+      if (!report) {
+        report = search.reportOf(db, from, to)
+        reports.set(key, report)
+        // A failed read is tried again next time; a handful of ranges is all a person goes back to.
+        report.catch(() => reports.get(key) === report && reports.delete(key))
+        if (reports.size > 8) reports.delete(reports.keys().next().value!)
+      }
+      try {
+        return await report
       } catch (failure) {
         throw requestFailure(failure, 'failed to read local records')
       }

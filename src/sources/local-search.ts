@@ -12,6 +12,7 @@ import {
   type SearchCursor,
   type SearchPage,
 } from '../app/meal-search'
+import { summariseMeals, type ReportMeal, type ReportSummary } from '../app/meal-report'
 import type { DateKey, StoredMealRecord } from '../app/record-model'
 import type { RecentMeal } from '../app/record-source'
 import { hasRecordDateIndex, hasSearchStore, recordDateIndex, searchStoreName, type LocalDatabase, type SearchEntry } from './local-database'
@@ -110,4 +111,24 @@ export async function recentMealsOf(db: LocalDatabase, from: DateKey, to: DateKe
   if (hasSearchStore(db)) return recentOf(await db.getAllFromIndex(searchStoreName, recordDateIndex, range))
   if (hasRecordDateIndex(db)) return recentOf(await db.getAllFromIndex('records', recordDateIndex, range))
   return recentMealsIn(await db.getAll('records'), from, to)
+}
+
+/** A record read whole as a report reads it; a damaged one without name or time is left out. */
+const reportMealsOfRecords = (records: readonly StoredMealRecord[]): ReportMeal[] =>
+  records.filter((record) => typeof record.foodName === 'string' && typeof record.recordAt === 'string')
+
+/** The report of records read whole: the fallback list, or a database without the day index. */
+export function reportOfRecords(records: readonly StoredMealRecord[], from: DateKey, to: DateKey): ReportSummary {
+  return summariseMeals(from, to, reportMealsOfRecords(records))
+}
+
+/**
+ * The report of the database, read through the day index of the search entries: only the
+ * range's meals, and of each only the few fields a report sums, never the photos.
+ */
+export async function reportOf(db: LocalDatabase, from: DateKey, to: DateKey): Promise<ReportSummary> {
+  const range = IDBKeyRange.bound(from, to)
+  if (hasSearchStore(db)) return summariseMeals(from, to, await db.getAllFromIndex(searchStoreName, recordDateIndex, range))
+  if (hasRecordDateIndex(db)) return reportOfRecords(await db.getAllFromIndex('records', recordDateIndex, range), from, to)
+  return reportOfRecords(await db.getAll('records'), from, to)
 }

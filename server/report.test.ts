@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { summariseMeals, type ReportSummary } from '../src/app/meal-report'
+import type { RecordInput } from '../src/app/record-model'
+import { resolveCloudConfig } from '../src/sources/cloud-config'
+import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
+import { mealJournal } from '../src/test-support/meal-journal'
+import { engines } from './test-engines'
+import { seedRecords } from './seed-records'
+import { startTestServer, type TestServer } from './test-server'
+
+function sourceFor(server: TestServer, userId: string) {
+  const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId }, false, server.origin, null)
+  return createCloudRecordSource(createCloudClients(config))
+}
+
+async function get(server: TestServer, query: string, user = 'alice') {
+  const response = await fetch(`${server.origin}/api/v1/report${query}`, { headers: { 'x-user-id': user } })
+  return { status: response.status, body: (await response.json()) as ReportSummary | { message: string } }
+}
+
+// Fractions and a late-night meal on the last day of a year, for sums and hours the database must get right.
+const extraMeals: RecordInput[] = [
+  { recordAt: '2024-12-31T23:59:00+08:00', foodName: '夜宵_小馄饨', calories: 250.5 },
+  { recordAt: '2025-01-01T00:01:00+09:00', foodName: '年糕', calories: 120.25 },
+]
+
+describe.each(engines)('the report of a range on the server on %s', (engine) => {
+  let server: TestServer
+  const journal = [...mealJournal(2000), ...extraMeals] // 2024-01-01 to 2025-02-03
+
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, { engine })
+    await seedRecords(server.settings, 'alice', journal)
+    await seedRecords(server.settings, 'bob', mealJournal(40))
+  }, 120000)
+  afterAll(() => server.close())
+
+  it.each([
+    ['a whole year', '2024-01-01', '2024-12-31'],
+    ['a month across the turn of the year', '2024-12-15', '2025-01-14'],
+    ['one day', '2024-03-01', '2024-03-01'],
+    ['days before the journal began', '2023-01-01', '2023-12-31'],
+    ['ten years', '2016-01-01', '2026-01-07'],
+  ])('sums %s in one answer, as the device sums the same meals', async (_label, from, to) => {
+    const answer = await sourceFor(server, 'alice').fetchReport(from, to)
+    const expected = summariseMeals(from, to, journal)
+    expect(answer.days).toEqual(expected.days.map((day) => ({ ...day, calories: expect.closeTo(day.calories, 6) })))
+    expect(answer.periods).toEqual(expected.periods.map((period) => ({ ...period, calories: expect.closeTo(period.calories, 6) })))
+    expect(answer.foodsByCount).toEqual(expected.foodsByCount)
+    expect(answer.foodsByCalories).toEqual(expected.foodsByCalories)
+    expect(answer).toMatchObject({ from, to })
+    expect(answer.macros).toBeUndefined()
+  })
+
+  it('counts the meals of the asking user only', async () => {
+    const bob = await sourceFor(server, 'bob').fetchReport('2024-01-01', '2025-12-31')
+    expect(bob.days.reduce((sum, day) => sum + day.count, 0)).toBe(40)
+    expect((await sourceFor(server, 'carol').fetchReport('2024-01-01', '2024-12-31')).days).toEqual([])
+  })
+
+  it.each([
+    ['no range', '', '请选择开始和结束日期'],
+    ['a day that is no day', '?from=2024-02-30&to=2024-03-01', '请选择开始和结束日期'],
+    ['an end before the start', '?from=2024-03-02&to=2024-03-01', '开始日期不能晚于结束日期'],
+    ['more than ten years', '?from=2016-01-01&to=2026-01-08', '时间范围最长十年'],
+    ['two starts', '?from=2024-01-01&from=2024-01-02&to=2024-03-01', '请选择开始和结束日期'],
+  ])('refuses %s with a message', async (_label, query, message) => {
+    expect(await get(server, query)).toEqual({ status: 400, body: { message } })
+  })
+
+  it('asks who is asking, like every other record route', async () => {
+    const response = await fetch(`${server.origin}/api/v1/report?from=2024-01-01&to=2024-01-31`)
+    expect(response.status).toBe(401)
+  })
+})

@@ -1,0 +1,254 @@
+// The sums a report over a range of days is drawn from: per day, per meal period and per food.
+// Both record sources and the server build them with the rules here, so a range reads the same
+// wherever the journal is kept. This module must stay free of browser and framework imports:
+// the server imports it too.
+import { mealPeriodOfHour, type DateKey, type MealPeriod } from './record-model'
+
+/** Grams of the three macronutrients of one meal, where an estimate gave them. */
+export interface Nutrients {
+  protein: number
+  carbs: number
+  fat: number
+}
+
+/** What a report needs of one meal; the day is the one the meal is filed under. */
+export interface ReportMeal {
+  recordAt: string
+  /** The day the meal is filed under, where the store keeps it; else the first ten characters of `recordAt`. */
+  recordDate?: DateKey
+  foodName: string
+  calories: number
+  nutrients?: Nutrients
+}
+
+/** The meals of one day that share the hour of their written clock time. */
+export interface ReportSlot {
+  date: DateKey
+  hour: number
+  count: number
+  calories: number
+}
+
+export interface ReportFood {
+  name: string
+  count: number
+  calories: number
+}
+
+export interface ReportDayTotal {
+  date: DateKey
+  count: number
+  calories: number
+}
+
+export interface ReportPeriodTotal {
+  period: ReportPeriod
+  count: number
+  calories: number
+  /** Days of the range on which this period has at least one meal. */
+  days: number
+}
+
+/** Sums over the meals that carry nutrients, and how many they are. */
+export interface MacroTotals extends Nutrients {
+  meals: number
+}
+
+/** What a source answers for a range: only days with meals are listed, oldest first. */
+export interface ReportSummary {
+  from: DateKey
+  to: DateKey
+  days: ReportDayTotal[]
+  periods: ReportPeriodTotal[]
+  foodsByCount: ReportFood[]
+  foodsByCalories: ReportFood[]
+  /** Absent while no meal of the range carries nutrients. */
+  macros?: MacroTotals
+}
+
+export type ReportPeriod = Exclude<MealPeriod, '未分时段'>
+export const reportPeriods: readonly ReportPeriod[] = ['早餐', '午餐', '晚餐', '加餐']
+
+/** How many foods each list of a report names. */
+export const reportFoodCount = 10
+/** The longest range a report covers: ten years and a few leap days. */
+export const reportMaxDays = 3660
+
+export const reportRangeMessage = '请选择开始和结束日期'
+export const reportOrderMessage = '开始日期不能晚于结束日期'
+export const reportLengthMessage = '时间范围最长十年'
+
+const dayMs = 86400000
+const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/
+
+/**
+ * The day's number counted in whole days, or NaN for text that names no real day. Counting in
+ * UTC keeps every day exactly one apart, whatever the device's zone and its clock changes.
+ */
+export function dayNumberOf(key: string): number {
+  if (!dateKeyPattern.test(key)) return Number.NaN
+  const [year, month, day] = key.split('-').map(Number)
+  const time = Date.UTC(year, month - 1, day)
+  const back = new Date(time)
+  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day) return Number.NaN
+  return time / dayMs
+}
+
+export function dateKeyOfDayNumber(dayNumber: number): DateKey {
+  return new Date(dayNumber * dayMs).toISOString().slice(0, 10)
+}
+
+/** The key `days` calendar days after `key` (before, when negative). */
+export function addDays(key: DateKey, days: number): DateKey {
+  return dateKeyOfDayNumber(dayNumberOf(key) + days)
+}
+
+/** Every day from `from` to `to`, both included, oldest first. */
+export function daysOfRange(from: DateKey, to: DateKey): DateKey[] {
+  const first = dayNumberOf(from)
+  const last = dayNumberOf(to)
+  if (!(first <= last)) return []
+  return Array.from({ length: last - first + 1 }, (_, n) => dateKeyOfDayNumber(first + n))
+}
+
+/** The message that refuses a range, or "" for one a report can cover. */
+export function checkReportRange(from: unknown, to: unknown): string {
+  if (typeof from !== 'string' || typeof to !== 'string') return reportRangeMessage
+  const first = dayNumberOf(from)
+  const last = dayNumberOf(to)
+  if (Number.isNaN(first) || Number.isNaN(last)) return reportRangeMessage
+  if (first > last) return reportOrderMessage
+  if (last - first + 1 > reportMaxDays) return reportLengthMessage
+  return ''
+}
+
+/**
+ * The hour of the clock time as it was written. A meal eaten at 08:00 in Tokyo stays breakfast
+ * when the journal is read in another zone; the server, which knows no zone, reads it the same.
+ */
+export function writtenHourOf(recordAt: string): number {
+  return Number(recordAt.slice(11, 13))
+}
+
+/** Food lists: most first; ties by the other figure, then by the name as code units. */
+export function byCount(a: ReportFood, b: ReportFood): number {
+  return b.count - a.count || b.calories - a.calories || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
+}
+
+export function byCalories(a: ReportFood, b: ReportFood): number {
+  return b.calories - a.calories || b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
+}
+
+/**
+ * The summary from the per-day-and-hour sums and the food lists. The server gets those from its
+ * database; the device builds them from its meals with `summariseMeals`.
+ */
+export function summaryOfSlots(
+  from: DateKey,
+  to: DateKey,
+  slots: readonly ReportSlot[],
+  foodsByCount: readonly ReportFood[],
+  foodsByCalories: readonly ReportFood[],
+  macros?: MacroTotals,
+): ReportSummary {
+  const days = new Map<DateKey, ReportDayTotal>()
+  const periods = new Map<ReportPeriod, ReportPeriodTotal & { seen: Set<DateKey> }>()
+  for (const slot of slots) {
+    if (slot.date < from || slot.date > to || slot.count <= 0) continue
+    const day = days.get(slot.date) ?? { date: slot.date, count: 0, calories: 0 }
+    day.count += slot.count
+    day.calories += slot.calories
+    days.set(slot.date, day)
+    const period = mealPeriodOfHour(slot.hour)
+    const total = periods.get(period) ?? { period, count: 0, calories: 0, days: 0, seen: new Set<DateKey>() }
+    total.count += slot.count
+    total.calories += slot.calories
+    total.seen.add(slot.date)
+    periods.set(period, total)
+  }
+  const summary: ReportSummary = {
+    from,
+    to,
+    days: [...days.values()].sort((a, b) => (a.date < b.date ? -1 : 1)),
+    periods: reportPeriods.flatMap((period) => {
+      const total = periods.get(period)
+      return total ? [{ period, count: total.count, calories: total.calories, days: total.seen.size }] : []
+    }),
+    foodsByCount: [...foodsByCount].sort(byCount).slice(0, reportFoodCount),
+    foodsByCalories: [...foodsByCalories].sort(byCalories).slice(0, reportFoodCount),
+  }
+  if (macros && macros.meals > 0) summary.macros = macros
+  return summary
+}
+
+/** Nutrients as a meal may carry them: three finite, non-negative numbers of grams, or none. */
+export function readNutrients(value: unknown): Nutrients | undefined {
+  if (!value || typeof value !== 'object') return undefined
+  const { protein, carbs, fat } = value as Record<string, unknown>
+  const grams = [protein, carbs, fat]
+  if (!grams.every((gram) => typeof gram === 'number' && Number.isFinite(gram) && gram >= 0)) return undefined
+  return { protein: protein as number, carbs: carbs as number, fat: fat as number }
+}
+
+/** The summary of the meals filed from `from` to `to` (meals outside are left out). */
+export function summariseMeals(from: DateKey, to: DateKey, meals: Iterable<ReportMeal>): ReportSummary {
+  const slots = new Map<string, ReportSlot>()
+  const foods = new Map<string, ReportFood>()
+  const macros: MacroTotals = { protein: 0, carbs: 0, fat: 0, meals: 0 }
+  for (const meal of meals) {
+    const date = meal.recordDate ?? meal.recordAt.slice(0, 10)
+    if (date < from || date > to) continue
+    const hour = writtenHourOf(meal.recordAt)
+    const slotKey = `${date}T${hour}`
+    const slot = slots.get(slotKey) ?? { date, hour, count: 0, calories: 0 }
+    slot.count += 1
+    slot.calories += meal.calories
+    slots.set(slotKey, slot)
+    const food = foods.get(meal.foodName) ?? { name: meal.foodName, count: 0, calories: 0 }
+    food.count += 1
+    food.calories += meal.calories
+    foods.set(meal.foodName, food)
+    const nutrients = readNutrients(meal.nutrients)
+    if (nutrients) {
+      macros.protein += nutrients.protein
+      macros.carbs += nutrients.carbs
+      macros.fat += nutrients.fat
+      macros.meals += 1
+    }
+  }
+  const foodList = [...foods.values()]
+  return summaryOfSlots(from, to, [...slots.values()], foodList, foodList, macros)
+}
+
+export function emptyReportSummary(from: DateKey, to: DateKey): ReportSummary {
+  return { from, to, days: [], periods: [], foodsByCount: [], foodsByCalories: [] }
+}
+
+const isNumber = (value: unknown) => typeof value === 'number' && Number.isFinite(value)
+
+function isFoodList(value: unknown): value is ReportFood[] {
+  return Array.isArray(value) && value.every((food) => food && typeof food === 'object' && typeof food.name === 'string' && isNumber(food.count) && isNumber(food.calories))
+}
+
+/** Whether an answer has the shape of a summary; anything else is not drawn. */
+export function isReportSummary(value: unknown): value is ReportSummary {
+  if (!value || typeof value !== 'object') return false
+  const summary = value as Record<string, unknown>
+  return (
+    typeof summary.from === 'string' &&
+    typeof summary.to === 'string' &&
+    Array.isArray(summary.days) &&
+    summary.days.every((day: unknown) => {
+      const entry = day as Record<string, unknown> | null
+      return !!entry && typeof entry.date === 'string' && isNumber(entry.count) && isNumber(entry.calories)
+    }) &&
+    Array.isArray(summary.periods) &&
+    summary.periods.every((period: unknown) => {
+      const entry = period as Record<string, unknown> | null
+      return !!entry && reportPeriods.includes(entry.period as ReportPeriod) && isNumber(entry.count) && isNumber(entry.calories) && isNumber(entry.days)
+    }) &&
+    isFoodList(summary.foodsByCount) &&
+    isFoodList(summary.foodsByCalories) &&
+    (summary.macros === undefined || (readNutrients(summary.macros) !== undefined && isNumber((summary.macros as Record<string, unknown>).meals)))
+  )
+}

@@ -35,6 +35,7 @@ const ownerCalls: [string, (storage: Storage, owner: string) => Promise<unknown>
   ['deleteRecord', (s, owner) => s.deleteRecord(owner, 'rec_nobody')],
   ['searchRecords', (s, owner) => s.searchRecords(owner, { text: '午', limit: 10 })],
   ['recentMeals', (s, owner) => s.recentMeals(owner, '2026-06-01', '2026-06-30', 10)],
+  ['reportSums', (s, owner) => s.reportSums(owner, '2026-06-01', '2026-06-30', 10)],
   ['insertUpload', (s, owner) => s.insertUpload({ id: '0123456789abcdef0123456789abcdef.jpg', userId: owner, mimeType: 'image/jpeg', size: 10, createdAt: now }, 1e9)],
   ['usedBytes', (s, owner) => s.usedBytes(owner)],
   ['recordsAfter', (s, owner) => s.recordsAfter(owner, undefined, 10)],

@@ -14,6 +14,7 @@ const ownerFirst = [
   'deleteRecord',
   'searchRecords',
   'recentMeals',
+  'reportSums',
   'usedBytes',
   'recordsAfter',
   'countRecords',

@@ -202,6 +202,54 @@ describe('signing in to the server in Chromium', () => {
   })
 })
 
+describe('coming back to a signed-out device', () => {
+  it('asks a device that never signed in in its own words, and shows the day at once after each sign-in', async () => {
+    const phone = await openApp()
+    await signInFromProfile(phone.page, 'papa', '爸爸的手机')
+    await phone.page.click('a[aria-label="Pelumora首页"]')
+    await recordMeal(phone.page, '手机上的早饭')
+
+    // A device kept in cloud mode that has never signed in: nothing ran out.
+    const tablet = await openPage(harness, { mode: 'cloud' })
+    const page = tablet.page
+    await page.goto(`${harness.server.origin}/`)
+    const signIn = dialog(page, '登录云端存储')
+    await signIn.locator('[role="alert"]', { hasText: '请登录云端账号' }).waitFor()
+    expect(await page.getByText('登录已失效').count()).toBe(0)
+    await fillSignIn(page, 'papa', passwords.papa, '客厅平板')
+    await signIn.waitFor({ state: 'detached' })
+    seenTokens.add(await keptToken(page))
+    // The day that failed under the missing sign-in is read again without "重新加载".
+    await card(page, '手机上的早饭').waitFor()
+    expect(await page.locator('button', { hasText: '重新加载' }).count()).toBe(0)
+
+    // Signed out from the phone, the tablet hears it at its next start and signs in again.
+    await phone.page.goto(`${harness.server.origin}/profile`)
+    const row = phone.page.locator('section[aria-labelledby="cloud-title"] li', { hasText: '客厅平板' })
+    await row.locator('button', { hasText: '退出此设备' }).click()
+    await row.waitFor({ state: 'detached' })
+    await page.reload()
+    await signIn.locator('[role="alert"]', { hasText: '登录已失效，请重新登录' }).waitFor()
+    await fillSignIn(page, 'papa', passwords.papa)
+    await signIn.waitFor({ state: 'detached' })
+    seenTokens.add(await keptToken(page))
+    await card(page, '手机上的早饭').waitFor()
+    expect(await page.locator('[role="alert"]').count()).toBe(0)
+
+    // This device signs out in one way only: "退出登录", not a second button on its own row.
+    await page.click('a[aria-label="个人中心"]')
+    const here = page.locator('section[aria-labelledby="cloud-title"] li', { hasText: '本机' })
+    await here.waitFor()
+    expect(await here.locator('button').count()).toBe(0)
+    expect(await page.locator('section[aria-labelledby="cloud-title"] button', { hasText: '退出登录' }).count()).toBe(1)
+    expect(await page.locator('section[aria-labelledby="cloud-title"] li', { hasText: '爸爸的手机' }).locator('button', { hasText: '退出此设备' }).count()).toBe(1)
+
+    expect([...phone.failures, ...tablet.failures]).toEqual([])
+    await phone.context.close()
+    await tablet.context.close()
+  })
+})
+
 describe('what the server hands to anyone', () => {
   it('holds no token or password: index.html, every asset, and a published bundle', async () => {
     const answer = await fetch(`${harness.server.origin}/api/v1/sessions`, {

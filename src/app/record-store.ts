@@ -117,6 +117,15 @@ export const useRecordStore = defineStore('record', () => {
     }
   }
 
+  /**
+   * Reads everything shown again, for when what the source answers changed as a whole (a new
+   * sign-in): the selected day, and through `recordRevision` every view of its own.
+   */
+  async function readAgain(): Promise<void> {
+    recordRevision.value += 1
+    await fetchDailyRecords()
+  }
+
   function select(date: DateKey): void {
     today.value = formatDateKey(new Date())
     selectedDate.value = date
@@ -284,6 +293,7 @@ export const useRecordStore = defineStore('record', () => {
     today,
     recognitionRunning,
     fetchDailyRecords,
+    readAgain,
     setSelectedDate,
     selectDate,
     followToday,

@@ -125,6 +125,48 @@ describe('a refused sign-in', () => {
     expect(store).toMatchObject({ dialogOpen: true, notice: sessionExpiredMessage, session: { account: 'mama', signedIn: false } })
   })
 
+  it.each([
+    ['a device that never signed in', null, '', '请登录云端账号'],
+    ['a device whose token was forgotten before', kept(''), '', '请登录云端账号'],
+    ['a device whose token ran out', kept('tok-1'), 'tok-1', sessionExpiredMessage],
+  ])('asks %s in its own words', (_case, session, refused, notice) => {
+    if (session) kv.setItem(cloudSessionKey, JSON.stringify(session))
+    const store = useCloudAccountStore()
+    reportSessionExpired(refused)
+    expect(store).toMatchObject({ dialogOpen: true, notice })
+  })
+
+  it.each([
+    ['in cloud mode, signing in again', 'cloud', 1],
+    ['in local mode', 'local', 0],
+  ])('reads the day and every view again after a sign-in %s', async (_case, mode, reads) => {
+    kv.setItem(storageModeKey, mode)
+    const cloud = quietSource()
+    setRecordSources({ local: () => local, cloud: () => cloud })
+    const records = useRecordStore()
+    const store = useCloudAccountStore()
+    reportSessionExpired('')
+    await store.signInTo(location.origin, form)
+    await vi.waitFor(() => expect(records.loading).toBe(false))
+    expect(vi.mocked(mode === 'cloud' ? cloud.fetchRecords : local.fetchRecords)).toHaveBeenCalledTimes(reads)
+    expect(records.recordRevision).toBe(reads)
+  })
+
+  it('leaves the reading to the switch that waited for the sign-in', async () => {
+    kv.setItem(storageModeKey, 'cloud')
+    checkServer.mockResolvedValue({ signInRequired: true })
+    const cloud = quietSource()
+    setRecordSources({ local: () => local, cloud: () => cloud })
+    const records = useRecordStore()
+    const store = useCloudAccountStore()
+    const asked = store.requestCloud()
+    await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
+    await store.signInTo(location.origin, form)
+    expect(await asked).toBe(true)
+    expect(cloud.fetchRecords).not.toHaveBeenCalled()
+    expect(records.recordRevision).toBe(0)
+  })
+
   it('leaves a newer token alone when an older one was refused', () => {
     kv.setItem(cloudSessionKey, JSON.stringify(kept('tok-2')))
     useCloudAccountStore()

@@ -8,10 +8,12 @@ import {
   forgetToken,
   loadCloudSession,
   onSessionExpired,
+  refusalMessage,
   saveCloudSession,
   sessionExpiredMessage,
 } from './cloud-session'
 import { useRecordStore } from '../app/record-store'
+import { loadStorageMode } from '../app/storage-mode'
 
 /** What a sign-in sends. */
 export interface SignInForm {
@@ -100,14 +102,18 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
     session.value = viewOf()
     dialogOpen.value = false
     notice.value = ''
+    const switching = waiting !== undefined
     settle(true)
+    // Signed in again while the cloud was already in use: what the pages show came from the refused
+    // sign-in (its error, or nothing), so every page reads again. A switch that waited reads on its own.
+    if (!switching && loadStorageMode() === 'cloud') void useRecordStore().readAgain()
   }
 
   const stopListening = onSessionExpired((refusedToken) => {
     forgetToken(refusedToken)
     session.value = viewOf()
     // A second refusal while the dialog is up only updates its notice.
-    openDialog(sessionExpiredMessage)
+    openDialog(refusalMessage(refusedToken))
   })
   onScopeDispose(stopListening)
 

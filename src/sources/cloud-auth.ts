@@ -1,5 +1,4 @@
 import { AxiosError } from 'axios'
-import { sessionExpiredMessage } from './cloud-session'
 
 /**
  * Takes the token and the request body (a sign-in's password) off a failed request, so an
@@ -15,9 +14,10 @@ export function scrubbed<T>(failure: T): T {
 
 /**
  * The failure to reject with when the server refused who is asking (401) and `handle` takes
- * it on; none to leave the failure to the usual message rules.
+ * it on, with the words `handle` gives; none to leave the failure to the usual message rules.
  */
-export function unauthorizedFailure(failure: unknown, handle: (() => boolean) | undefined): Error | undefined {
+export function unauthorizedFailure(failure: unknown, handle: (() => string | undefined) | undefined): Error | undefined {
   if (!handle || !(failure instanceof AxiosError) || failure.response?.status !== 401) return undefined
-  return handle() ? new Error(sessionExpiredMessage) : undefined
+  const message = handle()
+  return message ? new Error(message) : undefined
 }

@@ -179,7 +179,7 @@ describe('cloud record requests', () => {
     let heard = 0
     const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: 'old' }, undefined, () => {
       heard += 1
-      return takenOn
+      return takenOn ? sessionExpiredMessage : undefined
     })
     await expect(createCloudRecordSource(clients).fetchRecords('2026-06-10')).rejects.toThrow(message)
     expect(heard).toBe(1)
@@ -188,7 +188,7 @@ describe('cloud record requests', () => {
   it('asks for no new sign-in when the recent-meal choices, which the user did not ask for, meet a 401', async () => {
     routes.set('GET /api/v1/records/recent', (_q, _b, r) => json(r, 401, { message: '请先登录' }))
     let heard = 0
-    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: 'old' }, undefined, () => ++heard > 0)
+    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: 'old' }, undefined, () => (++heard > 0 ? sessionExpiredMessage : undefined))
     await expect(createCloudRecordSource(clients).fetchRecentMeals('2026-06-01', '2026-06-30')).rejects.toThrow('请先登录')
     expect(heard).toBe(0)
   })
@@ -222,7 +222,7 @@ describe('cloud record requests', () => {
   it('hears nothing of other failures', async () => {
     routes.set('GET /api/v1/records', (_q, _b, r) => json(r, 403, { message: '请通过 127.0.0.1 或 localhost 打开本机服务器' }))
     let heard = 0
-    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: '' }, undefined, () => ++heard > 0)
+    const clients = createCloudClients({ recordsBase: `${origin}/api/v1`, estimateBase: origin, userId: 'u7', token: '' }, undefined, () => (++heard > 0 ? sessionExpiredMessage : undefined))
     await expect(createCloudRecordSource(clients).fetchRecords('2026-06-10')).rejects.toThrow('localhost')
     expect(heard).toBe(0)
   })

@@ -13,7 +13,7 @@ import { RecordChangedError, type EstimateRequest, type RecentMeal, type RecordS
 import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
-import { reportSessionExpired } from './cloud-session'
+import { refusalMessage, reportSessionExpired } from './cloud-session'
 import { ensureReadablePhoto, withSniffedType } from './photo-file'
 
 export const routeNotFoundMessage = '接口未找到，请检查服务端 API 路由配置。'
@@ -89,10 +89,10 @@ export interface CloudClients {
 }
 
 /**
- * `onUnauthorized` hears a 401 and says whether it takes it on; then the request fails with
- * the sign-in's own message instead of the server's.
+ * `onUnauthorized` hears a 401 and gives the sign-in's own message when it takes it on; the
+ * request then fails with that message instead of the server's.
  */
-export function createCloudClients(config: CloudConfig, timeouts = { records: 10000, estimate: 60000 }, onUnauthorized?: () => boolean): CloudClients {
+export function createCloudClients(config: CloudConfig, timeouts = { records: 10000, estimate: 60000 }, onUnauthorized?: () => string | undefined): CloudClients {
   const make = (baseURL: string, timeout: number) => {
     const client = axios.create({ baseURL, timeout, headers: identityHeaders(config, baseURL) })
     client.interceptors.response.use(undefined, (failure: unknown) => {
@@ -204,9 +204,9 @@ export function cloudClients(): CloudClients {
   if (shared?.key !== key) {
     // A refused sign-in matters in cloud mode; in local mode only the estimate is asked, and its message stands.
     const onUnauthorized = () => {
-      if (loadStorageMode() !== 'cloud') return false
+      if (loadStorageMode() !== 'cloud') return undefined
       reportSessionExpired(config.token)
-      return true
+      return refusalMessage(config.token)
     }
     const clients = createCloudClients(config, undefined, onUnauthorized)
     shared = { key, clients, service: createCloudRecordSource(clients) }

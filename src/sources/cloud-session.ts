@@ -4,6 +4,11 @@ import { keyValueStore, readJson } from '../platform/kv-store'
 export const cloudSessionKey = 'pelumora-cloud-session'
 
 export const sessionExpiredMessage = '登录已失效，请重新登录'
+/** Said to a device that has never signed in: there is no sign-in to have run out. */
+export const signInNeededMessage = '请登录云端账号'
+
+/** The words for a refusal of `refusedToken`: an empty one was never a sign-in. */
+export const refusalMessage = (refusedToken: string): string => (refusedToken ? sessionExpiredMessage : signInNeededMessage)
 
 /** This device's sign-in to a server, as kept on the device. */
 export interface CloudSession {

@@ -10,7 +10,8 @@ import { deviceJournal } from './local-journal'
 import { localTarget } from './local-target'
 import type { OpenedBackup } from './open-backup'
 
-export { openBackup } from './open-backup'
+export { CheckStopped, openBackup } from './open-backup'
+export { CopyCancelled } from './copy-meals'
 
 export async function exportJournal(mode: StorageMode, onProgress: (done: number, total: number) => void, now: Date): Promise<ExportResult> {
   if (mode === 'cloud') {
@@ -37,6 +38,7 @@ export async function restoreJournal(
   mode: StorageMode,
   onProgress: (progress: CopyProgress) => void,
   onWait: (waiting: boolean) => void,
+  signal?: AbortSignal,
 ): Promise<RestoreResult> {
-  return restoreBackup(backup, await targetFor(mode, onWait), { onProgress })
+  return restoreBackup(backup, await targetFor(mode, onWait), { onProgress, signal })
 }

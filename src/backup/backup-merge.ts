@@ -19,6 +19,19 @@ export function mergeDecision(existing: { updatedAt?: string | null } | undefine
   return timeOf(incomingUpdatedAt) > timeOf(existing.updatedAt) ? 'update' : 'keep'
 }
 
+/** A clock a little off is normal; a copy written more than a day after this device's now is not to be believed. */
+export const clockSlackMs = 24 * 60 * 60 * 1000
+export const futureTimeMessage = '修改时间比这台设备的时钟晚了一天以上'
+
+/**
+ * Whether a copy claims to have been written too far in the future to be trusted: a phone whose clock runs a day
+ * ahead, or a time like 9999-12-31, would otherwise win every merge after it.
+ */
+export function isFromTheFuture(updatedAt: string, now: Date): boolean {
+  const time = Date.parse(updatedAt)
+  return !Number.isNaN(time) && time > now.getTime() + clockSlackMs
+}
+
 /** What became of a meal written somewhere: merged, or refused there with a message. */
 export type WriteOutcome = MergeDecision | { refused: string }
 
@@ -29,6 +42,8 @@ export interface MergeCounts {
   refused: number
   /** The first refusal's message, to say why. */
   refusal?: string
+  /** How many of the refused claimed a time too far ahead of this device's clock. */
+  future?: number
 }
 
 export const noMerges = (): MergeCounts => ({ added: 0, updated: 0, kept: 0, refused: 0 })

@@ -4,6 +4,7 @@ import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import type { FileSaver } from '../platform/file-save'
 import { buildConstants } from '../update/build-constants'
 import { backupFileName, type DeviceData } from './backup-format'
+import type { DevicePart } from './backup-texts'
 import { mergeDeviceData } from './backup-merge'
 import { backupChunks, type ExportMeal, type WrittenBackup } from './backup-writer'
 import { backupSupply, copyMeals, type CopyProgress, type MealTarget } from './copy-meals'
@@ -60,20 +61,21 @@ export function deviceBackupChunks(meals: AsyncIterable<ExportMeal>, device: Dev
 
 export interface RestoreResult extends CopyProgress {
   addedWeighings: number
+  /** Device data that did not fit in the key-value store. */
+  unsaved: DevicePart[]
 }
 
 /**
- * Device data first (small, and kept on this device in either mode), then the meals in batches.
- * A note of how far it came survives a closed app; the merge makes a second run skip what is done.
+ * The meals in batches first, then the device data (kept on this device in either mode): a full key-value
+ * store then costs only what did not fit, never the meals. A note of how far it came survives a closed app;
+ * the merge makes a second run skip what is done.
  */
 export async function restoreBackup(
   backup: OpenedBackup,
   target: MealTarget,
-  options: { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal; store?: KeyValueStore } = {},
+  options: { onProgress?: (progress: CopyProgress) => void; signal?: AbortSignal; store?: KeyValueStore; now?: () => Date } = {},
 ): Promise<RestoreResult> {
   const store = options.store ?? keyValueStore()
-  const merge = mergeDeviceData(readDeviceData(store), backup.manifest)
-  writeDeviceMerge(merge, store)
   const note = (done: number) => {
     try {
       store.setItem(restoreProgressKey, JSON.stringify({ key: backup.key, done, total: backup.manifest.meals.length }))
@@ -84,11 +86,14 @@ export async function restoreBackup(
   note(0)
   const result = await copyMeals(backupSupply(backup.manifest.meals, backup.photo), target, {
     signal: options.signal,
+    now: options.now,
     onProgress: (progress) => {
       if (progress.done > 0) note(progress.done)
       options.onProgress?.(progress)
     },
   })
+  const merge = mergeDeviceData(readDeviceData(store), backup.manifest)
+  const unsaved = writeDeviceMerge(merge, store)
   store.removeItem(restoreProgressKey)
-  return { ...result, addedWeighings: merge.addedWeighings }
+  return { ...result, addedWeighings: merge.addedWeighings, unsaved }
 }

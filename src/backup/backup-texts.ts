@@ -1,6 +1,6 @@
 // What the backup screens say, as plain functions of the numbers.
 import type { BackupSummary } from './backup-format'
-import type { MergeCounts } from './backup-merge'
+import { futureTimeMessage, type MergeCounts } from './backup-merge'
 
 /** 2000 → "2,000". */
 export const grouped = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
@@ -33,17 +33,37 @@ export function summaryLines(summary: BackupSummary): string[] {
   ]
 }
 
-export function restoredText(counts: MergeCounts, addedWeighings: number): string {
+/** The meals not taken: those whose time ran ahead of this device's clock apart from the rest. */
+function refusedText(counts: MergeCounts, notTaken: string): string {
+  const future = counts.future ?? 0
+  const others = counts.refused - future
+  const texts: string[] = []
+  if (future > 0) texts.push(`${grouped(future)} 条的修改时间比这台设备的时钟晚了一天以上，没有采用，请检查设备时间。`)
+  if (others > 0) {
+    const why = counts.refusal === futureTimeMessage ? '服务器没有接受' : (counts.refusal ?? '服务器没有接受')
+    texts.push(`另有 ${grouped(others)} 条${notTaken}：${why}。`)
+  }
+  return texts.join('')
+}
+
+/** Device data the restore could not write, by what it is. */
+export type DevicePart = 'weights' | 'targetWeight' | 'calorieReference' | 'profile'
+const devicePartNames: Record<DevicePart, string> = { weights: '称重记录', targetWeight: '目标体重', calorieReference: '热量参考', profile: '手账封面' }
+
+export function restoredText(counts: MergeCounts, addedWeighings: number, unsaved: readonly DevicePart[] = []): string {
   const parts = [`新增 ${grouped(counts.added)} 条`]
   if (counts.updated > 0) parts.push(`更新 ${grouped(counts.updated)} 条`)
   if (counts.kept > 0) parts.push(`${grouped(counts.kept)} 条已有，保持不变`)
-  if (addedWeighings > 0) parts.push(`补上 ${grouped(addedWeighings)} 次称重`)
-  const refused = counts.refused > 0 ? `另有 ${grouped(counts.refused)} 条没能保存：${counts.refusal ?? '服务器没有接受'}。` : ''
-  return `恢复完成：${parts.join('，')}。${refused}`
+  if (addedWeighings > 0 && !unsaved.includes('weights')) parts.push(`补上 ${grouped(addedWeighings)} 次称重`)
+  const device = unsaved.length > 0 ? `设备存储空间不足，${unsaved.map((part) => devicePartNames[part]).join('、')}没有写入，请清理空间后再恢复一次。` : ''
+  return `恢复完成：${parts.join('，')}。${refusedText(counts, '没能保存')}${device}`
 }
 
 export const interruptedText = (done: number, total: number) =>
   `上次恢复没有完成（${grouped(done)} / ${grouped(total)}）。再选一次同一个备份文件，会接着恢复，已恢复的不会重复。`
+
+export const restoreHaltedText = (done: number, total: number) =>
+  `已停止恢复：${grouped(done)} / ${grouped(total)} 条已写入并保留，其余没有写入。再选一次同一个备份文件可以接着恢复。`
 
 export const restoreStoppedText = (message: string) => `恢复中断：${message}。已恢复的记录会保留，再选一次同一个备份文件可以接着恢复。`
 
@@ -62,8 +82,7 @@ export const moveResumeText = (done: number, total: number) =>
 export function movedText(to: 'local' | 'cloud', counts: MergeCounts): string {
   const parts = [`已切换到${modeLabel(to)}：带过去 ${grouped(counts.added + counts.updated)} 条记录`]
   if (counts.kept > 0) parts.push(`${grouped(counts.kept)} 条那边已有`)
-  const refused = counts.refused > 0 ? `另有 ${grouped(counts.refused)} 条没能带过去：${counts.refusal ?? '服务器没有接受'}。` : ''
-  return `${parts.join('，')}。${refused}`
+  return `${parts.join('，')}。${refusedText(counts, '没能带过去')}`
 }
 
 export const moveStoppedText = (done: number, total: number) =>

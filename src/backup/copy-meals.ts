@@ -3,7 +3,7 @@
 // all, and ids are kept, so running it again after an interruption copies nothing twice.
 import type { RecordImage } from '../app/record-model'
 import type { BackupMeal } from './backup-format'
-import { countDecision, mergeDecision, noMerges, type MergeCounts, type WriteOutcome } from './backup-merge'
+import { countDecision, futureTimeMessage, isFromTheFuture, mergeDecision, noMerges, type MergeCounts, type WriteOutcome } from './backup-merge'
 
 export interface MealSupply {
   total: number
@@ -32,6 +32,8 @@ export interface CopyOptions {
   batchSize?: number
   signal?: AbortSignal
   onProgress?: (progress: CopyProgress) => void
+  /** This device's clock, which a copy's time may not run ahead of by more than a day. */
+  now?: () => Date
 }
 
 export const copyCancelledMessage = '已停止，已经带过去的记录会保留'
@@ -52,8 +54,12 @@ export async function copyMeals(supply: MealSupply, target: MealTarget, options:
     stopIfAsked()
     const kept = await target.versions(batch.map((meal) => meal.id))
     const wanted: BackupMeal[] = []
+    const now = (options.now ?? (() => new Date()))()
     for (const meal of batch) {
-      if (mergeDecision(kept.get(meal.id), meal.updatedAt) === 'keep') countDecision(progress.counts, 'keep')
+      if (isFromTheFuture(meal.updatedAt, now)) {
+        countDecision(progress.counts, { refused: futureTimeMessage })
+        progress.counts.future = (progress.counts.future ?? 0) + 1
+      } else if (mergeDecision(kept.get(meal.id), meal.updatedAt) === 'keep') countDecision(progress.counts, 'keep')
       else wanted.push(meal)
     }
     const prepared: BackupMeal[] = []

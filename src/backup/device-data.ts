@@ -1,12 +1,13 @@
 // The device-only part of a backup: weighings, target, calorie reference and notebook cover,
 // read from and written back to the key-value store under the keys their pages use.
 import { parseCalorieReference, type DateKey } from '../app/record-model'
-import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
+import { isStorageFull, keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import { calorieGoalKey } from '../diary/diary-page'
 import { profileKey, readProfile } from '../profile/notebook-profile'
 import { createWeightStore, targetWeightKey, weightMapKey } from '../weight/weight-store'
 import type { DeviceData } from './backup-format'
 import type { DeviceMerge } from './backup-merge'
+import type { DevicePart } from './backup-texts'
 
 export function readDeviceData(store: KeyValueStore = keyValueStore()): DeviceData {
   const weights = createWeightStore(() => store)
@@ -37,15 +38,28 @@ function readRawMap(store: KeyValueStore): Record<string, unknown> {
   }
 }
 
-/** Writes what the merge took from the backup; what the device already had is not touched. */
-export function writeDeviceMerge(merge: DeviceMerge, store: KeyValueStore = keyValueStore()): void {
+/**
+ * Writes what the merge took from the backup; what the device already had is not touched. Each part is
+ * written on its own, so a full store keeps what fitted, and the parts that did not are named.
+ */
+export function writeDeviceMerge(merge: DeviceMerge, store: KeyValueStore = keyValueStore()): DevicePart[] {
+  const unsaved: DevicePart[] = []
+  const write = (part: DevicePart, key: string, value: string) => {
+    try {
+      store.setItem(key, value)
+    } catch (failure) {
+      if (!isStorageFull(failure)) throw failure
+      unsaved.push(part)
+    }
+  }
   if (merge.addedWeighings > 0) {
     // Added into the stored map itself, so members the weight log cannot read stay as they were.
     const map = readRawMap(store)
     for (const [date, weight] of Object.entries(merge.data.weights)) if (!Object.hasOwn(map, date)) map[date] = weight
-    store.setItem(weightMapKey, JSON.stringify(map))
+    write('weights', weightMapKey, JSON.stringify(map))
   }
-  if (merge.filled.targetWeight && merge.data.targetWeight !== null) store.setItem(targetWeightKey, String(merge.data.targetWeight))
-  if (merge.filled.calorieReference && merge.data.calorieReference !== null) store.setItem(calorieGoalKey, String(merge.data.calorieReference))
-  if (merge.filled.profile && merge.data.profile) store.setItem(profileKey, JSON.stringify(merge.data.profile))
+  if (merge.filled.targetWeight && merge.data.targetWeight !== null) write('targetWeight', targetWeightKey, String(merge.data.targetWeight))
+  if (merge.filled.calorieReference && merge.data.calorieReference !== null) write('calorieReference', calorieGoalKey, String(merge.data.calorieReference))
+  if (merge.filled.profile && merge.data.profile) write('profile', profileKey, JSON.stringify(merge.data.profile))
+  return unsaved
 }

@@ -11,6 +11,7 @@ import { deviceMeals } from './local-export'
 import { databaseJournal, type LocalJournal } from './local-journal'
 import { localTarget } from './local-target'
 import { openBackup } from './open-backup'
+import { restoredText } from './backup-texts'
 
 const names: string[] = []
 afterEach(async () => {
@@ -124,6 +125,21 @@ describe('backing up the device in Chromium', () => {
     const ids = await into.ids()
     expect(ids.length).toBe(35)
     expect(new Set(ids).size).toBe(35)
+    expect(readCheckpoint(store)).toBeUndefined()
+  })
+
+  it('with a full key-value store still restores every meal, and names the device data that did not fit', async () => {
+    const from = journalNamed('backup-full-store')
+    await seedMeals(from, 12, 1)
+    const backup = await openBackup(await exportFrom(from))
+    const into = journalNamed('backup-full-store-into')
+    // Room for the note of how far the restore came, not for the weighings or the target besides it.
+    const store = createMemoryKeyValueStore({}, 90)
+    const result = await restoreBackup(backup, localTarget(into), { store })
+    expect(result.counts).toEqual({ added: 12, updated: 0, kept: 0, refused: 0 })
+    expect((await into.ids()).length).toBe(12)
+    expect(result.unsaved).toEqual(expect.arrayContaining(['weights']))
+    expect(restoredText(result.counts, result.addedWeighings, result.unsaved)).toContain('设备存储空间不足，称重记录')
     expect(readCheckpoint(store)).toBeUndefined()
   })
 })

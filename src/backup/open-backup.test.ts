@@ -3,7 +3,7 @@ import { zipSync, strToU8 } from 'fflate'
 import { damagedBackupMessage, newerBackupMessage, notBackupMessage } from './backup-format'
 import { backupChunks } from './backup-writer'
 import { blobOf, device, exportMeal, meal, meta, photoBytes, zipOf } from './backup-fixtures'
-import { openBackup } from './open-backup'
+import { checkStoppedMessage, manifestTooLargeMessage, openBackup, photoTooLargeMessage } from './open-backup'
 import { crc32, readZipDirectory } from './zip-reader'
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
@@ -100,7 +100,10 @@ describe('refusing files that are not a sound backup', () => {
     await expect(openBackup(blobOf(await make()))).rejects.toThrow(message)
   })
 
-  it('refuses a manifest that claims more than any journal holds, before inflating it', async () => {
+  it.each([
+    ['4 GB', 0xfffffff0],
+    ['just over 64 MB', 64 * 1024 * 1024 + 1],
+  ])('refuses a manifest that claims %s, more than any journal holds, before inflating it', async (_size, claimed) => {
     const zip = await sampleZip()
     const blob = blobOf(zip)
     const entries = await readZipDirectory(blob)
@@ -116,8 +119,8 @@ describe('refusing files that are not a sound backup', () => {
       if (name === manifest.name) break
       entry += 46 + nameLength + view.getUint16(entry + 30, true) + view.getUint16(entry + 32, true)
     }
-    view.setUint32(entry + 24, 0xfffffff0, true)
-    await expect(openBackup(blobOf(zip))).rejects.toThrow(damagedBackupMessage)
+    view.setUint32(entry + 24, claimed, true)
+    await expect(openBackup(blobOf(zip))).rejects.toThrow(manifestTooLargeMessage)
   })
 
   it('refuses a manifest whose deflated bytes were changed', async () => {
@@ -137,5 +140,65 @@ describe('refusing files that are not a sound backup', () => {
     })
     expect(seen.at(-1)).toBe(1)
     expect(seen.length).toBeGreaterThan(2)
+  })
+})
+
+/** Only the start of a picture: enough for its header to declare a size, nothing to decode. */
+function pictureHeader(kind: 'png' | 'gif' | 'webp', width: number, height: number): Uint8Array {
+  const bytes = new Uint8Array(64)
+  const view = new DataView(bytes.buffer)
+  const ascii = (at: number, text: string) => bytes.set(new TextEncoder().encode(text), at)
+  if (kind === 'png') {
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
+    ascii(12, 'IHDR')
+    view.setUint32(16, width)
+    view.setUint32(20, height)
+  } else if (kind === 'gif') {
+    ascii(0, 'GIF89a')
+    view.setUint16(6, width, true)
+    view.setUint16(8, height, true)
+  } else {
+    ascii(0, 'RIFF')
+    ascii(8, 'WEBPVP8X')
+    for (const [at, value] of [[24, width - 1], [27, height - 1]]) bytes.set([value & 0xff, (value >> 8) & 0xff, value >> 16], at)
+  }
+  return bytes
+}
+
+describe('refusing a photo too large to decode', () => {
+  const backupWith = (photo: Uint8Array) => zipOf([exportMeal(meal({ id: 'rec_big' }), [photo])])
+
+  it.each<[string, Uint8Array, string | undefined]>([
+    ['a 16000 × 16000 PNG', pictureHeader('png', 16000, 16000), photoTooLargeMessage],
+    ['a 65535 × 65535 GIF', pictureHeader('gif', 65535, 65535), photoTooLargeMessage],
+    ['a 16383 × 16383 WebP', pictureHeader('webp', 16383, 16383), photoTooLargeMessage],
+    ['a 7072 × 7072 PNG, just over 50 megapixels', pictureHeader('png', 7072, 7072), photoTooLargeMessage],
+    ['a 7000 × 7000 PNG, just under', pictureHeader('png', 7000, 7000), undefined],
+    ['a photo whose header says nothing', photoBytes(4, 500), undefined],
+  ])('%s', async (_case, photo, message) => {
+    const opening = openBackup(blobOf(await backupWith(photo)))
+    if (message) await expect(opening).rejects.toThrow(message)
+    else expect((await opening).summary.photos).toBe(1)
+  })
+})
+
+describe('stopping the check', () => {
+  it.each([
+    ['before it starts', 0],
+    ['after the first photo', 2],
+  ])('stops %s and says the journal is unchanged', async (_when, afterReports) => {
+    const stop = new AbortController()
+    let reports = 0
+    if (afterReports === 0) stop.abort()
+    const opening = openBackup(
+      blobOf(await sampleZip()),
+      () => {
+        reports += 1
+        if (reports === afterReports) stop.abort()
+      },
+      stop.signal,
+    )
+    await expect(opening).rejects.toThrow(checkStoppedMessage)
+    expect(reports).toBe(afterReports)
   })
 })

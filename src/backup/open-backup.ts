@@ -9,6 +9,7 @@ import {
   type BackupManifest,
   type BackupSummary,
 } from './backup-format'
+import { pictureHeaderBytes, readDeclaredSize } from '../sources/picture-size'
 import { entryContent, readZipDirectory, verifyEntry, ZipFormatError, type ZipEntry } from './zip-reader'
 
 export interface OpenedBackup {
@@ -21,14 +22,27 @@ export interface OpenedBackup {
 }
 
 /** Far above any real journal's manifest or photo; a file that claims more is no backup to inflate. */
-export const largestManifestBytes = 256 * 1024 * 1024
+export const largestManifestBytes = 64 * 1024 * 1024
 export const largestPhotoBytes = 64 * 1024 * 1024
+/** Decoding a picture takes four bytes a pixel: 50 megapixels is already 200 MB, far above any phone photo. */
+export const largestPhotoPixels = 50_000_000
+
+export const manifestTooLargeMessage = '备份里的记录清单超过 64 MB，不像是 Pelumora 写的备份，没有导入任何内容'
+export const photoTooLargeMessage = '备份里有超过 5000 万像素的照片，无法安全读取，没有导入任何内容'
+export const checkStoppedMessage = '已停止检查，日记没有任何改变'
+
+/** The check was stopped by the person; nothing was written. */
+export class CheckStopped extends Error {
+  constructor() {
+    super(checkStoppedMessage)
+  }
+}
 
 /** Checked bytes of the whole file so far. */
 export type CheckProgress = (checked: number, total: number) => void
 
-function refusal(failure: unknown): BackupRefusal {
-  if (failure instanceof BackupRefusal) return failure
+function refusal(failure: unknown): Error {
+  if (failure instanceof BackupRefusal || failure instanceof CheckStopped) return failure
   if (failure instanceof ZipFormatError && failure.problem === 'not-zip') return new BackupRefusal(notBackupMessage)
   // A cut, garbled or unreadable file: nothing of it is trusted.
   return new BackupRefusal(damagedBackupMessage)
@@ -38,8 +52,12 @@ function refusal(failure: unknown): BackupRefusal {
  * Reads and checks the whole file before anything is written: the directory, every entry's
  * checksum, and the manifest with every photo it names. Refuses with the message to show.
  */
-export async function openBackup(file: Blob, onProgress: CheckProgress = () => {}): Promise<OpenedBackup> {
+export async function openBackup(file: Blob, onProgress: CheckProgress = () => {}, signal?: AbortSignal): Promise<OpenedBackup> {
+  const checkpoint = () => {
+    if (signal?.aborted) throw new CheckStopped()
+  }
   try {
+    checkpoint()
     const entries = await readZipDirectory(file)
     const byName = new Map<string, ZipEntry>()
     for (const entry of entries) {
@@ -48,14 +66,13 @@ export async function openBackup(file: Blob, onProgress: CheckProgress = () => {
     }
     const manifestEntry = byName.get(manifestName)
     if (!manifestEntry) throw new BackupRefusal(notBackupMessage)
-    if (manifestEntry.size > largestManifestBytes || entries.some((entry) => entry !== manifestEntry && entry.size > largestPhotoBytes)) {
-      throw new BackupRefusal(damagedBackupMessage)
-    }
+    if (manifestEntry.size > largestManifestBytes) throw new BackupRefusal(manifestTooLargeMessage)
+    if (entries.some((entry) => entry !== manifestEntry && entry.size > largestPhotoBytes)) throw new BackupRefusal(damagedBackupMessage)
     let value: unknown
     try {
-      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await verifyEntry(file, manifestEntry, true)))
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await verifyEntry(file, manifestEntry, { keep: true, checkpoint })))
     } catch (failure) {
-      if (failure instanceof ZipFormatError) throw failure
+      if (failure instanceof ZipFormatError || failure instanceof CheckStopped) throw failure
       throw new BackupRefusal(damagedBackupMessage)
     }
     const manifest = parseManifest(value, new Set(byName.keys()))
@@ -65,7 +82,11 @@ export async function openBackup(file: Blob, onProgress: CheckProgress = () => {
     onProgress(checked, total)
     for (const entry of entries) {
       if (entry === manifestEntry) continue
-      await verifyEntry(file, entry)
+      checkpoint()
+      const head = await verifyEntry(file, entry, { head: pictureHeaderBytes, checkpoint })
+      // Refused from its header, before anything decodes it: the restore would have to.
+      const declared = head && readDeclaredSize(head)
+      if (declared && declared.width * declared.height > largestPhotoPixels) throw new BackupRefusal(photoTooLargeMessage)
       checked += entry.compressedSize
       onProgress(checked, total)
     }

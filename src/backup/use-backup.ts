@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { useRecordStore } from '../app/record-store'
 import { errorMessage } from '../app/error-message'
 import type { BackupSummary } from './backup-format'
-import { checkingText, exportedText, exportingText, restoredText, restoreStoppedText, restoringText } from './backup-texts'
+import { checkingText, exportedText, exportingText, restoredText, restoreHaltedText, restoreStoppedText, restoringText } from './backup-texts'
 import type { OpenedBackup } from './open-backup'
 import { readCheckpoint } from './restore-note'
 
@@ -24,6 +24,10 @@ export function useBackup(now: () => Date = () => new Date(), onDone: () => void
   /** The server asked to slow down; the run waits and goes on by itself. */
   const waiting = ref(false)
   let opened: OpenedBackup | undefined
+  /** Ends the check or the restore under way at its next step. */
+  let stopper: AbortController | undefined
+  /** The person asked to stop the run under way. */
+  const stopping = ref(false)
 
   const busy = computed(() => phase.value !== 'idle' && phase.value !== 'confirm')
   const progressText = computed(() => {
@@ -40,6 +44,13 @@ export function useBackup(now: () => Date = () => new Date(), onDone: () => void
     progress.value = { done: 0, total: 0 }
     outcome.value = ''
     problem.value = ''
+    stopping.value = false
+  }
+
+  function stop(): void {
+    if (phase.value !== 'checking' && phase.value !== 'restoring') return
+    stopping.value = true
+    stopper?.abort()
   }
 
   async function exportBackup(): Promise<void> {
@@ -59,13 +70,19 @@ export function useBackup(now: () => Date = () => new Date(), onDone: () => void
   async function chooseFile(file: File): Promise<void> {
     if (busy.value) return
     start('checking')
+    stopper = new AbortController()
+    let loaded: Awaited<ReturnType<typeof actions>> | undefined
     try {
-      opened = await (await actions()).openBackup(file, onProgress)
+      loaded = await actions()
+      opened = await loaded.openBackup(file, onProgress, stopper.signal)
       summary.value = opened.summary
       phase.value = 'confirm'
     } catch (failure) {
-      problem.value = errorMessage(failure, '无法读取这个文件')
+      if (loaded && failure instanceof loaded.CheckStopped) outcome.value = failure.message
+      else problem.value = errorMessage(failure, '无法读取这个文件')
       phase.value = 'idle'
+    } finally {
+      stopper = undefined
     }
   }
 
@@ -81,12 +98,23 @@ export function useBackup(now: () => Date = () => new Date(), onDone: () => void
     if (!backup || phase.value !== 'confirm') return
     start('restoring')
     progress.value = { done: 0, total: backup.manifest.meals.length }
+    stopper = new AbortController()
+    let loaded: Awaited<ReturnType<typeof actions>> | undefined
     try {
-      const result = await (await actions()).restoreJournal(backup, records.storageMode, ({ done, total }) => onProgress(done, total), (now) => (waiting.value = now))
-      outcome.value = restoredText(result.counts, result.addedWeighings)
+      loaded = await actions()
+      const result = await loaded.restoreJournal(
+        backup,
+        records.storageMode,
+        ({ done, total }) => onProgress(done, total),
+        (now) => (waiting.value = now),
+        stopper.signal,
+      )
+      outcome.value = restoredText(result.counts, result.addedWeighings, result.unsaved)
     } catch (failure) {
-      problem.value = restoreStoppedText(errorMessage(failure, '写入失败'))
+      if (loaded && failure instanceof loaded.CopyCancelled) outcome.value = restoreHaltedText(failure.progress.done, failure.progress.total)
+      else problem.value = restoreStoppedText(errorMessage(failure, '写入失败'))
     } finally {
+      stopper = undefined
       opened = undefined
       summary.value = undefined
       waiting.value = false
@@ -99,5 +127,5 @@ export function useBackup(now: () => Date = () => new Date(), onDone: () => void
     }
   }
 
-  return { phase, progress, progressText, outcome, problem, summary, checkpoint, busy, exportBackup, chooseFile, dismiss, confirmRestore }
+  return { phase, progress, progressText, outcome, problem, summary, checkpoint, busy, stopping, exportBackup, chooseFile, dismiss, confirmRestore, stop }
 }

@@ -1,6 +1,6 @@
 // Random-access reading of a zip held in a Blob (a chosen File): the central directory first,
 // then one entry at a time by slicing, so a large backup is never read into memory whole.
-import { Inflate, inflateSync } from 'fflate'
+import { Inflate } from 'fflate'
 
 export type ZipProblem = 'not-zip' | 'damaged'
 
@@ -21,7 +21,12 @@ export interface ZipEntry {
   compressedSize: number
   size: number
   localHeaderOffset: number
+  /** Where the next entry's header (or the central directory) begins: this entry's data ends before it. */
+  dataLimit: number
 }
+
+/** Far more entries than any journal's photos; a directory that claims more is refused before it is walked. */
+export const largestEntryCount = 100_000
 
 const signatures = {
   local: 0x04034b50,
@@ -105,9 +110,12 @@ const utf8 = new TextDecoder('utf-8', { fatal: false })
 /** Every entry of the central directory; a file that is no zip, or a cut or garbled one, is refused. */
 export async function readZipDirectory(file: Blob): Promise<ZipEntry[]> {
   const directory = await findDirectory(file)
+  if (directory.count > largestEntryCount) throw damaged(`${directory.count} entries`)
+  if (directory.count * 46 > directory.size) throw damaged('central directory shorter than its entries')
   const bytes = await bytesAt(file, directory.offset, directory.offset + directory.size)
   const view = viewOf(bytes)
   const entries: ZipEntry[] = []
+  const nameLengths: number[] = []
   let at = 0
   for (let n = 0; n < directory.count; n += 1) {
     if (at + 46 > bytes.length || u32(view, at) !== signatures.central) throw damaged('central directory entry missing')
@@ -121,10 +129,18 @@ export async function readZipDirectory(file: Blob): Promise<ZipEntry[]> {
       compressedSize: u32(view, at + 20),
       size: u32(view, at + 24),
       localHeaderOffset: u32(view, at + 42),
+      dataLimit: directory.offset,
     }
     readZip64Extra(entry, view, at + 46 + nameLength, extraLength)
-    if (entry.localHeaderOffset + 30 + entry.compressedSize > directory.offset) throw damaged('entry outside the file')
+    // Entries follow each other in the file as the directory lists them, none inside another: a file
+    // whose entries share or reuse bytes would make a few kilobytes check as gigabytes.
+    const previous = entries.at(-1)
+    const earliest = previous ? previous.localHeaderOffset + 30 + nameLengths.at(-1)! + previous.compressedSize : 0
+    if (entry.localHeaderOffset < earliest) throw damaged(`${entry.name} overlaps the entry before it`)
+    if (previous) previous.dataLimit = entry.localHeaderOffset
+    if (entry.localHeaderOffset + 30 + nameLength + entry.compressedSize > directory.offset) throw damaged('entry outside the file')
     entries.push(entry)
+    nameLengths.push(nameLength)
     at += 46 + nameLength + extraLength + commentLength
   }
   return entries
@@ -160,59 +176,113 @@ export async function entrySlice(file: Blob, entry: ZipEntry, type = ''): Promis
   if (header.length < 30 || u32(view, 0) !== signatures.local) throw damaged(`local header of ${entry.name} missing`)
   const dataStart = entry.localHeaderOffset + 30 + u16(view, 26) + u16(view, 28)
   if (dataStart + entry.compressedSize > file.size) throw damaged(`${entry.name} cut off`)
+  if (dataStart + entry.compressedSize > entry.dataLimit) throw damaged(`${entry.name} runs into the next entry`)
   return file.slice(dataStart, dataStart + entry.compressedSize, type)
 }
 
 const readChunkBytes = 4 * 1024 * 1024
+/**
+ * Deflate turns a kilobyte into at most about a megabyte, so feeding the inflater this much at a time
+ * bounds what one step can produce, and a file that inflates past its recorded size is stopped within
+ * a few megabytes instead of after gigabytes.
+ */
+const inflatePieceBytes = 8 * 1024
+
+/** Something to check between steps: a stop asked for ends the work with its reason. */
+export type Checkpoint = () => void
 
 /**
- * Reads the whole entry once, in chunks, and checks its size and CRC; only the checked
- * content of a deflated entry is kept, so a stored photo costs no more memory than one chunk.
+ * Every byte of the entry's content in order, in pieces; a deflated entry is inflated a little at a time
+ * and stops as soon as it passes `entry.size`.
  */
-export async function verifyEntry(file: Blob, entry: ZipEntry, keep = false): Promise<Uint8Array | undefined> {
+async function readContent(file: Blob, entry: ZipEntry, take: (chunk: Uint8Array) => void, checkpoint: Checkpoint): Promise<void> {
   if (entry.method !== 0 && entry.method !== 8) throw damaged(`${entry.name} uses compression method ${entry.method}`)
   const slice = await entrySlice(file, entry)
-  let crc = 0
   let size = 0
-  const kept: Uint8Array[] = []
-  const take = (chunk: Uint8Array) => {
-    crc = crc32(chunk, crc)
+  const counted = (chunk: Uint8Array) => {
     size += chunk.length
     if (size > entry.size) throw damaged(`${entry.name} longer than recorded`)
-    if (keep) kept.push(chunk)
+    take(chunk)
   }
   let inflater: Inflate | undefined
   if (entry.method === 8) {
     inflater = new Inflate()
-    inflater.ondata = (chunk) => take(chunk)
+    inflater.ondata = (chunk) => {
+      if (chunk.length > 0) counted(chunk)
+    }
   }
   try {
     for (let at = 0; at < slice.size; at += readChunkBytes) {
+      checkpoint()
       const chunk = await bytesAt(slice, at, Math.min(slice.size, at + readChunkBytes))
       const final = at + readChunkBytes >= slice.size
-      if (inflater) inflater.push(chunk, final)
-      else take(chunk)
+      if (!inflater) {
+        counted(chunk)
+        continue
+      }
+      for (let piece = 0; piece < chunk.length; piece += inflatePieceBytes) {
+        const end = Math.min(chunk.length, piece + inflatePieceBytes)
+        inflater.push(chunk.subarray(piece, end), final && end === chunk.length)
+      }
     }
     if (inflater && slice.size === 0) inflater.push(new Uint8Array(0), true)
   } catch (failure) {
-    if (failure instanceof ZipFormatError) throw failure
+    if (failure instanceof ZipFormatError || !inflater) throw failure
     throw damaged(`${entry.name} cannot be inflated`)
   }
-  if (size !== entry.size || crc !== entry.crc32) throw damaged(`${entry.name} does not match its checksum`)
-  if (!keep) return undefined
-  if (kept.length === 1) return kept[0]
+  if (size !== entry.size) throw damaged(`${entry.name} shorter than recorded`)
+}
+
+function joined(chunks: Uint8Array[], size: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]
   const whole = new Uint8Array(size)
   let offset = 0
-  for (const chunk of kept) {
+  for (const chunk of chunks) {
     whole.set(chunk, offset)
     offset += chunk.length
   }
   return whole
 }
 
+export interface VerifyOptions {
+  /** Keep the whole content and return it. */
+  keep?: boolean
+  /** Keep this many bytes from the start (a picture's header) and return them. */
+  head?: number
+  checkpoint?: Checkpoint
+}
+
+/**
+ * Reads the whole entry once, in chunks, and checks its size and CRC; only the content asked for is
+ * kept, so a stored photo costs no more memory than one chunk.
+ */
+export async function verifyEntry(file: Blob, entry: ZipEntry, options: VerifyOptions = {}): Promise<Uint8Array | undefined> {
+  const limit = options.keep ? Number.POSITIVE_INFINITY : (options.head ?? 0)
+  let crc = 0
+  let kept = 0
+  const chunks: Uint8Array[] = []
+  await readContent(
+    file,
+    entry,
+    (chunk) => {
+      crc = crc32(chunk, crc)
+      if (kept < limit) {
+        const part = kept + chunk.length > limit ? chunk.slice(0, limit - kept) : chunk
+        chunks.push(part)
+        kept += part.length
+      }
+    },
+    options.checkpoint ?? (() => {}),
+  )
+  if (crc !== entry.crc32) throw damaged(`${entry.name} does not match its checksum`)
+  return limit > 0 ? joined(chunks, kept) : undefined
+}
+
 /** The content of an entry that was verified before: stored entries stay slices of the file. */
 export async function entryContent(file: Blob, entry: ZipEntry, type: string): Promise<Blob> {
   const slice = await entrySlice(file, entry, type)
   if (entry.method === 0) return slice
-  return new Blob([inflateSync(new Uint8Array(await slice.arrayBuffer())) as Uint8Array<ArrayBuffer>], { type })
+  const chunks: Uint8Array[] = []
+  await readContent(file, entry, (chunk) => chunks.push(chunk), () => {})
+  return new Blob(chunks as Uint8Array<ArrayBuffer>[], { type })
 }

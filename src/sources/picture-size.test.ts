@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { readPictureSize } from './picture-size'
+import { readDeclaredSize, readPictureSize } from './picture-size'
 import { withXmpBlock, type XmpPlace } from '../test-support/jpeg-blocks'
 
 const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#e0703a' } })
@@ -49,5 +49,19 @@ describe('readPictureSize', () => {
     expect(readPictureSize(jpeg.subarray(0, 20))).toBeUndefined()
     expect(readPictureSize(new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x01, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07]))).toBeUndefined()
     expect(readPictureSize(new Uint8Array([1, 2, 3]))).toBeUndefined()
+  })
+})
+
+describe('readDeclaredSize', () => {
+  it.each([
+    ['a JPEG', () => picture(40, 30).jpeg().toBuffer(), { width: 40, height: 30 }],
+    ['a PNG', () => picture(17, 9).png().toBuffer(), { width: 17, height: 9 }],
+    ['a GIF', () => picture(33, 21).gif().toBuffer(), { width: 33, height: 21 }],
+    ['a lossy WebP', () => picture(37, 23).webp().toBuffer(), { width: 37, height: 23 }],
+    ['a lossless WebP', () => picture(37, 23).webp({ lossless: true }).toBuffer(), { width: 37, height: 23 }],
+    ['a WebP with transparency', () => sharp({ create: { width: 19, height: 45, channels: 4, background: '#e0703a80' } }).webp().toBuffer(), { width: 19, height: 45 }],
+    ['text', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
+  ])('reads %s', async (_kind, make, expected) => {
+    expect(readDeclaredSize(await bytes(make()))).toEqual(expected)
   })
 })

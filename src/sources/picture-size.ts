@@ -71,3 +71,34 @@ export function readPictureSize(bytes: Uint8Array): PictureSize | undefined {
   if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return pngSize(bytes)
   return undefined
 }
+
+function gifSize(bytes: Uint8Array): PictureSize | undefined {
+  if (bytes.length < 10) return undefined
+  const width = bytes[6] | (bytes[7] << 8)
+  const height = bytes[8] | (bytes[9] << 8)
+  return width && height ? { width, height } : undefined
+}
+
+function webpSize(bytes: Uint8Array): PictureSize | undefined {
+  if (bytes.length < 30) return undefined
+  const chunk = String.fromCharCode(...bytes.subarray(12, 16))
+  const u24 = (at: number) => bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16)
+  if (chunk === 'VP8X') return { width: u24(24) + 1, height: u24(27) + 1 }
+  if (chunk === 'VP8L') {
+    const bits = bytes[21] | (bytes[22] << 8) | (bytes[23] << 16) | (bytes[24] << 24)
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 }
+  }
+  if (chunk === 'VP8 ') return { width: (bytes[26] | (bytes[27] << 8)) & 0x3fff, height: (bytes[28] | (bytes[29] << 8)) & 0x3fff }
+  return undefined
+}
+
+/**
+ * The stored size a picture's header declares, for JPEG, PNG, GIF and WebP; enough to refuse a picture too
+ * large to decode before anything decodes it. None for other types or a damaged header.
+ */
+export function readDeclaredSize(bytes: Uint8Array): PictureSize | undefined {
+  const text = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to))
+  if (bytes.length > 6 && (text(0, 6) === 'GIF87a' || text(0, 6) === 'GIF89a')) return gifSize(bytes)
+  if (bytes.length > 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return webpSize(bytes)
+  return readPictureSize(bytes)
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import type { BackupMeal } from './backup-format'
+import { meal } from './backup-fixtures'
+import { futureTimeMessage } from './backup-merge'
+import { backupSupply, copyMeals, CopyCancelled, type MealTarget } from './copy-meals'
+import { restoredText } from './backup-texts'
+
+/** A target that keeps what it is given, starting from `kept`. */
+function memoryTarget(kept: BackupMeal[] = []) {
+  const stored = new Map(kept.map((entry) => [entry.id, entry]))
+  const target: MealTarget = {
+    async versions(ids) {
+      return new Map(ids.filter((id) => stored.has(id)).map((id) => [id, { updatedAt: stored.get(id)!.updatedAt }]))
+    },
+    storeImage: async (image) => image,
+    async writeMeals(meals) {
+      return meals.map((entry) => {
+        const had = stored.has(entry.id)
+        stored.set(entry.id, entry)
+        return had ? 'update' : 'add'
+      })
+    },
+  }
+  return { target, stored }
+}
+
+const now = new Date('2026-05-10T12:00:00.000Z')
+const hoursFromNow = (hours: number) => new Date(now.getTime() + hours * 3600_000).toISOString()
+
+describe('copying meals whose time runs ahead of this device', () => {
+  it.each([
+    ['written 23 hours ahead (a clock a little off)', hoursFromNow(23), 'taken'],
+    ['written 25 hours ahead', hoursFromNow(25), 'refused'],
+    ['dated 9999-12-31', '9999-12-31T23:59:59.999Z', 'refused'],
+    ['written a minute ago', hoursFromNow(-1 / 60), 'taken'],
+  ])('a meal %s is %s', async (_case, updatedAt, expected) => {
+    const { target, stored } = memoryTarget()
+    const result = await copyMeals(backupSupply([meal({ id: 'rec_x', updatedAt })], async () => new Blob()), target, { now: () => now })
+    expect(stored.has('rec_x')).toBe(expected === 'taken')
+    expect(result.counts.refused).toBe(expected === 'refused' ? 1 : 0)
+  })
+
+  it('keeps a real later edit over a copy from a phone a day ahead, and says how many were refused', async () => {
+    const edited = meal({ id: 'rec_edit', foodName: '刚改过的', updatedAt: hoursFromNow(-1) })
+    const { target, stored } = memoryTarget([edited])
+    const incoming = [
+      meal({ id: 'rec_edit', foodName: '钟快了的手机', updatedAt: hoursFromNow(30) }),
+      meal({ id: 'rec_far', updatedAt: '9999-12-31T00:00:00.000Z' }),
+      meal({ id: 'rec_fine', updatedAt: hoursFromNow(-5) }),
+    ]
+    const result = await copyMeals(backupSupply(incoming, async () => new Blob()), target, { now: () => now })
+    expect(stored.get('rec_edit')?.foodName).toBe('刚改过的')
+    expect([...stored.keys()].sort()).toEqual(['rec_edit', 'rec_fine'])
+    expect(result.counts).toMatchObject({ added: 1, refused: 2, future: 2, refusal: futureTimeMessage })
+    expect(restoredText(result.counts, 0)).toBe('恢复完成：新增 1 条。2 条的修改时间比这台设备的时钟晚了一天以上，没有采用，请检查设备时间。')
+  })
+})
+
+describe('stopping a copy', () => {
+  it('writes nothing after the batch it was stopped in', async () => {
+    const { target, stored } = memoryTarget()
+    const stop = new AbortController()
+    const meals = Array.from({ length: 25 }, (_, n) => meal({ id: `rec_${n}` }))
+    const copying = copyMeals(backupSupply(meals, async () => new Blob()), target, {
+      signal: stop.signal,
+      onProgress: ({ done }) => {
+        if (done === 10) stop.abort()
+      },
+    })
+    const stopped = await copying.then(
+      () => undefined,
+      (failure: unknown) => failure,
+    )
+    expect(stopped).toBeInstanceOf(CopyCancelled)
+    expect((stopped as CopyCancelled).progress.done).toBe(10)
+    expect(stored.size).toBe(10)
+  })
+})

@@ -85,6 +85,10 @@ export function movedText(to: 'local' | 'cloud', counts: MergeCounts): string {
   return `${parts.join('，')}。${refusedText(counts, '没能带过去')}`
 }
 
+/** An unfinished move, as the storage switch says it until the next switch goes on with it. */
+export const moveInterruptedText = (to: 'local' | 'cloud', done: number, total: number) =>
+  `上次把记录带到${modeLabel(to)}时停在 ${grouped(done)} / ${grouped(total)}，存储方式没有变。再选一次“${modeLabel(to)}”会接着带，已带过去的不会重复。`
+
 export const moveStoppedText = (done: number, total: number) =>
   `已停止：带过去 ${grouped(done)} / ${grouped(total)}，存储方式没有变。再切换一次会接着带，已带过去的不会重复。`
 

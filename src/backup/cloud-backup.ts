@@ -2,7 +2,7 @@
 // the records read a page at a time for a move onto the device.
 import type { AxiosInstance } from 'axios'
 import type { RecordImage } from '../app/record-model'
-import { statusOf, timeoutMessage } from '../sources/cloud-record-source'
+import { networkFailureMessage, statusOf, timeoutMessage } from '../sources/cloud-record-source'
 import type { BackupMeal, DeviceData } from './backup-format'
 import type { WriteOutcome } from './backup-merge'
 import type { WrittenBackup } from './backup-writer'
@@ -144,7 +144,14 @@ export async function cloudSupply(client: AxiosInstance, fetchPhoto: typeof fetc
       } while (after)
     },
     async photo(url) {
-      const answer = await fetchPhoto(url, { credentials: 'omit' })
+      let answer: Response
+      try {
+        answer = await fetchPhoto(url, { credentials: 'omit' })
+      } catch (failure) {
+        // fetch says only "Failed to fetch" (or its engine's wording) when the network is gone.
+        if (failure instanceof TypeError) throw new Error(networkFailureMessage, { cause: failure })
+        throw failure
+      }
       if (answer.status === 404) return undefined
       if (!answer.ok) throw new Error(`照片读取失败（${answer.status}）`)
       return answer.blob()

@@ -307,8 +307,9 @@ describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => 
     }
     expect([slot(0), slot(5)]).toContain(clocks.find((clock) => clock !== '07:30'))
 
-    // The undo has the focus, so the keyboard takes it back at once.
-    await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe('撤销')
+    // Said in the status region, without taking the focus from where the user was.
+    await expect(page.evaluate(() => document.activeElement?.closest('.toast') === null)).resolves.toBe(true)
+    await page.locator('.toast button', { hasText: '撤销' }).focus()
     await page.keyboard.press('Enter')
     await expect.poll(() => meals.count()).toBe(1)
     await page.locator('.toast').waitFor({ state: 'detached' })
@@ -316,10 +317,9 @@ describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => 
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('这餐的更多操作')
     if (mode === 'cloud') expect(await fetch(image.url).then((answer) => answer.status)).toBe(200)
 
-    // Left alone, the offer goes after a few seconds and the meal stays.
+    // Left alone, the offer goes after a few seconds and the meal stays; nothing needs to be done to let it go.
     await repeatOnce()
     await page.mouse.move(0, 0)
-    await page.keyboard.press('Tab')
     await page.locator('.toast').waitFor({ state: 'detached', timeout: 15000 })
     expect(await meals.count()).toBe(2)
     expect(failures).toEqual([])

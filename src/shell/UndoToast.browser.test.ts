@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -9,8 +9,6 @@ afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
 })
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** An owner that clears `open` on `close` and on the action, as the diary does, and counts both. */
 function mountOwner(seconds = 0.3) {
@@ -45,10 +43,14 @@ async function show(owner: ReturnType<typeof mountOwner>): Promise<void> {
 }
 
 describe('UndoToast', () => {
-  it('says what happened in a status region and puts the undo within reach of the keyboard', async () => {
+  it('says what happened in a status region without taking the focus, and its undo is one Tab away', async () => {
     const owner = mountOwner()
+    document.getElementById('before')!.focus()
     await show(owner)
     expect(document.querySelector('[role="status"]')?.textContent?.replace(/\s+/g, '')).toBe('已再记一份·撤销')
+    expect(document.activeElement?.id).toBe('before')
+    await userEvent.tab()
+    await userEvent.tab()
     expect(document.activeElement?.textContent).toBe('撤销')
     await userEvent.keyboard('{Enter}')
     expect(owner.heard).toEqual({ action: 1, close: 0 })
@@ -57,33 +59,42 @@ describe('UndoToast', () => {
     expect(document.activeElement?.id).toBe('before')
   })
 
-  it('waits while the focus is inside, and asks to close its time after the focus has gone', async () => {
-    const owner = mountOwner()
-    await show(owner)
-    await wait(500)
-    expect(owner.heard.close).toBe(0)
-    document.getElementById('elsewhere')!.focus()
-    await vi.waitFor(() => expect(owner.heard.close).toBe(1))
-    // The focus was elsewhere already: it stays there.
-    expect(document.activeElement?.id).toBe('elsewhere')
-  })
+  describe('its clock', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+    afterEach(() => vi.useRealTimers())
 
-  it('waits while the pointer rests on it', async () => {
-    const owner = mountOwner()
-    await show(owner)
-    // Hovered while the focus still holds it, then the focus goes: the pointer alone holds it now.
-    await userEvent.hover(owner.toast()!)
-    document.getElementById('elsewhere')!.focus()
-    await wait(500)
-    expect(owner.heard.close).toBe(0)
-    await userEvent.unhover(owner.toast()!)
-    await vi.waitFor(() => expect(owner.heard.close).toBe(1))
+    it('asks to close 6 seconds after it opened when nobody touches it', async () => {
+      const owner = mountOwner(6)
+      await show(owner)
+      vi.advanceTimersByTime(5999)
+      expect(owner.heard.close).toBe(0)
+      vi.advanceTimersByTime(1)
+      expect(owner.heard.close).toBe(1)
+    })
+
+    it.each([
+      ['the focus the user moves into it', (toast: HTMLElement) => toast.querySelector('button')!.focus(), () => document.getElementById('elsewhere')!.focus()],
+      ['the user’s pointer resting on it', (toast: HTMLElement) => userEvent.hover(toast), (toast: HTMLElement) => userEvent.unhover(toast)],
+    ])('waits while %s holds it, and asks to close 6 seconds after that ends', async (_case, take, leave) => {
+      const owner = mountOwner(6)
+      await show(owner)
+      vi.advanceTimersByTime(3000)
+      await take(owner.toast() as HTMLElement)
+      vi.advanceTimersByTime(30000)
+      expect(owner.heard.close).toBe(0)
+      await leave(owner.toast() as HTMLElement)
+      vi.advanceTimersByTime(5999)
+      expect(owner.heard.close).toBe(0)
+      vi.advanceTimersByTime(1)
+      expect(owner.heard.close).toBe(1)
+    })
   })
 
   it('asks to close on Escape, and gives the focus back once the control it returns to is usable again', async () => {
     const owner = mountOwner(5)
     const before = document.getElementById('before') as HTMLButtonElement
     await show(owner)
+    owner.toast()!.querySelector('button')!.focus()
     before.disabled = true
     await userEvent.keyboard('{Escape}')
     expect(owner.heard.close).toBe(1)

@@ -9,18 +9,20 @@ import globals from 'globals'
 // compose the app and may use everything. Tests may also use `test-support`, and nothing else may; a page's
 // tests mount it (with the app's own route table), and the server's tests drive the app's own cloud client
 // against the real server.
+// `domain` (the rules of a meal, shared with the server) is the ground everything stands on.
 const layers = [
-  { folders: ['platform'], below: [] },
-  { folders: ['app'], below: ['platform'] },
-  { folders: ['sources', 'update'], below: ['app', 'platform'] },
-  { folders: ['shell'], below: ['app', 'platform', 'sources', 'update'] },
+  { folders: ['domain'], below: [] },
+  { folders: ['platform'], below: ['domain'] },
+  { folders: ['app'], below: ['domain', 'platform'] },
+  { folders: ['sources', 'update'], below: ['domain', 'app', 'platform'] },
+  { folders: ['shell'], below: ['domain', 'app', 'platform', 'sources', 'update'] },
   {
     folders: ['diary', 'history', 'profile', 'weight', 'backup', 'search'],
-    below: ['app', 'platform', 'sources', 'update', 'shell', 'diary', 'history', 'profile', 'weight', 'backup', 'search'],
+    below: ['domain', 'app', 'platform', 'sources', 'update', 'shell', 'diary', 'history', 'profile', 'weight', 'backup', 'search'],
   },
-  { folders: ['test-support'], below: ['app', 'platform'] },
+  { folders: ['test-support'], below: ['domain', 'app', 'platform'] },
 ]
-const pageFolders = layers[4].folders
+const pageFolders = layers[5].folders
 
 function layerZones({ tests }) {
   const zones = layers.flatMap(({ folders, below }) =>
@@ -41,12 +43,12 @@ function layerZones({ tests }) {
     message: 'A page is reached through its route (src/pages.ts), never imported.',
   })
   zones.push({ target: './src', from: './src/test-support', message: 'test-support serves the tests only.' })
-  // The server shares the meal model, the backup format and the update manifest with the app, nothing else.
+  // The server shares the meal's rules and model, the backup format and the update manifest with the app, nothing else.
   zones.push({
     target: './server',
     from: './src',
-    except: ['./app', './backup', './update'],
-    message: 'The server may share only src/app, src/backup and src/update.',
+    except: ['./domain', './app', './backup', './update'],
+    message: 'The server may share only src/domain, src/app, src/backup and src/update.',
   })
   return zones
 }

@@ -2,6 +2,7 @@
 // the server benchmark, which measures the memory they leave behind.
 import { request as httpRequest } from 'node:http'
 import type { RecordImage, RecordInput } from '../src/app/record-model'
+import { mealMessages } from '../src/domain/meal-rules'
 
 export interface BadRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -105,36 +106,36 @@ export const badInputCases: BadInputCase[] = [
   { name: 'a record sent as a form', request: rawCreate('foodName=饭', 'application/x-www-form-urlencoded'), status: 415, says: '请以 JSON' },
 
   // Fields, at the limits of the app's own forms
-  { name: 'no foodName', request: create({ recordAt: '2026-06-10T12:00:00+08:00', calories: 1 }), status: 400, says: 'foodName 需为 1–50' },
-  { name: 'a blank foodName', request: create(goodMeal({ foodName: '   ' })), status: 400, says: 'foodName 需为 1–50' },
-  { name: 'a foodName of 51 characters', request: create(goodMeal({ foodName: '面'.repeat(51) })), status: 400, says: 'foodName 需为 1–50' },
-  { name: 'a foodName that is a number', request: create(goodMeal({ foodName: 42 })), status: 400, says: 'foodName' },
-  { name: 'a unit of 21 characters', request: create(goodMeal({ unit: 'g'.repeat(21) })), status: 400, says: 'unit 需为不超过 20 个字' },
-  { name: 'a note of 201 characters', request: create(goodMeal({ note: '好'.repeat(201) })), status: 400, says: 'note 需为不超过 200 个字' },
-  { name: 'a note that is a list', request: create(goodMeal({ note: ['a'] })), status: 400, says: 'note' },
-  { name: 'calories as text', request: create(goodMeal({ calories: '500' })), status: 400, says: 'calories 需为 0–5000' },
-  { name: 'negative calories', request: create(goodMeal({ calories: -1 })), status: 400, says: 'calories 需为 0–5000' },
-  { name: 'calories above 5000', request: create(goodMeal({ calories: 5000.5 })), status: 400, says: 'calories 需为 0–5000' },
-  { name: 'calories too large to be finite', request: rawCreate('{"recordAt":"2026-06-10T12:00:00+08:00","foodName":"饭","calories":1e999}'), status: 400, says: 'calories' },
-  { name: 'no calories', request: create({ recordAt: '2026-06-10T12:00:00+08:00', foodName: '饭' }), status: 400, says: 'calories' },
-  { name: 'a negative amount', request: create(goodMeal({ amount: -1 })), status: 400, says: 'amount 需为不小于 0 的数字' },
-  { name: 'an amount too large to be finite', request: rawCreate('{"recordAt":"2026-06-10T12:00:00+08:00","foodName":"饭","calories":1,"amount":-1e999}'), status: 400, says: 'amount' },
-  { name: 'an amount as text', request: create(goodMeal({ amount: '1' })), status: 400, says: 'amount' },
+  { name: 'no foodName', request: create({ recordAt: '2026-06-10T12:00:00+08:00', calories: 1 }), status: 400, says: mealMessages.foodNameRequired },
+  { name: 'a blank foodName', request: create(goodMeal({ foodName: '   ' })), status: 400, says: mealMessages.foodNameRequired },
+  { name: 'a foodName of 51 characters', request: create(goodMeal({ foodName: '面'.repeat(51) })), status: 400, says: mealMessages.foodNameTooLong },
+  { name: 'a foodName that is a number', request: create(goodMeal({ foodName: 42 })), status: 400, says: mealMessages.foodNameRequired },
+  { name: 'a unit of 21 characters', request: create(goodMeal({ unit: 'g'.repeat(21) })), status: 400, says: mealMessages.unitTooLong },
+  { name: 'a note of 201 characters', request: create(goodMeal({ note: '好'.repeat(201) })), status: 400, says: mealMessages.noteTooLong },
+  { name: 'a note that is a list', request: create(goodMeal({ note: ['a'] })), status: 400, says: mealMessages.noteTooLong },
+  { name: 'calories as text', request: create(goodMeal({ calories: '500' })), status: 400, says: mealMessages.caloriesRange },
+  { name: 'negative calories', request: create(goodMeal({ calories: -1 })), status: 400, says: mealMessages.caloriesRange },
+  { name: 'calories above 5000', request: create(goodMeal({ calories: 5000.5 })), status: 400, says: mealMessages.caloriesRange },
+  { name: 'calories too large to be finite', request: rawCreate('{"recordAt":"2026-06-10T12:00:00+08:00","foodName":"饭","calories":1e999}'), status: 400, says: mealMessages.caloriesRange },
+  { name: 'no calories', request: create({ recordAt: '2026-06-10T12:00:00+08:00', foodName: '饭' }), status: 400, says: mealMessages.caloriesRange },
+  { name: 'a negative amount', request: create(goodMeal({ amount: -1 })), status: 400, says: mealMessages.amount },
+  { name: 'an amount too large to be finite', request: rawCreate('{"recordAt":"2026-06-10T12:00:00+08:00","foodName":"饭","calories":1,"amount":-1e999}'), status: 400, says: mealMessages.amount },
+  { name: 'an amount as text', request: create(goodMeal({ amount: '1' })), status: 400, says: mealMessages.amount },
   ...recordAtRows.map(([name, recordAt]) => ({
     name: `recordAt on ${name}`,
     request: create(goodMeal({ recordAt })),
     status: 400,
-    says: 'recordAt 需为真实存在的时间',
+    says: mealMessages.recordAt,
   })),
-  { name: 'no recordAt', request: create({ foodName: '饭', calories: 1 }), status: 400, says: 'recordAt' },
+  { name: 'no recordAt', request: create({ foodName: '饭', calories: 1 }), status: 400, says: mealMessages.recordAt },
 
   // Images: only this server's photos of the same user
-  { name: 'images that are not a list', request: create(goodMeal({ images: 'photo.jpg' })), status: 400, says: 'images 需为最多 9 张' },
+  { name: 'images that are not a list', request: create(goodMeal({ images: 'photo.jpg' })), status: 400, says: mealMessages.imagesTooMany },
   {
     name: 'ten images',
     request: createWith((f) => goodMeal({ images: Array.from({ length: 10 }, () => image({ url: f.ownPhotoUrl })) })),
     status: 400,
-    says: 'images 需为最多 9 张',
+    says: mealMessages.imagesTooMany,
   },
   { name: 'an image that is a text', request: create(goodMeal({ images: ['photo.jpg'] })), status: 400, says: 'images.0 需为一张照片' },
   { name: 'an image without url', request: create(goodMeal({ images: [image({})] })), status: 400, says: 'images.0.url' },
@@ -165,8 +166,8 @@ export const badInputCases: BadInputCase[] = [
   { name: 'a negative image size', request: createWith((f) => goodMeal({ images: [image({ url: f.ownPhotoUrl, size: -1 })] })), status: 400, says: 'images.0.size' },
 
   // Updates refuse the same, and leave the meal as it was
-  { name: 'an update with a 201-character note', request: (f) => ({ method: 'PUT', path: `/api/v1/records/${f.recordId}`, json: goodMeal({ note: '好'.repeat(201) }) }), status: 400, says: 'note' },
-  { name: 'an update onto 31 April', request: (f) => ({ method: 'PUT', path: `/api/v1/records/${f.recordId}`, json: goodMeal({ recordAt: '2026-04-31T08:00:00+08:00' }) }), status: 400, says: 'recordAt' },
+  { name: 'an update with a 201-character note', request: (f) => ({ method: 'PUT', path: `/api/v1/records/${f.recordId}`, json: goodMeal({ note: '好'.repeat(201) }) }), status: 400, says: mealMessages.noteTooLong },
+  { name: 'an update onto 31 April', request: (f) => ({ method: 'PUT', path: `/api/v1/records/${f.recordId}`, json: goodMeal({ recordAt: '2026-04-31T08:00:00+08:00' }) }), status: 400, says: mealMessages.recordAt },
   { name: 'an update of an unknown record', request: () => ({ method: 'PUT', path: '/api/v1/records/rec_nope', json: goodMeal() }), status: 404, says: '记录不存在' },
   { name: 'reading an unknown record', request: () => ({ method: 'GET', path: '/api/v1/records/rec_nope' }), status: 404, says: '记录不存在' },
   { name: 'a day that is no date', request: () => ({ method: 'GET', path: '/api/v1/records?date=yesterday' }), status: 400, says: 'date 需为 YYYY-MM-DD' },

@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { MealRecord, RecordImage, RecordInput } from '../src/app/record-model'
 import { openBackup } from '../src/backup/open-backup'
+import { mealMessages } from '../src/domain/meal-rules'
 import type { TestEngine } from './test-databases'
 import { engines } from './test-engines'
 import { startTestServer, type TestServer } from './test-server'
@@ -163,7 +164,7 @@ describe.each(engines)('restoring meals onto the server on %s', (engine) => {
     ['an id with a slash', restoredMeal({ id: 'rec/../x' }), '字段 id'],
     ['no updatedAt', { ...restoredMeal(), updatedAt: undefined }, '字段 updatedAt'],
     ['an unreadable updatedAt', restoredMeal({ updatedAt: 'yesterday' }), '字段 updatedAt'],
-    ['a bad recordAt', restoredMeal({ recordAt: 'noon' }), '字段 recordAt'],
+    ['a bad recordAt', restoredMeal({ recordAt: 'noon' }), mealMessages.recordAt],
     ['a photo of another server', restoredMeal({ images: [{ id: 'img_x', url: 'https://elsewhere.example/api/v1/photos/0123456789abcdef0123456789abcdef.jpg', thumbnailUrl: '', mimeType: 'image/jpeg', size: 1 }] }), '字段 images.0.url'],
   ])('refuses a meal with %s and still writes the others', async (_case, bad, field) => {
     const { status, body } = await restoreAs('restore-refused', [restoredMeal({ id: `rec_good_${_case.replaceAll(' ', '_')}` }), bad])

@@ -1,17 +1,12 @@
 import type { RecordImage } from '../src/app/record-model'
+import { checkMeal, failureText, isRealMoment, mealLimits } from '../src/domain/meal-rules'
 import { HttpFailure } from './http-failure'
 
-// The same limits as the app's own forms, so nothing the app sends is ever refused.
+// The meal's own rules are the app's; only what a photo on this server must be is checked here.
 export const recordLimits = {
-  foodName: 50,
-  unit: 20,
-  note: 200,
-  calories: 5000,
-  images: 9,
+  ...mealLimits,
   imageId: 100,
   mimeType: 100,
-  /** Meals of one user on one day. */
-  mealsPerDay: 200,
 }
 
 /** A record body that passed every check, ready for storage. */
@@ -32,37 +27,10 @@ export type PhotoOf = (url: string) => string | undefined
 
 const refuse = (message: string) => new HttpFailure(400, message)
 
-const recordAtForm = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(Z|([+-])(\d{2}):(\d{2}))$/
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate()
-}
-
-/** Whether the text is a moment that exists, in the form the app writes (also with Z or without seconds). */
-export function isRealMoment(text: string): boolean {
-  const parts = recordAtForm.exec(text)
-  if (!parts) return false
-  const [year, month, day, hour, minute, second] = parts.slice(1, 7).map((part) => Number(part ?? '0'))
-  if (year < 1 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false
-  if (hour > 23 || minute > 59 || second > 59) return false
-  if (parts[7] !== 'Z') {
-    const offsetHours = Number(parts[9])
-    const offsetMinutes = Number(parts[10])
-    // Zones on earth lie between -12:00 and +14:00.
-    if (offsetMinutes > 59 || offsetHours * 60 + offsetMinutes > 14 * 60) return false
-  }
-  return true
-}
+export { isRealMoment }
 
 const isText = (value: unknown): value is string => typeof value === 'string'
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
-
-function optionalText(body: Record<string, unknown>, field: 'unit' | 'note', limit: number): string | null {
-  const value = body[field]
-  if (value === undefined || value === null) return null
-  if (!isText(value) || value.length > limit) throw refuse(`字段 ${field} 需为不超过 ${limit} 个字的文字，或为 null`)
-  return value
-}
 
 function checkImage(value: unknown, index: number, photoOf: PhotoOf, photoIds: Set<string>): RecordImage {
   const field = `images.${index}`
@@ -96,44 +64,16 @@ function checkImage(value: unknown, index: number, photoOf: PhotoOf, photoIds: S
 }
 
 /**
- * Checks a record sent for create or update against what the app's forms allow. Refuses with a
- * Chinese message naming the field and what it may hold; never changes a value it accepts beyond
- * trimming the name and completing image fields left out.
+ * Checks a record sent for create or update against the meal's rules, with every rule it breaks
+ * in one Chinese message, and each photo against what this server keeps. Never changes a value
+ * it accepts beyond trimming the name, the decimals the rules keep and completing image fields left out.
  */
-export function checkRecordInput(body: unknown, photoOf: PhotoOf): CheckedRecord {
+export function checkRecordInput(body: unknown, photoOf: PhotoOf, today?: Date): CheckedRecord {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw refuse('请求体需为一条记录（JSON 对象）')
-  const input = body as Record<string, unknown>
-
-  const { recordAt, foodName, calories, amount, images } = input
-  if (!isText(recordAt) || !isRealMoment(recordAt)) {
-    throw refuse('字段 recordAt 需为真实存在的时间，格式如 2026-06-10T12:30:00+08:00')
-  }
-  const name = isText(foodName) ? foodName.trim() : ''
-  if (name.length < 1 || name.length > recordLimits.foodName) {
-    throw refuse(`字段 foodName 需为 1–${recordLimits.foodName} 个字的食物名称`)
-  }
-  if (!isFiniteNumber(calories) || calories < 0 || calories > recordLimits.calories) {
-    throw refuse(`字段 calories 需为 0–${recordLimits.calories} 之间的数字`)
-  }
-  if (amount !== undefined && amount !== null && (!isFiniteNumber(amount) || amount < 0)) {
-    throw refuse('字段 amount 需为不小于 0 的数字，或为 null')
-  }
-  const unit = optionalText(input, 'unit', recordLimits.unit)
-  const note = optionalText(input, 'note', recordLimits.note)
-  if (images !== undefined && (!Array.isArray(images) || images.length > recordLimits.images)) {
-    throw refuse(`字段 images 需为最多 ${recordLimits.images} 张照片的列表`)
-  }
+  const check = checkMeal(body, { today })
+  if (!check.ok) throw refuse(failureText(check.failures))
+  const { meal } = check
   const photoIds = new Set<string>()
-  const checkedImages = ((images ?? []) as unknown[]).map((image, index) => checkImage(image, index, photoOf, photoIds))
-
-  return {
-    recordAt,
-    foodName: name,
-    amount: amount ?? null,
-    unit,
-    calories,
-    note,
-    images: checkedImages,
-    photoIds: [...photoIds],
-  }
+  const images = meal.images.map((image, index) => checkImage(image, index, photoOf, photoIds))
+  return { ...meal, images, photoIds: [...photoIds] }
 }

@@ -168,7 +168,7 @@ describe.each(engines)('input the app would never send, on %s', (engine) => {
   })
 
   it('accepts the limits themselves', async () => {
-    const atLimits = meal({ foodName: ` ${'面'.repeat(50)} `, unit: 'g'.repeat(20), note: '好'.repeat(200), amount: 0.01, calories: 5000, recordAt: '2028-02-29T23:55:00-05:30' })
+    const atLimits = meal({ foodName: ` ${'面'.repeat(50)} `, unit: 'g'.repeat(20), note: '好'.repeat(200), amount: 0.01, calories: 5000, recordAt: '2024-02-29T23:55:00-05:30' })
     const created = await call(server, 'POST', '/api/v1/records', { user: 'limits-user', body: atLimits })
     expect(created.status).toBe(201)
     expect(created.json).toMatchObject({ foodName: '面'.repeat(50), unit: 'g'.repeat(20), calories: 5000, amount: 0.01 })

@@ -1,1 +1,1 @@
-export { extensionFor, sniffImageType } from '../src/app/image-type'
+export { extensionFor, sniffImageType } from '../src/domain/image-type'

@@ -6,10 +6,11 @@ import { HttpFailure, recordNotFound } from '../http-failure'
 import type { ServerContext } from '../context'
 import { deletePhotoFiles } from '../photo-files'
 import { photoNameIn, photoOrigin } from '../photo-urls'
+import { mealMessages } from '../../src/domain/meal-rules'
 import { checkRecordInput, recordLimits, type CheckedRecord, type PhotoOf } from '../record-input'
 import type { RecordWrite, WriteRefusal } from '../storage/storage'
 
-export const dayFullMessage = '这一天的记录已经很多了'
+export const dayFullMessage = mealMessages.dayFull
 export const photoGoneMessage = '字段 images 中有照片已被删除或不属于你，请重新上传这张照片'
 
 /** The `updatedAt` an update depends on: `If-Match` carries it as a quoted entity tag. */
@@ -72,7 +73,7 @@ const records: FastifyPluginAsync<ServerContext> = async (app, context) => {
   })
 
   app.post('/api/v1/records', { onRequest: app.writeLimit }, async (request, reply) => {
-    const checked = checkRecordInput(request.body, photoOf(request))
+    const checked = checkRecordInput(request.body, photoOf(request), now())
     const { record } = written(await storage.insertRecord(toWrite(checked, request.userId, `rec_${randomUUID()}`), limits))
     return reply.code(201).send(record)
   })
@@ -81,7 +82,7 @@ const records: FastifyPluginAsync<ServerContext> = async (app, context) => {
     const ifUpdatedAt = updatedAtPrecondition(request.headers['if-match'])
     const current = await storage.findRecord(request.userId, request.params.id)
     if (!current) throw recordNotFound()
-    const checked = checkRecordInput(request.body, photoOf(request, current.images))
+    const checked = checkRecordInput(request.body, photoOf(request, current.images), now())
     const outcome = await storage.updateRecord(toWrite(checked, request.userId, current.id), limits, ifUpdatedAt)
     if (!outcome) throw recordNotFound()
     const { record, retired } = written(outcome)

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { createHash } from 'node:crypto'
+import { recordIdPattern } from '../../src/domain/meal-rules'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 import { deletePhotoFiles } from '../photo-files'
@@ -8,7 +9,6 @@ import { checkRecordInput, isRealMoment, recordLimits } from '../record-input'
 import type { RestoredRecordWrite } from '../storage/storage'
 import { dayFullMessage, photoGoneMessage } from './records'
 
-const idPattern = /^[A-Za-z0-9_.:-]{1,200}$/
 const batchLimit = 50
 
 /**
@@ -35,7 +35,7 @@ const restore: FastifyPluginAsync<ServerContext> = async (app, context) => {
         body: {
           type: 'object',
           required: ['ids'],
-          properties: { ids: { type: 'array', maxItems: 500, items: { type: 'string', pattern: idPattern.source } } },
+          properties: { ids: { type: 'array', maxItems: 500, items: { type: 'string', pattern: recordIdPattern.source } } },
         },
       },
     },
@@ -72,9 +72,9 @@ const restore: FastifyPluginAsync<ServerContext> = async (app, context) => {
         let write: RestoredRecordWrite
         try {
           const { id, updatedAt } = (body ?? {}) as { id?: unknown; updatedAt?: unknown }
-          if (typeof id !== 'string' || !idPattern.test(id)) throw new HttpFailure(400, '字段 id 需为 1–200 个字母、数字或 _ . : -')
+          if (typeof id !== 'string' || !recordIdPattern.test(id)) throw new HttpFailure(400, '字段 id 需为 1–200 个字母、数字或 _ . : -')
           if (typeof updatedAt !== 'string' || !isRealMoment(updatedAt)) throw new HttpFailure(400, '字段 updatedAt 需为真实存在的时间')
-          const checked = checkRecordInput(body, photoOf)
+          const checked = checkRecordInput(body, photoOf, now())
           write = { ...checked, id, userId, images: JSON.stringify(checked.images), now: now().toISOString(), updatedAt: new Date(updatedAt).toISOString() }
         } catch (failure) {
           if (!(failure instanceof HttpFailure)) throw failure

@@ -1,5 +1,5 @@
 import type { EstimateItem } from './record-model'
-import { cutToUnits } from './text-cut'
+import { cutToUnits } from '../domain/text-cut'
 
 /** Where a meal's photo came from. */
 export type PhotoOrigin = 'camera' | 'gallery'

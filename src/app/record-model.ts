@@ -1,5 +1,6 @@
 // The meal data shared by the app and the server, and the calendar rules every screen uses.
 // This module must stay free of browser and framework imports: the server imports it too.
+import { isCalorieInRange, mealMessages } from '../domain/meal-rules'
 
 /** A local calendar day, YYYY-MM-DD. Text order is calendar order. */
 export type DateKey = string
@@ -199,8 +200,8 @@ export function recordClockLabel(recordAt: string): string {
   return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`
 }
 
-export const foodNameRequiredMessage = '请输入食物名称'
-export const calorieRangeMessage = '热量需为 0–5000 千卡'
+export const foodNameRequiredMessage = mealMessages.foodNameRequired
+export const calorieRangeMessage = mealMessages.caloriesRange
 
 /** A message for the first problem found, or "" when the name and calories are acceptable. */
 export function validateQuickRecord(name: string, calories: string | number): string {
@@ -208,7 +209,7 @@ export function validateQuickRecord(name: string, calories: string | number): st
   const text = String(calories).trim()
   if (text === '') return ''
   const value = Number(text)
-  if (!Number.isFinite(value) || value < 0 || value > 5000) return calorieRangeMessage
+  if (!isCalorieInRange(value)) return calorieRangeMessage
   return ''
 }
 

@@ -6,9 +6,12 @@ import {
   notBackupMessage,
   parseManifest,
   photoFileName,
+  restorableMeals,
   summariseBackup,
   mimeTypeOfFile,
 } from './backup-format'
+import { checkMeal, failureText, mealMessages } from '../domain/meal-rules'
+import { baseMeal, mealCases } from '../domain/meal-rules.cases'
 import { meal } from './backup-fixtures'
 
 const files = new Set(['photos/1-1.jpg', 'photos/1-1-thumb.jpg'])
@@ -49,7 +52,7 @@ describe('reading a manifest back', () => {
     ['a meal twice', manifest({ meals: [meal(), meal()] }), damagedBackupMessage],
     ['a meal without id', withMeal({ id: '' }), damagedBackupMessage],
     ['an id with a slash', withMeal({ id: 'rec/../x' }), damagedBackupMessage],
-    ['negative calories', withMeal({ calories: -1 }), damagedBackupMessage],
+    ['calories of no number at all', withMeal({ calories: null }), damagedBackupMessage],
     ['calories as text', withMeal({ calories: '500' }), damagedBackupMessage],
     ['no updatedAt', withMeal({ updatedAt: undefined }), damagedBackupMessage],
     ['a photo the zip does not hold', withMeal({ images: [{ id: 'i', url: 'photos/9-9.jpg', thumbnailUrl: 'photos/9-9.jpg', mimeType: 'image/jpeg', size: 1 }] }), damagedBackupMessage],
@@ -104,5 +107,33 @@ describe('file names', () => {
 
   it('names the file by the local time it was made', () => {
     expect(backupFileName(new Date(2026, 4, 3, 9, 5))).toBe('pelumora-backup-20260503-0905.zip')
+  })
+})
+
+describe('what a restore makes of each meal of a backup, by the rules of a meal', () => {
+  const photoFiles = (count: number) => Array.from({ length: count }, (_, index) => `photos/1-${index + 1}.jpg`)
+
+  it.each(mealCases())('$name', ({ meal: fields, photos = 0, refuses, keeps, mends }) => {
+    const images = photoFiles(photos).map((name, index) => ({ id: `img_${index + 1}`, url: name, thumbnailUrl: name, mimeType: 'image/jpeg', size: 300 }))
+    const read = parseManifest(manifest({ meals: [meal({ ...baseMeal, ...fields, images })] }), new Set(photoFiles(photos)))
+    const restorable = restorableMeals(read.meals[0])
+    if (mends) {
+      if ('refused' in restorable) throw new Error(`refused: ${restorable.refused}`)
+      expect(restorable.mended).toBe(true)
+      expect(restorable.meals).toHaveLength(mends.meals ?? 1)
+      expect(restorable.meals[0]).toMatchObject({ ...(mends.foodName === undefined ? {} : { foodName: mends.foodName }), ...(mends.calories === undefined ? {} : { calories: mends.calories }) })
+      expect(restorable.meals.flatMap((part) => part.images)).toEqual(images)
+    } else if (refuses.length > 0) {
+      expect(restorable).toEqual({ refused: failureText(refuses.map((message) => ({ field: 'foodName', message }))) })
+    } else {
+      expect(restorable).toEqual({ meals: [read.meals[0]], mended: false })
+      if (keeps) expect(checkMeal(read.meals[0])).toMatchObject({ ok: true, meal: keeps })
+    }
+  })
+
+  it('reads a meal an older build kept under other rules instead of refusing the whole file', () => {
+    const read = parseManifest(manifest({ meals: [meal({ foodName: '饭'.repeat(1200), note: '好'.repeat(12000), calories: 6200 })] }), files)
+    expect(read.meals[0].calories).toBe(6200)
+    expect(restorableMeals(read.meals[0])).toEqual({ refused: failureText([{ field: 'note', message: mealMessages.noteTooLong }]) })
   })
 })

@@ -1,6 +1,8 @@
 // The backup file: one zip with pelumora-backup.json and the photos under photos/.
 // Shared by the app (export, restore) and the server (export): no browser or framework imports.
 import type { DateKey, MealRecord, RecordImage } from '../app/record-model'
+import { extensionOfType, typeOfFileName } from '../domain/image-type'
+import { checkMeal, failureText, mendMeal, recordIdPattern } from '../domain/meal-rules'
 import { inWeightRange } from '../weight/weight-range'
 
 export const manifestName = 'pelumora-backup.json'
@@ -57,23 +59,12 @@ export class BackupRefusal extends Error {}
 
 export const emptyDeviceData = (): DeviceData => ({ weights: {}, targetWeight: null, calorieReference: null, profile: null })
 
-const extensions: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/heic': 'heic',
-}
-
 /** The media type a photo file of the backup is read back as. */
-export function mimeTypeOfFile(name: string): string {
-  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
-  return Object.entries(extensions).find(([, known]) => known === extension)?.[0] ?? 'image/jpeg'
-}
+export const mimeTypeOfFile = typeOfFileName
 
 /** File names follow the meal's place in the file, so odd image ids never reach a path. */
 export function photoFileName(mealNumber: number, imageNumber: number, mimeType: string, thumbnail = false): string {
-  const extension = extensions[mimeType.toLowerCase()] ?? 'jpg'
+  const extension = extensionOfType(mimeType)
   return `${photoFolder}${mealNumber}-${imageNumber}${thumbnail ? '-thumb' : ''}.${extension}`
 }
 
@@ -85,12 +76,12 @@ export function backupFileName(now: Date): string {
 // ---- reading a manifest back: every rule below refuses the whole file ----
 
 const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/
-const idPattern = /^[A-Za-z0-9_.:-]{1,200}$/
 const avatarNames = ['草莓', '煎蛋', '米饭', '酸奶']
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max
+const isAnyText = (value: unknown): value is string => typeof value === 'string'
 const isTime = (value: unknown): value is string => isText(value, 40) && !Number.isNaN(Date.parse(value))
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 const nullOr = (value: unknown, test: (value: unknown) => boolean) => value === null || test(value)
@@ -138,10 +129,12 @@ function parseImage(value: unknown, files: ReadonlySet<string>): RecordImage {
 function parseMeal(value: unknown, files: ReadonlySet<string>): BackupMeal {
   if (!isObject(value)) damaged()
   const { id, recordAt, foodName, amount, unit, calories, note, images, updatedAt } = value
-  if (typeof id !== 'string' || !idPattern.test(id) || !isText(recordAt, 40) || recordAt === '') damaged()
-  if (!isText(foodName, 1000) || !isNumber(calories) || calories < 0) damaged()
-  if (!nullOr(amount, isNumber) || !nullOr(unit, (text) => isText(text, 100)) || !nullOr(note, (text) => isText(text, 10000))) damaged()
-  if (!Array.isArray(images) || images.length > 50 || !isTime(updatedAt)) damaged()
+  // Only the shape is read here: a meal kept under older rules is mended or refused on its own when it
+  // is written (`restorableMeals`), never taking the whole file with it.
+  if (typeof id !== 'string' || !recordIdPattern.test(id) || !isText(recordAt, 40) || recordAt === '') damaged()
+  if (typeof foodName !== 'string' || !isNumber(calories)) damaged()
+  if (!nullOr(amount, isNumber) || !nullOr(unit, isAnyText) || !nullOr(note, isAnyText)) damaged()
+  if (!Array.isArray(images) || !isTime(updatedAt)) damaged()
   const noteText = note as string | null
   return {
     id,
@@ -178,6 +171,23 @@ export function parseManifest(value: unknown, files: ReadonlySet<string>, knownV
     meals: parsed,
     ...parseDeviceData(value),
   }
+}
+
+/** What becomes of one meal of a backup, or of the side being left, when it is written. */
+export type RestorableMeal = { meals: BackupMeal[]; mended: boolean } | { refused: string }
+
+/**
+ * A meal as it may be written: mended where an older build kept it under other rules (one meal may
+ * become two when it holds more photos than one meal may), or refused with the rules' own messages
+ * for what no mending can fix.
+ */
+export function restorableMeals(meal: BackupMeal, today: Date = new Date()): RestorableMeal {
+  const { meals, mended } = mendMeal(meal)
+  for (const part of meals) {
+    const check = checkMeal(part, { today })
+    if (!check.ok) return { refused: failureText(check.failures) }
+  }
+  return { meals, mended }
 }
 
 export function summariseBackup(manifest: BackupManifest): BackupSummary {

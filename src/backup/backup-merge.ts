@@ -40,13 +40,15 @@ export interface MergeCounts {
   updated: number
   kept: number
   refused: number
+  /** Meals kept under older rules that were mended on the way (and then added, updated or kept). */
+  mended: number
   /** The first refusal's message, to say why. */
   refusal?: string
   /** How many of the refused claimed a time too far ahead of this device's clock. */
   future?: number
 }
 
-export const noMerges = (): MergeCounts => ({ added: 0, updated: 0, kept: 0, refused: 0 })
+export const noMerges = (): MergeCounts => ({ added: 0, updated: 0, kept: 0, refused: 0, mended: 0 })
 
 export function countDecision(counts: MergeCounts, outcome: WriteOutcome): void {
   if (typeof outcome === 'object') {

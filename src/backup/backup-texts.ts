@@ -1,4 +1,5 @@
 // What the backup screens say, as plain functions of the numbers.
+import { continuedMealSuffix, mealLimits, unnamedMealName } from '../domain/meal-rules'
 import type { BackupSummary } from './backup-format'
 import { futureTimeMessage, type MergeCounts } from './backup-merge'
 
@@ -33,6 +34,15 @@ export function summaryLines(summary: BackupSummary): string[] {
   ]
 }
 
+const { foodName: nameLimit, calories: calorieLimit, images: imageLimit } = mealLimits
+
+/** How meals kept under older rules were made to fit, so the user knows what to look at. */
+export const mendedText = (count: number) =>
+  count > 0
+    ? `其中 ${grouped(count)} 条按现在的规则整理过：名称超过 ${nameLimit} 个字的已截短，空名称记为“${unnamedMealName}”，` +
+      `热量超过 ${calorieLimit} 千卡的按 ${calorieLimit} 记，超过 ${imageLimit} 张的照片另成一条“${continuedMealSuffix}”。`
+    : ''
+
 /** The meals not taken: those whose time ran ahead of this device's clock apart from the rest. */
 function refusedText(counts: MergeCounts, notTaken: string): string {
   const future = counts.future ?? 0
@@ -56,7 +66,7 @@ export function restoredText(counts: MergeCounts, addedWeighings: number, unsave
   if (counts.kept > 0) parts.push(`${grouped(counts.kept)} 条已有，保持不变`)
   if (addedWeighings > 0 && !unsaved.includes('weights')) parts.push(`补上 ${grouped(addedWeighings)} 次称重`)
   const device = unsaved.length > 0 ? `设备存储空间不足，${unsaved.map((part) => devicePartNames[part]).join('、')}没有写入，请清理空间后再恢复一次。` : ''
-  return `恢复完成：${parts.join('，')}。${refusedText(counts, '没能保存')}${device}`
+  return `恢复完成：${parts.join('，')}。${mendedText(counts.mended)}${refusedText(counts, '没能保存')}${device}`
 }
 
 export const interruptedText = (done: number, total: number) =>
@@ -82,7 +92,7 @@ export const moveResumeText = (done: number, total: number) =>
 export function movedText(to: 'local' | 'cloud', counts: MergeCounts): string {
   const parts = [`已切换到${modeLabel(to)}：带过去 ${grouped(counts.added + counts.updated)} 条记录`]
   if (counts.kept > 0) parts.push(`${grouped(counts.kept)} 条那边已有`)
-  return `${parts.join('，')}。${refusedText(counts, '没能带过去')}`
+  return `${parts.join('，')}。${mendedText(counts.mended)}${refusedText(counts, '没能带过去')}`
 }
 
 /** An unfinished move, as the storage switch says it until the next switch goes on with it. */

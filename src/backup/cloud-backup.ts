@@ -2,13 +2,13 @@
 // the records read a page at a time for a move onto the device.
 import type { AxiosInstance } from 'axios'
 import type { RecordImage } from '../app/record-model'
+import { extensionOfType } from '../domain/image-type'
 import { networkFailureMessage, statusOf, timeoutMessage } from '../sources/cloud-record-source'
 import type { BackupMeal, DeviceData } from './backup-format'
 import type { WriteOutcome } from './backup-merge'
 import type { WrittenBackup } from './backup-writer'
 import type { MealSupply, MealTarget } from './copy-meals'
 
-const extensionOf = (type: string) => ({ 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif', 'image/heic': 'heic' })[type] ?? 'jpg'
 
 /** What the restore route takes: the record as the app sends it, plus its id and time. */
 const restoreBody = (meal: BackupMeal) => ({
@@ -22,6 +22,9 @@ const restoreBody = (meal: BackupMeal) => ({
   images: meal.images,
   updatedAt: meal.updatedAt,
 })
+
+/** Meals in one restore request; the server takes up to 50. */
+const restoreRequestMeals = 25
 
 type RestoreAnswer = { outcome: 'add' | 'update' | 'keep' } | { outcome: 'refused'; message: string }
 
@@ -62,13 +65,19 @@ export function cloudTarget(client: AxiosInstance, upload: (file: File) => Promi
     },
     async storeImage(image, photo) {
       const type = photo.type || image.mimeType || 'image/jpeg'
-      const stored = await patiently(() => upload(new File([photo], `${image.id}.${extensionOf(type)}`, { type })), patience)
+      const stored = await patiently(() => upload(new File([photo], `${image.id}.${extensionOfType(type)}`, { type })), patience)
       // The server answers its own image id; the meal keeps the one it had.
       return { ...stored, id: image.id }
     },
     async writeMeals(meals): Promise<WriteOutcome[]> {
-      const { data } = await patiently(() => client.post<{ results: RestoreAnswer[] }>('/restore/records', { records: meals.map(restoreBody) }), patience)
-      return data.results.map((result) => (result.outcome === 'refused' ? { refused: result.message } : result.outcome))
+      // A mended batch may hold more meals than it was read with (photos beyond a meal's limit go on in another).
+      const outcomes: WriteOutcome[] = []
+      for (let start = 0; start < meals.length; start += restoreRequestMeals) {
+        const part = meals.slice(start, start + restoreRequestMeals).map(restoreBody)
+        const { data } = await patiently(() => client.post<{ results: RestoreAnswer[] }>('/restore/records', { records: part }), patience)
+        outcomes.push(...data.results.map((result): WriteOutcome => (result.outcome === 'refused' ? { refused: result.message } : result.outcome)))
+      }
+      return outcomes
     },
   }
 }

@@ -2,7 +2,7 @@
 // (this device, or the server) in small batches. Each meal is written with its photos or not at
 // all, and ids are kept, so running it again after an interruption copies nothing twice.
 import type { RecordImage } from '../app/record-model'
-import type { BackupMeal } from './backup-format'
+import { restorableMeals, type BackupMeal } from './backup-format'
 import { countDecision, futureTimeMessage, isFromTheFuture, mergeDecision, noMerges, type MergeCounts, type WriteOutcome } from './backup-merge'
 
 export interface MealSupply {
@@ -50,8 +50,20 @@ export async function copyMeals(supply: MealSupply, target: MealTarget, options:
     if (options.signal?.aborted) throw new CopyCancelled({ ...progress, counts: { ...progress.counts } })
   }
   options.onProgress?.(progress)
-  for await (const batch of supply.batches(options.batchSize ?? 10)) {
+  for await (const supplied of supply.batches(options.batchSize ?? 10)) {
     stopIfAsked()
+    // Meals an older build kept under other rules are mended here, the one way for both targets;
+    // what no mending fixes is counted as refused with the rules' own message.
+    const batch: BackupMeal[] = []
+    for (const meal of supplied) {
+      const restorable = restorableMeals(meal)
+      if ('refused' in restorable) {
+        countDecision(progress.counts, restorable)
+        continue
+      }
+      if (restorable.mended) progress.counts.mended += 1
+      batch.push(...restorable.meals)
+    }
     const kept = await target.versions(batch.map((meal) => meal.id))
     const wanted: BackupMeal[] = []
     const now = (options.now ?? (() => new Date()))()
@@ -76,7 +88,7 @@ export async function copyMeals(supply: MealSupply, target: MealTarget, options:
       prepared.push({ ...meal, images })
     }
     if (prepared.length > 0) for (const decision of await target.writeMeals(prepared)) countDecision(progress.counts, decision)
-    progress.done += batch.length
+    progress.done += supplied.length
     options.onProgress?.({ ...progress, counts: { ...progress.counts } })
   }
   return progress

@@ -82,12 +82,12 @@ describe('backing up the device in Chromium', () => {
     const into = journalNamed('backup-into')
     const store = createMemoryKeyValueStore()
     const first = await restoreBackup(backup, localTarget(into), { store })
-    expect(first.counts).toEqual({ added: 8, updated: 0, kept: 0, refused: 0 })
+    expect(first.counts).toEqual({ added: 8, updated: 0, kept: 0, refused: 0, mended: 0 })
     expect(await allStored(into)).toEqual(seeded)
     expect(JSON.parse(store.getItem('pelumora-daily-weight-map')!)).toEqual({ '2026-04-02': '65.3' })
 
     const second = await restoreBackup(backup, localTarget(into), { store })
-    expect(second.counts).toEqual({ added: 0, updated: 0, kept: 8, refused: 0 })
+    expect(second.counts).toEqual({ added: 0, updated: 0, kept: 8, refused: 0, mended: 0 })
     expect(second.addedWeighings).toBe(0)
     expect(await allStored(into)).toEqual(seeded)
   })
@@ -102,7 +102,7 @@ describe('backing up the device in Chromium', () => {
       { ...newer, foodName: '设备上的旧版本', updatedAt: '2026-01-01T00:00:00.000Z' },
     ])
     const result = await restoreBackup(backup, localTarget(into), { store: createMemoryKeyValueStore() })
-    expect(result.counts).toEqual({ added: 0, updated: 1, kept: 1, refused: 0 })
+    expect(result.counts).toEqual({ added: 0, updated: 1, kept: 1, refused: 0, mended: 0 })
     expect((await allStored(into)).map((record) => record.foodName)).toEqual(['在设备上改过', newer.foodName])
   })
 
@@ -121,7 +121,7 @@ describe('backing up the device in Chromium', () => {
     expect((await into.ids()).length).toBe(20)
 
     const again = await restoreBackup(backup, localTarget(into), { store })
-    expect(again.counts).toEqual({ added: 15, updated: 0, kept: 20, refused: 0 })
+    expect(again.counts).toEqual({ added: 15, updated: 0, kept: 20, refused: 0, mended: 0 })
     const ids = await into.ids()
     expect(ids.length).toBe(35)
     expect(new Set(ids).size).toBe(35)

@@ -1,3 +1,4 @@
+import { isCalorieInRange, mealMessages } from '../domain/meal-rules'
 import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type MealRecord } from '../app/record-model'
 import type { QuickForm } from '../shell/quick-record'
 
@@ -15,8 +16,8 @@ export interface QuickSavePayload {
   done(result: QuickSaveResult): void
 }
 
-export const quickNameMessage = '请输入食物名称'
-export const quickCaloriesMessage = '热量需为 0 - 5000'
+export const quickNameMessage = mealMessages.foodNameRequired
+export const quickCaloriesMessage = mealMessages.caloriesRangeOnCard
 
 export function fillQuickForm(record: Pick<MealRecord, 'recordAt' | 'foodName' | 'calories'>): QuickForm {
   const parts = recordTimeParts(record.recordAt)
@@ -60,7 +61,7 @@ export function checkQuickEdit(form: QuickForm, record: Pick<MealRecord, 'record
   if (!foodName) return { message: quickNameMessage }
   const text = String(form.calories ?? '').trim()
   const calories = text === '' ? 0 : Number(text)
-  if (!Number.isFinite(calories) || calories < 0 || calories > 5000) return { message: quickCaloriesMessage }
+  if (!isCalorieInRange(calories)) return { message: quickCaloriesMessage }
   const { date } = recordTimeParts(record.recordAt)
   const [hour = '00', minute = '00'] = form.time.split(':')
   return { recordAt: toOffsetTimestamp(fromTimeParts({ date, hour: hour || '00', minute: minute || '00' })), foodName, calories }

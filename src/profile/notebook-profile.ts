@@ -1,5 +1,5 @@
 import { formatDateKey, type MealRecord } from '../app/record-model'
-import { cutToUnits } from '../app/text-cut'
+import { cutToUnits } from '../domain/text-cut'
 import { isStorageFull, type KeyValueStore } from '../platform/kv-store'
 import type { HistoryDay } from '../history/history'
 

@@ -1,3 +1,4 @@
+import { mealLimits, mealMessages } from '../domain/meal-rules'
 import { errorMessage } from '../app/error-message'
 import { reactive } from 'vue'
 import {
@@ -44,7 +45,7 @@ export interface EntryForm {
 
 export const uploadFailedMessage = '照片上传失败，请重试。'
 export const estimateFailedMessage = '这次没有识别成功，你仍然可以手动填写后保存。'
-export const nameTooLongMessage = '餐食名称不能超过 50 个字'
+export const nameTooLongMessage = mealMessages.foodNameTooLong
 export const timeGridMessage = '请选择时间，分钟以 5 分钟为间隔'
 export const saveFailedMessage = '保存失败，内容已保留，请重试。'
 
@@ -201,7 +202,7 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
 
     // Each later test replaces the message of an earlier one: the last failure shows.
     state.error = validateQuickRecord(foodName, calories)
-    if (foodName.trim().length > 50) state.error = nameTooLongMessage
+    if (foodName.trim().length > mealLimits.foodName) state.error = nameTooLongMessage
     if (!hourPattern.test(hour) || !minutePattern.test(minute)) state.error = timeGridMessage
     if (state.error) return
 

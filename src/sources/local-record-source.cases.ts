@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest'
 import { openDB } from 'idb'
 import type { RecordInput } from '../app/record-model'
+import { failureText, mealMessages } from '../domain/meal-rules'
+import { baseMeal, mealCases } from '../domain/meal-rules.cases'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { createLocalRecordSource, fallbackListKey } from './local-record-source'
@@ -69,10 +71,22 @@ export function describeLocalSource(): void {
       expect(day.items[0].updatedAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
     })
 
+    // The meal's rules hold on the device as on the server: what the forms would never send is refused, nothing stored.
     it.each([
-      ['a blank name', { foodName: '   ' }, { foodName: '未命名记录' }],
-      ['negative calories', { calories: -5 }, { calories: 0 }],
-      ['calories that are no number', { calories: 'abc' as unknown as number }, { calories: 0 }],
+      ['a blank name', { foodName: '   ' }, mealMessages.foodNameRequired],
+      ['negative calories', { calories: -5 }, mealMessages.caloriesRange],
+      ['calories that are no number', { calories: 'abc' as unknown as number }, mealMessages.caloriesRange],
+      ['a recordAt that is not in the written form', { recordAt: 'Tue, 03 Mar 2026 23:30:00 GMT-0200' }, mealMessages.recordAt],
+    ])('refuses %s, on create and on update', async (_label, input, message) => {
+      const { source } = await harness()
+      await expect(source.createRecord(meal(input))).rejects.toThrow(message)
+      expect((await source.fetchRecords('2026-06-10')).totalCount).toBe(0)
+      const kept = await source.createRecord(meal())
+      await expect(source.updateRecord(kept.id, meal(input))).rejects.toThrow(message)
+      expect(await source.fetchRecordById(kept.id)).toEqual(kept)
+    })
+
+    it.each([
       ['fractional calories', { calories: 12.7 }, { calories: 12.7 }],
       ['a blank note', { note: '  ' }, { note: '', hasNote: false }],
       ['no note', {}, { note: null, hasNote: false, amount: null, unit: null, images: [] }],
@@ -100,11 +114,6 @@ export function describeLocalSource(): void {
       expect(created.images[1]).toEqual({ id: 'img_kept', url: 'u', thumbnailUrl: 't', mimeType: 'image/png', size: 42 })
     })
 
-    it('files a recordAt that starts with no date under its UTC date', async () => {
-      const { source } = await harness()
-      const created = await source.createRecord(meal({ recordAt: 'Tue, 03 Mar 2026 23:30:00 GMT-0200' }))
-      expect((await source.fetchRecords('2026-03-04')).items.map((i) => i.id)).toEqual([created.id])
-    })
 
     it('refuses to update a record deleted meanwhile, and deletes twice without complaint', async () => {
       const { source } = await harness()
@@ -199,7 +208,7 @@ export function describeLocalSource(): void {
     it('passes on the store refusing a write', async () => {
       const store = createMemoryKeyValueStore({}, 200)
       const source = createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store })
-      await expect(source.createRecord(meal({ note: '很长的备注'.repeat(100) }))).rejects.toMatchObject({ name: 'QuotaExceededError' })
+      await expect(source.createRecord(meal({ note: '很长的备注'.repeat(40) }))).rejects.toMatchObject({ name: 'QuotaExceededError' })
       expect(store.getItem(fallbackListKey)).toBeNull()
     })
 
@@ -239,6 +248,23 @@ export function describeLocalSource(): void {
       expect(first).toBeInstanceOf(Error)
       expect((first as Error).name).toBe('VersionError')
       expect(second).toBe(first)
+    })
+  })
+
+  // The same table the server's routes and the backup reader are held to.
+  describe('the rules of a meal on the device', () => {
+    it.each(mealCases())('$name', async ({ meal: fields, photos = 0, refuses, keeps }) => {
+      const { source } = await localPaths['indexed database']()
+      const images = Array.from({ length: photos }, (_, index) => ({ id: `img_${index}`, url: `data:image/jpeg;base64,${index}`, thumbnailUrl: '', mimeType: 'image/jpeg', size: 1 }))
+      const input = { ...baseMeal, ...fields, images }
+      if (refuses.length > 0) {
+        await expect(source.createRecord(input)).rejects.toThrow(failureText(refuses.map((message) => ({ field: 'foodName', message }))))
+        return
+      }
+      const created = await source.createRecord(input)
+      expect(await source.fetchRecordById(created.id)).toEqual(created)
+      expect(created.images).toHaveLength(photos)
+      if (keeps) expect(created).toMatchObject(keeps)
     })
   })
 }

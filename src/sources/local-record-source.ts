@@ -1,5 +1,6 @@
 import { openDB } from 'idb'
 import { checkReportRange, type ReportSummary } from '../app/meal-report'
+import { checkMeal, failureText } from '../domain/meal-rules'
 import type { SearchPage } from '../app/meal-search'
 import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
@@ -60,6 +61,13 @@ export interface LocalSourceOptions {
 }
 
 const recordNotFound = () => new Error('record not found')
+
+/** The input as the meal's rules keep it (name trimmed, decimals kept), or a refusal naming every rule it breaks. */
+function checkedInput(input: RecordInput): RecordInput {
+  const check = checkMeal(input)
+  if (!check.ok) throw new Error(failureText(check.failures))
+  return { ...input, ...check.meal, images: input.images }
+}
 
 /** The request's own error (a full device in words the user can act on), or our message where it gave none. */
 function requestFailure(failure: unknown, fallback: string): Error {
@@ -223,13 +231,14 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     },
 
     async createRecord(input: RecordInput) {
-      const record = normaliseStoredRecord(newLocalId('rec'), input)
+      const record = normaliseStoredRecord(newLocalId('rec'), checkedInput(input))
       if (!hasDatabase()) putInList(record)
       else await put(await database(), record)
       return toMealRecord(record)
     },
 
-    async updateRecord(id, input, precondition) {
+    async updateRecord(id, given, precondition) {
+      const input = checkedInput(given)
       // Why an existing record may not be replaced; none when it may.
       const refusal = (existing: StoredMealRecord | undefined) => {
         if (!existing) return recordNotFound()

@@ -1,7 +1,7 @@
 import { roundHalfUp, type RecordImage } from '../app/record-model'
 import { newLocalId } from './local-ids'
 import { unreadablePhotoMessage, withSniffedType } from './photo-file'
-import { sniffImageType } from '../app/image-type'
+import { sniffImageType } from '../domain/image-type'
 import { pictureHeaderBytes, readPictureSize, type PictureSize } from './picture-size'
 
 export interface CompressOptions {

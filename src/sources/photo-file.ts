@@ -1,4 +1,4 @@
-import { sniffImageType, sniffLength } from '../app/image-type'
+import { sniffImageType, sniffLength } from '../domain/image-type'
 
 export const unreadablePhotoMessage = '这张照片的格式无法读取，请换一张或在相册里导出为 JPG'
 

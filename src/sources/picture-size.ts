@@ -1,3 +1,4 @@
+import { sniffImageType } from '../domain/image-type'
 /** The size a picture is shown at, read from its header without decoding it. */
 export interface PictureSize {
   width: number
@@ -67,8 +68,9 @@ function pngSize(bytes: Uint8Array): PictureSize | undefined {
 
 /** The shown size of a JPEG (Exif orientation applied) or PNG; none for anything else or a damaged header. */
 export function readPictureSize(bytes: Uint8Array): PictureSize | undefined {
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return jpegSize(bytes)
-  if (bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return pngSize(bytes)
+  const type = sniffImageType(bytes)
+  if (type === 'image/jpeg') return jpegSize(bytes)
+  if (type === 'image/png') return pngSize(bytes)
   return undefined
 }
 

@@ -19,10 +19,20 @@ export function sniffImageType(bytes: Uint8Array): string | undefined {
 /** How many leading bytes `sniffImageType` looks at. */
 export const sniffLength = 12
 
+/** The one table of picture types the app keeps, with the file extension each is saved under. */
 export const extensionFor: Record<string, string> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/gif': 'gif',
   'image/webp': 'webp',
   'image/heic': 'heic',
+}
+
+/** The extension a photo of this type is saved under; an unknown type is saved as a JPEG. */
+export const extensionOfType = (type: string) => extensionFor[type.toLowerCase()] ?? 'jpg'
+
+/** The type a saved photo file is read back as, from its name; an unknown extension reads as a JPEG. */
+export function typeOfFileName(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
+  return Object.entries(extensionFor).find(([, known]) => known === extension)?.[0] ?? 'image/jpeg'
 }

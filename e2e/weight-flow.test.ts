@@ -37,8 +37,21 @@ describe('the weight page in Chromium', () => {
     await page.locator('.weight__range button', { hasText: '30 天' }).click()
     expect(await page.locator('svg[aria-label="体重趋势图"] circle').count()).toBe(3)
 
-    // The weighing form itself holds back 65.25 (off the 0.1 step); nothing is saved.
-    await weigh('2024-05-28', '65.25')
+    // Out of range, the form says the rule in Chinese instead of the browser's bubble, and nothing is saved;
+    // the line about the weighing before goes as soon as a new one is typed.
+    const status = page.locator('.weight__message')
+    await expect(status.textContent()).resolves.toBe('体重已保存')
+    await page.locator('[aria-label="记录体重"]').fill('3')
+    expect(await status.count()).toBe(0)
+    for (const [typed, shown] of [
+      ['301', '体重需在 20–300 kg 之间'],
+      ['19.9', '体重需在 20–300 kg 之间'],
+      ['', '体重需在 20–300 kg 之间'],
+    ]) {
+      await weigh('2024-05-28', typed)
+      // The line is the page's own: had the browser held the form back, no submit would have reached it.
+      await page.locator('[role="status"]', { hasText: shown }).waitFor()
+    }
     expect(await page.locator('.weight__row').count()).toBe(3)
 
     // Done typing: the keyboard goes away and the navigation bar is back before the next tap.
@@ -55,7 +68,7 @@ describe('the weight page in Chromium', () => {
     await row.locator('button', { hasText: '编辑' }).click()
     await row.locator('[aria-label="修改体重"]').fill('19.9')
     await row.locator('button', { hasText: '保存' }).click()
-    await page.locator('[role="status"]', { hasText: '体重请填写 20-300 之间的数字' }).waitFor()
+    await page.locator('[role="status"]', { hasText: '体重需在 20–300 kg 之间' }).waitFor()
     await row.locator('[aria-label="修改体重"]').fill('65.25')
     await row.locator('button', { hasText: '保存' }).click()
     await page.locator('.weight__row', { hasText: '65.3 kg' }).waitFor()

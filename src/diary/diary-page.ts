@@ -76,4 +76,4 @@ export function saveCalorieReference(store: KeyValueStore, text: string): number
 }
 
 export const weightHint = '请输入体重，支持 1 位小数'
-export const weightRangeHint = '请输入 20-300 之间的体重'
+export { weightRangeMessage as weightRangeHint } from '../weight/weight-range'

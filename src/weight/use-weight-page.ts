@@ -5,9 +5,9 @@ import { formatDateKey, type DateKey } from '../app/record-model'
 import { isStorageFull, storageFullMessage } from '../platform/kv-store'
 import { formatWeight, weightStore, type WeightEntry } from './weight-store'
 import { entriesInWindow, formatWeightChange, goalState, weightChangeOver } from './weight-rules'
-import { parseWeightInput } from './weight-range'
+import { parseWeightInput, targetWeightRangeMessage, weightRangeMessage } from './weight-range'
 
-export const weightRangeMessage = '体重请填写 20-300 之间的数字'
+export { weightRangeMessage }
 export const ringCircumference = 2 * Math.PI * 46
 
 /** Resolves when the user confirms, rejects when they decline. */
@@ -74,6 +74,11 @@ export function useWeightPage(confirm: ConfirmPrompt = confirmAction) {
     }
   }
 
+  /** A new entry begins: the line about the last one no longer applies. */
+  function startWeighing(): void {
+    message.value = ''
+  }
+
   function startEdit(entry: WeightEntry): void {
     editingDate.value = entry.date
     editText.value = String(entry.weight)
@@ -128,7 +133,7 @@ export function useWeightPage(confirm: ConfirmPrompt = confirmAction) {
       }
       const value = parseWeightInput(text)
       if (value === undefined) {
-        targetMessage.value = '目标体重请填写 20-300 之间的数字'
+        targetMessage.value = targetWeightRangeMessage
         return
       }
       target.value = weightStore.saveTargetWeight(value)
@@ -163,6 +168,7 @@ export function useWeightPage(confirm: ConfirmPrompt = confirmAction) {
     targetLabel,
     weighingDay,
     recordWeighing,
+    startWeighing,
     startEdit,
     cancelEdit,
     saveEdit,

@@ -5,6 +5,10 @@
 export const minWeight = 20
 export const maxWeight = 300
 
+/** The one message for a weight outside the range, wherever a weight is typed. */
+export const weightRangeMessage = `体重需在 ${minWeight}–${maxWeight} kg 之间`
+export const targetWeightRangeMessage = `目标${weightRangeMessage}`
+
 /** Tested on the number as typed, before any rounding: 19.96 stays out although it would round to 20.0. */
 export function inWeightRange(weight: number): boolean {
   return Number.isFinite(weight) && weight >= minWeight && weight <= maxWeight

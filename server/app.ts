@@ -15,6 +15,7 @@ import report from './plugins/report'
 import restore from './plugins/restore'
 import sessions from './plugins/sessions'
 import search from './plugins/search'
+import serverBackups from './plugins/server-backups'
 import stopping from './plugins/stopping'
 import writeLimit from './plugins/write-limit'
 import { ensureWritableDir, type ServerSettings } from './settings'
@@ -38,6 +39,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await ensureWritableDir(settings.dataDir, 'DATA_DIR')
   await ensureWritableDir(photoDir, 'PHOTO_DIR')
   await ensureWritableDir(updatesDir, 'DATA_DIR')
+  if (settings.backupDir) await ensureWritableDir(settings.backupDir, 'PELUMORA_BACKUP_DIR')
   const storage = await openStorage(settings, { poolSize: options.databasePoolSize })
   const context: ServerContext = { settings, storage, photoDir, updatesDir, now: options.now ?? (() => new Date()) }
 
@@ -65,6 +67,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(report, context)
   await app.register(photos, context)
   await app.register(photoSweep, context)
+  await app.register(serverBackups, context)
   await app.register(estimate, context)
   await app.register(exportPlugin, context)
   await app.register(restore, context)

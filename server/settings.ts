@@ -17,6 +17,10 @@ export interface ServerSettings {
   /** Photo space each user may fill. */
   userQuotaBytes: number
   ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number }
+  /** Where the daily server backup goes; empty: no scheduled backup. */
+  backupDir: string
+  /** How many dated backups are kept. */
+  backupKeep: number
   /** The built app to serve; absent in API-only tests. */
   appDir?: string
 }
@@ -114,6 +118,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     apiTokens,
     uploadLimitBytes: integer(env, 'PELUMORA_UPLOAD_LIMIT_MB', 15, 1, 200) * 1024 * 1024,
     userQuotaBytes: integer(env, 'PELUMORA_USER_QUOTA_MB', 2048, 1, 1024 * 1024) * 1024 * 1024,
+    backupDir: env.PELUMORA_BACKUP_DIR?.trim() ? path.resolve(env.PELUMORA_BACKUP_DIR.trim()) : '',
+    backupKeep: integer(env, 'PELUMORA_BACKUP_KEEP', 7, 1, 1000),
     ai: {
       baseUrl,
       apiKey: env.PELUMORA_AI_API_KEY?.trim() ?? '',

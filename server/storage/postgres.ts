@@ -239,6 +239,8 @@ export function databaseLabel(url: string): string {
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   poolSize?: number
+  /** Stops the migrations at this version, for a restore that fills an older version's tables first. */
+  migrateTo?: number
 }
 
 /**
@@ -293,7 +295,7 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       await run(client, 'migrationLock')
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)')
       const { rows } = await client.query<{ version: number }>('SELECT COALESCE(MAX(version), 0) AS version FROM schema_migrations')
-      for (let version = rows[0].version; version < migrations.length; version += 1) {
+      for (let version = rows[0].version; version < Math.min(options.migrateTo ?? migrations.length, migrations.length); version += 1) {
         const migration = migrations[version]
         if (typeof migration === 'string') await client.query(migration)
         else await migration(client)

@@ -57,7 +57,7 @@ export interface SharedCounters {
 }
 
 /** Work that one server process at a time does for all of them. */
-export type ExclusiveTask = 'photo-sweep'
+export type ExclusiveTask = 'photo-sweep' | 'server-backup'
 
 export interface StoredUpload {
   /** The photo's file name, also its id. */

@@ -128,6 +128,8 @@ export interface EstimateItem {
 export interface CalorieEstimate {
   calories: number
   items: EstimateItem[]
+  /** The model said more than a meal may hold; `calories` is the limit then. */
+  capped?: boolean
 }
 
 /** How screens edit a time; all three are texts ("09", "35"). */

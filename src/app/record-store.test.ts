@@ -238,6 +238,18 @@ describe('background recognition', () => {
     expect(store.saving).toBe(false)
   })
 
+  it.each([
+    ['above the limit', 6200, 5000],
+    ['at the limit', 5000, 5000],
+  ])('stores an estimate %s as at most the limit', async (_case, estimated, stored) => {
+    const { source, records } = memorySource([meal({ foodName: '拍下的一餐' })])
+    setRecordSources({ local: () => source, estimate: async () => estimateOf(estimated, '全家桶') })
+    const store = useRecordStore()
+    await store.recognizeRecord(meal({ foodName: '拍下的一餐' }))
+    expect(records.get('rec_1')).toMatchObject({ foodName: '全家桶', calories: stored })
+    expect(store.recognition).toEqual({})
+  })
+
   it('makes no entry for a record without images', async () => {
     const estimate = vi.fn()
     setRecordSources({ local: () => memorySource().source, estimate })

@@ -1,3 +1,4 @@
+import { cappedEstimate } from '../domain/meal-rules'
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import {
@@ -258,7 +259,8 @@ export const useRecordStore = defineStore('record', () => {
             {
               recordAt: current.recordAt,
               foodName: renameAfterRecognition(current.foodName, estimate.items),
-              calories: estimate.calories,
+              // Never stored above the limit, whatever the model says.
+              calories: cappedEstimate(estimate.calories).calories,
               amount: current.amount,
               unit: current.unit,
               note: current.note,

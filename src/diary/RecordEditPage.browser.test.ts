@@ -133,6 +133,33 @@ describe('RecordEditPage in Chromium', () => {
     expect(draft()).toEqual({ foodName: '草稿里的' })
   })
 
+  it.each([
+    ['12.5', 12.5],
+    ['37.5', 37.5],
+    ['0', 0],
+    ['5000', 5000],
+  ])('saves calories of %s with the note typed, as the quick form and the server take them', async (typed, saved) => {
+    await openAt('/edit/rec_7')
+    await type(field('热量'), typed)
+    await type(field('备注'), '半份')
+    button('保存记录').click()
+    await until(() => updated.length === 1, 'the update')
+    expect(updated[0]).toEqual(['rec_7', expect.objectContaining({ calories: saved, note: '半份' })])
+  })
+
+  it.each([
+    ['more than one decimal', '12.34'],
+    ['above the limit', '5000.5'],
+  ])('leaves calories with %s to the field rules, which point at the field', async (_case, typed) => {
+    await openAt('/edit/rec_7')
+    await type(field('热量'), typed)
+    const refused = new Promise((resolve) => field('热量').addEventListener('invalid', resolve, { once: true }))
+    button('保存记录').click()
+    await refused
+    await frame()
+    expect(updated).toEqual([])
+  })
+
   it('shows the read failure for a meal that cannot be read', async () => {
     await openAt('/edit/rec_gone')
     expect(host.querySelector('[role="alert"]')!.textContent).toBe('记录暂时无法读取，可能已删除或存储方式发生变化。')

@@ -1,3 +1,4 @@
+import { mealLimits, mealMessages } from '../domain/meal-rules'
 import {
   currentSlotTime,
   fromTimeParts,
@@ -13,8 +14,8 @@ import type { KeyValueStore } from '../platform/kv-store'
 import { normaliseTime } from './calendar'
 
 export const editDraftKey = 'pelumora-edit-draft'
-export const photoLimit = 9
-export const photoLimitMessage = '最多上传 9 张图片'
+export const photoLimit = mealLimits.images
+export const photoLimitMessage = mealMessages.imagesFull
 
 export interface EditForm {
   date: string
@@ -142,8 +143,8 @@ export async function addPhotos(form: EditForm, files: readonly File[], upload: 
   return ''
 }
 
-export const nameMissingMessage = '请填写食物名称'
-export const caloriesMissingMessage = '请填写正确热量'
+export const nameMissingMessage = mealMessages.foodNameRequiredInEditor
+export const caloriesMissingMessage = mealMessages.caloriesInEditor
 
 /** The page's own checks after the field rules; a message, or the input to save. */
 export function editInput(form: EditForm): { message: string } | { input: RecordInput } {

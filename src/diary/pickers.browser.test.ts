@@ -155,6 +155,20 @@ describe('picker fields', () => {
     await until(() => document.activeElement === field, 'the focus back on the field')
   })
 
+  it('offers the years from 2000 to the end of next year, counted from today', async () => {
+    wrapper = mount(DatePickerField, { props: { modelValue: '2026-06-30', title: '选择记录日期' }, attachTo: document.body })
+    const field = document.querySelector<HTMLButtonElement>('.picker-field')!
+    field.focus()
+    await userEvent.keyboard('{Enter}')
+    await until(() => focused().getAttribute('role') === 'option', 'the focus in the wheels')
+    const years = [...sheet().querySelectorAll('[role="listbox"][aria-label="年"] [role="option"]')].map((entry) => entry.textContent)
+    expect(years[0]).toBe('2000')
+    expect(years.at(-1)).toBe(String(new Date().getFullYear() + 1))
+    await userEvent.keyboard('{End}{Tab}{End}{Tab}{End}{Enter}')
+    await settle()
+    expect(wrapper.emitted('update:modelValue')).toEqual([[`${new Date().getFullYear() + 1}-12-31`]])
+  })
+
   it('closes on Escape without a value, and Tab never leaves the open sheet', async () => {
     wrapper = mount(TimePickerField, { props: { modelValue: '13:05', title: '选择记录时间' }, attachTo: document.body })
     const field = document.querySelector<HTMLButtonElement>('.picker-field')!

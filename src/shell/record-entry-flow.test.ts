@@ -5,6 +5,7 @@ import type { PhotoOrigin } from '../app/meal-naming'
 import { setRecordSources, useRecordStore } from '../app/record-store'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
 import { deferred } from '../test-support/deferred'
+import { mealMessages } from '../domain/meal-rules'
 import { createRecordEntryFlow, estimateFailedMessage, saveFailedMessage, timeGridMessage, uploadFailedMessage, type EntryStore } from './record-entry-flow'
 
 const photo: RecordImage = { id: 'img_1', url: 'https://h/api/v1/photos/a.jpg', thumbnailUrl: 'https://h/t.jpg', mimeType: 'image/jpeg', size: 10 }
@@ -167,6 +168,33 @@ describe('RecordEntryFlow', () => {
     const fresh = await reviewing(store)
     await fresh.estimate()
     expect(fresh.form.foodName).toBe('番茄炒蛋、米饭')
+  })
+
+  it.each([
+    ['an estimate above the limit', { calories: 6200, items: [] }, '5000', true],
+    ['an estimate the cleaning already cut', { calories: 5000, items: [], capped: true }, '5000', true],
+    ['an estimate at the limit', { calories: 5000, items: [] }, '5000', false],
+  ])('fills %s and says whether it was cut', async (_case, answer, filled, noted) => {
+    const { store } = fakeStore()
+    store.estimateCaloriesByImage.mockResolvedValueOnce(answer)
+    const flow = await reviewing(store)
+    await flow.estimate()
+    expect(flow.form.calories).toBe(filled)
+    expect(flow.estimateNote).toBe(noted ? mealMessages.estimateCapped : '')
+    if (!noted) return
+    // What the user types next is their own: the note goes.
+    flow.editCalories('4800')
+    expect(flow.estimateNote).toBe('')
+  })
+
+  it('says nothing of the limit when the user typed the calories before the estimate', async () => {
+    const { store } = fakeStore()
+    store.estimateCaloriesByImage.mockResolvedValueOnce({ calories: 6200, items: [] })
+    const flow = await reviewing(store)
+    flow.editCalories('800')
+    await flow.estimate()
+    expect(flow.form.calories).toBe('800')
+    expect(flow.estimateNote).toBe('')
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { mealLimits, mealMessages } from '../domain/meal-rules'
+import { cappedEstimate, mealLimits, mealMessages } from '../domain/meal-rules'
 import { errorMessage } from '../app/error-message'
 import { reactive } from 'vue'
 import {
@@ -67,6 +67,8 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     estimateResult: undefined as CalorieEstimate | undefined,
     error: '',
     aiError: '',
+    /** Said under the calories when the estimate was above what a meal may hold. */
+    estimateNote: '',
     estimating: false,
     saving: false,
   })
@@ -83,6 +85,7 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     state.estimating = false
     state.error = ''
     state.aiError = ''
+    state.estimateNote = ''
   }
 
   function open(): void {
@@ -149,15 +152,20 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     const noted = generation
     state.estimating = true
     state.aiError = ''
+    state.estimateNote = ''
     state.estimateResult = undefined
     try {
       const result = await store.estimateCaloriesByImage(image.url, image.mimeType)
       if (generation !== noted) return
       if (!Number.isFinite(result.calories) || result.calories < 0) throw new Error('invalid estimate')
       state.estimateResult = result
-      // What the user typed stays; only untouched fields take the estimate.
+      // What the user typed stays; only untouched fields take the estimate, never above the limit.
+      const { calories, capped } = cappedEstimate(result.calories)
       if (!state.form.nameDirty) state.form.foodName = deriveMealName(result.items, state.source)
-      if (!state.form.calorieDirty) state.form.calories = String(result.calories)
+      if (!state.form.calorieDirty) {
+        state.form.calories = String(calories)
+        if (capped || result.capped) state.estimateNote = mealMessages.estimateCapped
+      }
     } catch {
       if (generation !== noted) return
       state.aiError = estimateFailedMessage
@@ -176,6 +184,8 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     if (state.saving) return
     state.form.calories = text
     state.form.calorieDirty = true
+    // The note spoke of the estimate's number; what the user types now is their own.
+    state.estimateNote = ''
   }
 
   async function confirm(entry?: QuickRecordEntry): Promise<void> {

@@ -1,3 +1,4 @@
+import { cappedEstimate } from '../domain/meal-rules'
 import axios, { AxiosError, type AxiosInstance } from 'axios'
 import { checkReportRange, isReportSummary } from '../app/meal-report'
 import { checkSearchQuery, isSearchPage } from '../app/meal-search'
@@ -130,7 +131,9 @@ export function cleanEstimate(body: unknown): CalorieEstimate {
       items.push({ name: name.trim(), calories: roundHalfUp(value) })
     }
   }
-  return { calories: roundHalfUp(calories), items }
+  // A meal holds at most the limit; the review says so when the model said more.
+  const capped = cappedEstimate(roundHalfUp(calories))
+  return capped.capped ? { calories: capped.calories, items, capped: true } : { calories: capped.calories, items }
 }
 
 export interface CloudService extends RecordSource {

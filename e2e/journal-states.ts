@@ -96,6 +96,20 @@ export const journalStates: JournalState[] = [
     },
   },
   {
+    name: 'history, a year',
+    async reach(page, _journal, origin) {
+      await page.goto(`${origin}/history?range=year`)
+      await page.locator('.report__card').waitFor()
+    },
+  },
+  {
+    name: 'history, a range of one’s own without meals',
+    async reach(page, _journal, origin) {
+      await page.goto(`${origin}/history?range=custom&from=2020-01-01&to=2020-02-01`)
+      await page.locator('.report__empty').waitFor()
+    },
+  },
+  {
     name: 'profile',
     async reach(page, _journal, origin) {
       await page.goto(`${origin}/profile`)

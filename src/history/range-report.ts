@@ -138,7 +138,11 @@ export function reportTexts(report: RangeReport) {
     average: report.average === undefined ? '—' : formatCalories(report.average),
     recorded: `记录了 ${report.recordedDays} / ${dayCount} 天`,
     nearReference: report.nearReference
-      ? { value: `${report.nearReference.days} 天`, detail: `热量在参考 ${formatCalories(report.nearReference.reference)} kcal 上下 10% 内的记录日` }
+      ? {
+          value: `${report.nearReference.days} 天`,
+          detail: '热量在参考上下10%以内的记录日',
+          reference: `参考 ${formatCalories(report.nearReference.reference)} kcal`,
+        }
       : undefined,
     longestRun: report.longestRun
       ? { value: `${report.longestRun.days} 天`, detail: report.longestRun.days === 1 ? `${date(report.longestRun.from)}` : `${date(report.longestRun.from)} – ${date(report.longestRun.to)}` }

@@ -183,7 +183,7 @@ describe.each(engines)('npm run account on %s', (engine) => {
     expect((await day(tokens.uncle)).status).toBe(401)
     expect(await storage.dayRecords(uncleId, '2026-06-10')).toEqual([])
     expect((await fetch(photoUrls.uncle)).status).toBe(404)
-    expect(await photoFilesIn(photoDir)).toEqual([path.basename(photoUrls.aunt)])
+    expect(await photoFilesIn(photoDir)).toEqual([`.thumbnails/${path.basename(photoUrls.aunt)}`, path.basename(photoUrls.aunt)])
     expect(await signIn(server, 'uncle', 'uncle password')).toBe(401)
 
     const aunt = (await (await day(tokens.aunt)).json()) as { totalCount: number }

@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Storage, StoredAccount } from './storage/storage'
+import { thumbnailPath } from './thumbnails'
 
 /**
  * argon2id with 19 MiB, 2 passes and one lane: the first of OWASP's recommended settings,
@@ -104,6 +105,7 @@ export async function removeAccount(storage: Storage, photoDir: string, rawName:
   for (const name of photos) {
     // Entries are written only for files the server itself named, but stay inside the folder regardless.
     if (path.basename(name) !== name) continue
+    await rm(thumbnailPath(photoDir, name), { force: true })
     await rm(path.join(photoDir, name), { force: true })
   }
   return { photosRemoved: photos.length }

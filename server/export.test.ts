@@ -87,8 +87,12 @@ describe.each(engines)('the server’s backup file on %s', (engine) => {
     expect(backup.manifest.meals.map((meal) => meal.foodName).sort()).toEqual(['丢了照片', '番茄炒蛋', '豆浆'])
     const kept = backup.manifest.meals.find((meal) => meal.id === withPhoto.id)!
     expect(kept).toMatchObject({ note: '好吃', calories: 420, updatedAt: withPhoto.updatedAt })
-    expect(kept.images).toEqual([{ ...photo, url: kept.images[0].url, thumbnailUrl: kept.images[0].url }])
+    // The thumbnail the server made goes into the file beside the photo, as a file of its own.
+    expect(kept.images).toEqual([{ ...photo, url: kept.images[0].url, thumbnailUrl: kept.images[0].thumbnailUrl }])
+    expect(kept.images[0].thumbnailUrl).not.toBe(kept.images[0].url)
     expect(new Uint8Array(await (await backup.photo(kept.images[0].url)).arrayBuffer())).toEqual(jpeg)
+    const thumbnail = Buffer.from(await (await backup.photo(kept.images[0].thumbnailUrl)).arrayBuffer())
+    expect(await sharp(thumbnail).metadata()).toMatchObject({ format: 'jpeg' })
     expect(backup.manifest.meals.find((meal) => meal.id === plain.id)!.images).toEqual([])
     expect(backup.manifest.meals.find((meal) => meal.foodName === '丢了照片')!.images).toEqual([])
     expect(backup.manifest).toMatchObject({ weights: {}, targetWeight: null, calorieReference: null, profile: null })

@@ -150,7 +150,7 @@ describe.each(engines)('API routes without a token, however their path is writte
 
   it('has a sample request for every route that needs identity, and only the sign-in, the health check and photos go without', () => {
     const routes = routesOf(server.app).filter((route) => route.includes('/api/'))
-    const guarded = routes.filter((route) => !route.startsWith('HEAD ')).filter((route) => !['POST /api/v1/sessions', 'GET /api/v1/health', 'GET /api/v1/photos/:name'].includes(route))
+    const guarded = routes.filter((route) => !route.startsWith('HEAD ')).filter((route) => !['POST /api/v1/sessions', 'GET /api/v1/health', 'GET /api/v1/photos/:name', 'GET /api/v1/photos/:name/thumbnail'].includes(route))
     expect(guarded.sort()).toEqual(Object.keys(samples).sort())
     expect(routeNeedsIdentity({ url: '/api/v1/records' })).toBe(true)
     expect(routeNeedsIdentity({ url: '/api/v1/health', config: { anonymous: true } })).toBe(false)

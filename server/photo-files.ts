@@ -1,6 +1,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { ServerContext } from './context'
+import { backfillThumbnails, removeThumbnail } from './thumbnails'
 
 export const unusedUploadLifetimeMs = 24 * 60 * 60 * 1000
 
@@ -15,6 +16,8 @@ export async function deletePhotoFiles({ storage, photoDir }: ServerContext, ids
   const gone: string[] = []
   for (const id of ids) {
     try {
+      // The thumbnail first: a photo whose file is gone is forgotten, and its thumbnail with it.
+      await removeThumbnail(photoDir, id)
       await unlink(path.join(photoDir, id))
       gone.push(id)
     } catch (failure) {
@@ -36,7 +39,8 @@ async function sweepIncoming(photoDir: string, cutoff: number): Promise<void> {
 }
 
 /**
- * Retires the uploads no meal has used for a day, then deletes every retired upload's file.
+ * Retires the uploads no meal has used for a day, then deletes every retired upload's file, and
+ * gives photos stored before thumbnails were made theirs.
  * Several server processes share one photo folder: while one of them sweeps, the others skip
  * their turn (and answer none) instead of deleting the same files alongside it.
  */
@@ -48,6 +52,7 @@ export async function sweepPhotos(context: ServerContext): Promise<string[] | un
     const retired = await context.storage.retiredUploads()
     await deletePhotoFiles(context, retired)
     await sweepIncoming(context.photoDir, cutoff)
+    await backfillThumbnails(context.photoDir)
     return retired
   })
 }

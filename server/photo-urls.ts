@@ -11,8 +11,15 @@ export function photoOrigin(settings: ServerSettings, request: FastifyRequest): 
 
 export const photoUrl = (origin: string, name: string) => `${origin}${photoPath}${name}`
 
-/** The photo name in a URL of the form this server hands out, from any http(s) origin; none otherwise. */
-export function photoNameIn(text: string): { origin: string; name: string } | undefined {
+/** Where a photo's thumbnail is served: under the photo's own URL, so it names the same upload. */
+export const thumbnailSuffix = '/thumbnail'
+export const thumbnailUrl = (origin: string, name: string) => `${photoUrl(origin, name)}${thumbnailSuffix}`
+
+/**
+ * The photo name in a URL of the form this server hands out (the photo or its thumbnail), from
+ * any http(s) origin; none otherwise.
+ */
+export function photoNameIn(text: string): { origin: string; name: string; thumbnail: boolean } | undefined {
   let url: URL
   try {
     url = new URL(text)
@@ -21,7 +28,20 @@ export function photoNameIn(text: string): { origin: string; name: string } | un
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined
   if (url.username || url.password || url.search || url.hash || !url.pathname.startsWith(photoPath)) return undefined
-  const name = url.pathname.slice(photoPath.length)
-  if (!photoNamePattern.test(name) || text !== photoUrl(url.origin, name)) return undefined
-  return { origin: url.origin, name }
+  const rest = url.pathname.slice(photoPath.length)
+  const thumbnail = rest.endsWith(thumbnailSuffix)
+  const name = thumbnail ? rest.slice(0, -thumbnailSuffix.length) : rest
+  if (!photoNamePattern.test(name) || text !== (thumbnail ? thumbnailUrl : photoUrl)(url.origin, name)) return undefined
+  return { origin: url.origin, name, thumbnail }
+}
+
+/**
+ * The thumbnail URL for an image whose thumbnail is the photo itself, as every upload's was before the
+ * server made thumbnails: a diary card then loads some 30 KB instead of the whole photo. Anything
+ * else (a thumbnail of its own, a data URL of a device photo) stays as it is.
+ */
+export function withServerThumbnail<Image extends { url: string; thumbnailUrl: string }>(image: Image): Image {
+  if (image.thumbnailUrl !== '' && image.thumbnailUrl !== image.url) return image
+  const found = photoNameIn(image.url)
+  return found && !found.thumbnail ? { ...image, thumbnailUrl: thumbnailUrl(found.origin, found.name) } : image
 }

@@ -210,7 +210,8 @@ describe('an SQLite file from before photos were tracked', () => {
       const app = await buildServer(settings)
       await app.ready()
       try {
-        expect(await photoFilesIn(settings.photoDir)).toEqual([kept])
+        // The sweep at start gave the photo that stayed a thumbnail too.
+        expect(await photoFilesIn(settings.photoDir)).toEqual([`.thumbnails/${kept}`, kept])
         expect((await app.inject({ method: 'GET', url: `/api/v1/photos/${kept}` })).statusCode).toBe(200)
         expect((await app.inject({ method: 'DELETE', url: '/api/v1/records/rec_old', headers: { 'x-user-id': 'alice' } })).statusCode).toBe(204)
         expect(await photoFilesIn(settings.photoDir)).toEqual([])

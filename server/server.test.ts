@@ -112,8 +112,9 @@ describe.each(engines)('records through the app’s own cloud client on %s', (en
       { id: 'keep-me', url: second.url, thumbnailUrl: first.url, mimeType: 'image/png', size: 3 },
     ] as RecordImage[]
     const withImages = await source.createRecord(meal({ images }))
+    expect(first.thumbnailUrl).toBe(`${first.url}/thumbnail`)
     expect(withImages.images).toEqual([
-      { id: first.id, url: first.url, thumbnailUrl: first.url, mimeType: 'image/jpeg', size: 0 },
+      { id: first.id, url: first.url, thumbnailUrl: first.thumbnailUrl, mimeType: 'image/jpeg', size: 0 },
       images[1],
     ])
   })
@@ -193,7 +194,7 @@ describe.each(engines)('input the app would never send, on %s', (engine) => {
     expect(image.mimeType).toBe('image/png')
     expect(image.url).toMatch(/\/api\/v1\/photos\/[0-9a-f]{32}\.png$/)
     expect(await readdir(server.dataDir)).not.toContain('escape.jpg')
-    expect((await photoFilesIn(path.join(server.dataDir, 'photos'))).sort()).toEqual([...filesBefore, path.basename(image.url)].sort())
+    expect((await photoFilesIn(path.join(server.dataDir, 'photos'))).sort()).toEqual([...filesBefore, path.basename(image.url), `.thumbnails/${path.basename(image.url)}`].sort())
     expect((await fetch(`${server.origin}/api/v1/photos/..%2F..%2Fpelumora.sqlite`)).status).toBe(404)
   })
 
@@ -234,12 +235,13 @@ describe.each(engines)('the origin in photo URLs on %s', (engine) => {
       const image = (await uploaded.json()) as RecordImage
       const origin = publicOrigin ?? server.origin
       expect(image.url).toMatch(new RegExp(`^${origin.replaceAll('.', '\\.')}/api/v1/photos/[0-9a-f]{32}\\.jpg$`))
-      expect(image.thumbnailUrl).toBe(image.url)
+      expect(image.thumbnailUrl).toBe(`${image.url}/thumbnail`)
       const created = await call(server, 'POST', '/api/v1/records', { headers: { authorization: `Bearer ${token}` }, body: meal({ images: [image] }) })
       expect(created.status).toBe(201)
       expect(created.json?.images).toEqual([image])
       // Whatever origin it names, the photo is served here by its name.
       expect((await fetch(`${server.origin}${new URL(image.url).pathname}`)).status).toBe(200)
+      expect((await fetch(`${server.origin}${new URL(image.thumbnailUrl).pathname}`)).status).toBe(200)
     } finally {
       await server.close()
     }

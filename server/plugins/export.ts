@@ -11,6 +11,7 @@ import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 import type { Storage } from '../storage/storage'
 import { photoNameIn } from '../photo-urls'
+import { ensureThumbnail, thumbnailPath } from '../thumbnails'
 
 const pageSize = 200
 /** Zip headers and the manifest's share of each meal, for the size announced before the stream. */
@@ -33,10 +34,11 @@ export function photoSource(url: string, userId: string, storage: Storage, photo
     if (inline) return [new Uint8Array(Buffer.from(url.slice(inline[0].length), 'base64'))]
     // Nothing but the user's own uploads is read: a record cannot point the export at another file.
     // Whatever origin the server was reached under when the photo was saved.
-    const name = photoNameIn(url)?.name
+    const found = photoNameIn(url)
+    const name = found?.name
     const upload = name ? await storage.findUpload(name) : undefined
     if (!name || !upload || upload.userId !== userId) return undefined
-    const file = path.join(photoDir, name)
+    const file = found.thumbnail && (await ensureThumbnail(photoDir, name)) ? thumbnailPath(photoDir, name) : path.join(photoDir, name)
     try {
       await stat(file)
     } catch {

@@ -10,8 +10,9 @@ import type { RecordImage } from '../../src/app/record-model'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 import { incomingFolder } from '../photo-files'
-import { photoNamePattern, photoOrigin, photoUrl } from '../photo-urls'
+import { photoNamePattern, photoOrigin, photoUrl, thumbnailUrl } from '../photo-urls'
 import { extensionFor, sniffImageType } from '../sniff'
+import { ensureThumbnail, thumbnailPath } from '../thumbnails'
 
 export const quotaFullMessage = '云端照片空间已满，请删除一些照片后再试'
 export const oneFileMessage = '一次只能上传一张照片'
@@ -97,8 +98,12 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
         await storage.dropUpload(name)
         throw failure
       }
-      const url = photoUrl(photoOrigin(settings, request), name)
-      const image: RecordImage = { id: `img_${name.slice(0, 32)}`, url, thumbnailUrl: url, mimeType, size: photo.size }
+      const origin = photoOrigin(settings, request)
+      const url = photoUrl(origin, name)
+      // Made now, so the first diary card that shows the photo loads a thumbnail; a picture that cannot be
+      // made into one is served whole at the same address.
+      await ensureThumbnail(photoDir, name)
+      const image: RecordImage = { id: `img_${name.slice(0, 32)}`, url, thumbnailUrl: thumbnailUrl(origin, name), mimeType, size: photo.size }
       return reply.code(201).send(image)
     } finally {
       await unlink(photo.file).catch(() => undefined)
@@ -118,6 +123,30 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
     }
     return reply
       .header('content-type', upload.mimeType)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(bytes)
+  })
+
+  // The thumbnail is made now when a sweep has not made it yet; a picture that cannot be made into one is sent whole.
+  app.get<{ Params: { name: string } }>('/api/v1/photos/:name/thumbnail', { config: { anonymous: true } }, async (request, reply) => {
+    const name = request.params.name
+    const upload = photoNamePattern.test(name) ? await storage.findUpload(name) : undefined
+    if (!upload) return reply.code(404).send({ message: '照片不存在' })
+    let bytes: Buffer
+    let type = 'image/jpeg'
+    try {
+      if (await ensureThumbnail(photoDir, name)) {
+        bytes = await readFile(thumbnailPath(photoDir, name))
+      } else {
+        bytes = await readFile(path.join(photoDir, name))
+        type = upload.mimeType
+      }
+    } catch {
+      return reply.code(404).send({ message: '照片不存在' })
+    }
+    return reply
+      .header('content-type', type)
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
       .send(bytes)

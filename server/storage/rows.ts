@@ -1,4 +1,5 @@
 import type { MealRecord, RecordImage } from '../../src/app/record-model'
+import { withServerThumbnail } from '../photo-urls'
 import type { StoredAccount, StoredDevice, StoredUpload, UserHoldings } from './storage'
 
 // Both engines keep the same tables with the same columns, so a row reads the same from either.
@@ -52,7 +53,8 @@ export function rowToRecord(row: RecordRow): MealRecord {
     calories: row.calories,
     note,
     hasNote: typeof note === 'string' && note.trim() !== '',
-    images: JSON.parse(row.images) as RecordImage[],
+    // Stored before the server made thumbnails, an image's thumbnail was the photo itself.
+    images: (JSON.parse(row.images) as RecordImage[]).map(withServerThumbnail),
     updatedAt: row.updated_at,
   }
 }

@@ -16,6 +16,8 @@ import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-con
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
 import { refusalMessage, reportSessionExpired } from './cloud-session'
 import { ensureReadablePhoto, withSniffedType } from './photo-file'
+import type { CompressOptions } from './photo-compression'
+import { compressPhotoOffThread } from './photo-compressor'
 
 export const routeNotFoundMessage = '接口未找到，请检查服务端 API 路由配置。'
 export const networkFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'
@@ -140,7 +142,29 @@ export interface CloudService extends RecordSource {
   estimateCaloriesByImage(request: EstimateRequest): Promise<CalorieEstimate>
 }
 
-export function createCloudRecordSource(clients: CloudClients): CloudService {
+/**
+ * What a photo is brought to before it goes to the server: enough for the full-screen viewer of a phone, a
+ * fraction of a gallery original (a 12-megapixel photo is often 4 MB). The server makes the thumbnail.
+ */
+export const cloudPhotoOptions: CompressOptions = { targetBytes: 600 * 1024, maxDimension: 2048, minDimension: 480 }
+
+export type ShrinkPhoto = (file: File, options: CompressOptions) => Promise<File>
+
+/**
+ * The photo shrunk in the compression worker, turned the way its Exif block says. Where the platform cannot
+ * draw (no picture decoding), or this one picture cannot be, the file goes as it is: the server keeps any
+ * photo it can tell the type of, and a photo is never lost to its shrinking.
+ */
+export async function shrinkForUpload(file: File, shrink: ShrinkPhoto = compressPhotoOffThread): Promise<File> {
+  if (typeof createImageBitmap !== 'function') return file
+  try {
+    return await shrink(file, cloudPhotoOptions)
+  } catch {
+    return file
+  }
+}
+
+export function createCloudRecordSource(clients: CloudClients, shrink: ShrinkPhoto = compressPhotoOffThread): CloudService {
   const { records, estimate } = clients
   return {
     async fetchRecords(date) {
@@ -182,8 +206,9 @@ export function createCloudRecordSource(clients: CloudClients): CloudService {
       return shaped((await records.get<unknown>('/report', { params: { from, to } })).data, isReportSummary)
     },
     async uploadImage(picked) {
-      const file = await withSniffedType(picked)
-      await ensureReadablePhoto(file)
+      const sniffed = await withSniffedType(picked)
+      await ensureReadablePhoto(sniffed)
+      const file = await shrinkForUpload(sniffed, shrink)
       const form = new FormData()
       form.append('file', file, file.name)
       return shaped((await records.post<unknown>('/uploads', form)).data, isRecordImage)

@@ -10,10 +10,13 @@ export interface UpdatePrecondition {
   ifUpdatedAt: string
 }
 
+/** A save over a copy of the meal that was written meanwhile elsewhere (another window, a restore). */
+export const changedElsewhereMessage = '这条记录已在别处更新，请刷新后再改'
+
 /** The record was written since it was read: the update was refused and nothing changed. */
 export class RecordChangedError extends Error {
-  constructor() {
-    super(editedDuringRecognitionMessage)
+  constructor(message = editedDuringRecognitionMessage) {
+    super(message)
     this.name = 'RecordChangedError'
   }
 }
@@ -27,6 +30,11 @@ export interface RecordSource {
   updateRecord(id: string, input: RecordInput, precondition?: UpdatePrecondition): Promise<MealRecord>
   deleteRecord(id: string): Promise<void>
   uploadImage(file: File): Promise<RecordImage>
+  /**
+   * Calls `changed` whenever the records changed by another hand (another window of the app, a restore);
+   * gives the way to stop. Sources that cannot tell never call it.
+   */
+  onChange?(changed: () => void): () => void
   /**
    * Meals whose name or note holds the text, newest first, a page at a time; `before` is the
    * `nextBefore` of the page before. A blank or too long text fails with its message.

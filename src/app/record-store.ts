@@ -14,6 +14,7 @@ import {
 } from './record-model'
 import type { SearchPage } from './meal-search'
 import {
+  changedElsewhereMessage,
   editedDuringRecognitionMessage,
   RecordChangedError,
   type EstimateRequest,
@@ -96,6 +97,19 @@ export const useRecordStore = defineStore('record', () => {
     Object.values(recognition.value).some((entry) => entry.status === 'running'),
   )
 
+  // Another window of the app writes to the same device journal: the day shown here is read again, so a
+  // quick edit here never starts from the copy that was current before.
+  const watched = new WeakSet<RecordSource>()
+  function watchOtherWindows(source: RecordSource): void {
+    if (watched.has(source) || !source.onChange) return
+    watched.add(source)
+    source.onChange(() => {
+      if (currentRecordSource() !== source) return
+      recordRevision.value += 1
+      void fetchDailyRecords()
+    })
+  }
+
   async function fetchDailyRecords(date?: DateKey): Promise<void> {
     requestVersion += 1
     const version = requestVersion
@@ -103,7 +117,9 @@ export const useRecordStore = defineStore('record', () => {
     loading.value = true
     error.value = null
     try {
-      const result = await currentRecordSource().fetchRecords(day)
+      const source = currentRecordSource()
+      watchOtherWindows(source)
+      const result = await source.fetchRecords(day)
       if (version === requestVersion) {
         dailyData.value = result
         loadedDate.value = day
@@ -191,9 +207,22 @@ export const useRecordStore = defineStore('record', () => {
     return created
   }
 
-  function updateRecord(id: string, input: RecordInput): Promise<MealRecord> {
-    // A meal moved to another day is shown on its new day.
-    return change((source) => source.updateRecord(id, input), () => input.recordAt.slice(0, 10))
+  /**
+   * With `readUpdatedAt`, the time of the copy the edit started from, a meal written since (in another
+   * window, by a restore) is not overwritten: the save is refused, and the day is read again.
+   */
+  async function updateRecord(id: string, input: RecordInput, readUpdatedAt?: string): Promise<MealRecord> {
+    const precondition = readUpdatedAt === undefined ? undefined : { ifUpdatedAt: readUpdatedAt }
+    try {
+      // A meal moved to another day is shown on its new day.
+      return await change((source) => source.updateRecord(id, input, precondition), () => input.recordAt.slice(0, 10))
+    } catch (failure) {
+      if (!(failure instanceof RecordChangedError)) throw failure
+      // Read before the refusal is told, so the form that stays open sits on the newer copy.
+      recordRevision.value += 1
+      await fetchDailyRecords()
+      throw new RecordChangedError(changedElsewhereMessage)
+    }
   }
 
   function deleteRecord(id: string): Promise<void> {

@@ -58,7 +58,7 @@ export function useMealCards() {
       images: record.images,
     }
     try {
-      await store.updateRecord(record.id, input)
+      await store.updateRecord(record.id, input, record.updatedAt)
       actionMessage.value = ''
       payload.done({ ok: true })
     } catch (failure) {

@@ -15,5 +15,19 @@ export function forwardingSource(source: () => Promise<RecordSource>): RecordSou
     prepareSearch: () => void source().then((loaded) => loaded.prepareSearch?.(), () => {}),
     fetchRecentMeals: async (from, to) => (await source()).fetchRecentMeals(from, to),
     fetchReport: async (from, to) => (await source()).fetchReport(from, to),
+    onChange(changed) {
+      let stop: (() => void) | undefined
+      let stopped = false
+      void source().then(
+        (loaded) => {
+          if (!stopped) stop = loaded.onChange?.(changed)
+        },
+        () => {},
+      )
+      return () => {
+        stopped = true
+        stop?.()
+      }
+    },
   }
 }

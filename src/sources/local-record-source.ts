@@ -94,6 +94,14 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
   const reports = new Map<string, Promise<ReportSummary>>()
   const writer = newLocalId('source')
   let stopListening: (() => void) | undefined
+  /** Told when another window of the app (or the backup) changed the journal. */
+  const watchers = new Set<() => void>()
+  const listen = () => {
+    stopListening ??= listenForLocalChanges(databaseName, () => {
+      forget()
+      for (const watcher of watchers) watcher()
+    }, writer)
+  }
 
   // One opening per run, shared by every operation, successful or not.
   function database(): Promise<LocalDatabase> {
@@ -103,7 +111,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
         forget()
       })
       // Another window of the app (or the backup) changed the journal: search and sum afresh.
-      stopListening ??= listenForLocalChanges(databaseName, forget, writer)
+      listen()
     }
     return opening
   }
@@ -197,6 +205,12 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     fetchRecordsByScan,
     searchRecordsByScan,
     fetchReportByScan,
+
+    onChange(changed) {
+      watchers.add(changed)
+      listen()
+      return () => watchers.delete(changed)
+    },
 
     async fetchRecords(date) {
       if (!hasDatabase()) return dayView(date, readList())

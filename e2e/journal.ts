@@ -105,3 +105,81 @@ export function seedDeviceMeals(page: Page, plan: SeedPlan): Promise<void> {
     db.close()
   }, { prefix: 'seed', ...plan })
 }
+
+/** A meal as an older build kept it on the device, with its number of photos. */
+export interface KeptMeal {
+  id: string
+  foodName: string
+  calories: number
+  photos: number
+}
+
+/**
+ * The meals an older build (or a restore from an older backup) left on the device that today's
+ * rules would refuse: 6200 kcal, a 60-character name, a blank name, twelve photos, and a name whose
+ * emoji lies across the cut. Written straight into the database, at today's noon.
+ */
+export function oldRuleMeals(prefix: string): KeptMeal[] {
+  return [
+    { id: `rec_${prefix}_calories`, foodName: '全家桶', calories: 6200, photos: 0 },
+    { id: `rec_${prefix}_long`, foodName: '饭'.repeat(60), calories: 300, photos: 0 },
+    { id: `rec_${prefix}_blank`, foodName: '  ', calories: 200, photos: 0 },
+    { id: `rec_${prefix}_photos`, foodName: '十二张照片', calories: 500, photos: 12 },
+    { id: `rec_${prefix}_emoji`, foodName: `${'面'.repeat(49)}🍰`, calories: 100, photos: 0 },
+  ]
+}
+
+export function seedKeptMeals(page: Page, meals: KeptMeal[], date: string): Promise<void> {
+  return page.evaluate(
+    async ({ meals, date }) => {
+      async function photo(seed: number): Promise<{ url: string; thumbnailUrl: string; size: number }> {
+        const draw = async (width: number, height: number) => {
+          const canvas = new OffscreenCanvas(width, height)
+          const context = canvas.getContext('2d')!
+          context.fillStyle = `hsl(${(seed * 53) % 360} 55% 72%)`
+          context.fillRect(0, 0, width, height)
+          return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
+        }
+        const read = (blob: Blob) =>
+          new Promise<string>((resolve) => {
+            const reader = new FileReader()
+            reader.onload = () => resolve(String(reader.result))
+            reader.readAsDataURL(blob)
+          })
+        const full = await draw(320, 240)
+        return { url: await read(full), thumbnailUrl: await read(await draw(160, 120)), size: full.size }
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('pelumora-local-db')
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(request.error)
+      })
+      const records: StoredMealRecord[] = []
+      for (const [n, meal] of meals.entries()) {
+        const images = []
+        for (let k = 0; k < meal.photos; k += 1) images.push({ id: `img_${meal.id}_${k}`, mimeType: 'image/jpeg', ...(await photo(n * 20 + k)) })
+        records.push({
+          id: meal.id,
+          recordAt: `${date}T12:${String(n * 5).padStart(2, '0')}:00+08:00`,
+          recordDate: date,
+          foodName: meal.foodName,
+          amount: null,
+          unit: null,
+          calories: meal.calories,
+          note: null,
+          hasNote: false,
+          images,
+          updatedAt: new Date(Date.UTC(2026, 3, 1, 12, n)).toISOString(),
+        })
+      }
+      await new Promise<void>((resolve, reject) => {
+        const transaction = db.transaction('records', 'readwrite')
+        for (const record of records) transaction.objectStore('records').put(record)
+        transaction.oncomplete = () => resolve()
+        transaction.onerror = () => reject(transaction.error)
+      })
+      db.close()
+    },
+    { meals, date },
+  )
+}

@@ -1,3 +1,4 @@
+import { mealLimits } from '../domain/meal-rules'
 import type { EstimateItem } from './record-model'
 import { cutToUnits } from '../domain/text-cut'
 
@@ -23,7 +24,7 @@ export function uniqueFoodNames(items: readonly EstimateItem[]): string[] {
 }
 
 export function deriveMealName(items: readonly EstimateItem[], origin: PhotoOrigin): string {
-  const joined = cutToUnits(uniqueFoodNames(items).join('、'), 50)
+  const joined = cutToUnits(uniqueFoodNames(items).join('、'), mealLimits.foodName)
   if (joined !== '') return joined
   return origin === 'camera' ? '拍下的一餐' : '相册中的一餐'
 }

@@ -1,6 +1,7 @@
 // Finding meals by name or note: the rules both record sources and the server follow, so a
 // search gives the same meals in the same order wherever the journal is kept.
 // This module must stay free of browser and framework imports: the server imports it too.
+import { mealLimits } from '../domain/meal-rules'
 import { isMealRecord, type MealRecord } from './record-model'
 import { normaliseSearchText } from './search-text'
 
@@ -8,8 +9,8 @@ export { normaliseSearchText }
 
 /** Meals per page of results; the page asks for the next ones with "加载更多". */
 export const searchPageSize = 50
-/** Longest query, in UTF-16 code units; a meal's name is at most 50 as well. */
-export const searchQueryMaxLength = 50
+/** Longest query, in UTF-16 code units: as long as a meal's name may be. */
+export const searchQueryMaxLength = mealLimits.foodName
 
 export const searchQueryBlankMessage = '请输入要找的餐食名称或感受'
 export const searchQueryTooLongMessage = `搜索内容不能超过 ${searchQueryMaxLength} 个字`

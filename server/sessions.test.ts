@@ -83,13 +83,13 @@ describe.each(engines)('the quick start on loopback without accounts on %s', (en
   })
 
   it('lets x-user-id name the user until the first account exists, then only device tokens', async () => {
-    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: false } })
+    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: false, estimateConfigured: false } })
     expect(await send(server, 'POST', '/api/v1/records', { 'x-user-id': 'demo-user' }, meal)).toMatchObject({ status: 201 })
     expect((await dayOf(server, { 'x-user-id': 'demo-user' })).json?.totalCount).toBe(1)
 
     // The account command writes to the same database while the server runs.
     await addAccount(storage, 'mama', 'correct horse')
-    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: true } })
+    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: true, estimateConfigured: false } })
     expect(await dayOf(server, { 'x-user-id': 'demo-user' })).toEqual({ status: 401, json: { message: signInFirstMessage } })
 
     const { token } = await tokenFor(server, 'mama', 'correct horse')
@@ -112,7 +112,7 @@ describe.each(engines)('refusals of the x-user-id header on %s', (engine) => {
     ['X-Forwarded-For', { 'x-forwarded-for': '198.51.100.7' }, proxiedMessage],
   ])('refuses %s with 403 and tells the health check a sign-in is needed', async (_name, headers, message) => {
     expect(await dayOf(server, { 'x-user-id': 'demo-user', ...headers })).toEqual({ status: 403, json: { message } })
-    expect((await send(server, 'GET', '/api/v1/health', headers)).json).toEqual({ ok: true, signInRequired: true })
+    expect((await send(server, 'GET', '/api/v1/health', headers)).json).toEqual({ ok: true, signInRequired: true, estimateConfigured: false })
   })
 
   it.each([
@@ -131,7 +131,7 @@ describe.each(engines)('refusals of the x-user-id header on %s', (engine) => {
     const guarded = await startTestServer(env, {}, { engine })
     try {
       expect(await dayOf(guarded, { 'x-user-id': 'demo-user' })).toEqual({ status: 401, json: { message: signInFirstMessage } })
-      expect((await send(guarded, 'GET', '/api/v1/health')).json).toEqual({ ok: true, signInRequired: true })
+      expect((await send(guarded, 'GET', '/api/v1/health')).json).toEqual({ ok: true, signInRequired: true, estimateConfigured: false })
       expect((await signIn(guarded, 'demo-user', 'anything-at-all')).status).toBe(401)
     } finally {
       await guarded.close()
@@ -272,5 +272,21 @@ describe('settings for scripts and public hosts', () => {
     expect(() => readSettings({ PELUMORA_API_TOKENS: 'short:ops' })).toThrow(/PELUMORA_API_TOKENS.*32/)
     expect(() => readSettings({ PELUMORA_API_TOKENS: long })).toThrow(SettingsError)
     expect(readSettings({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
+  })
+})
+
+describe('the health check and the estimate provider', () => {
+  it.each([
+    ['no provider', {}, false],
+    ['a provider and its model', { PELUMORA_AI_BASE_URL: 'http://127.0.0.1:11434/v1', PELUMORA_AI_MODEL: 'llava' }, true],
+  ])('says whether an estimate can be asked for, with %s, naming neither', async (_case, env, configured) => {
+    const server = await startTestServer({ ...env, PELUMORA_AI_API_KEY: 'sk-never-shown-0123456789' })
+    try {
+      const answer = await send(server, 'GET', '/api/v1/health')
+      expect(answer).toEqual({ status: 200, json: { ok: true, signInRequired: false, estimateConfigured: configured } })
+      expect(JSON.stringify(answer.json)).not.toMatch(/11434|llava|sk-never/)
+    } finally {
+      await server.close()
+    }
   })
 })

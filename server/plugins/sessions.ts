@@ -38,8 +38,8 @@ export interface DeviceEntry {
   current: boolean
 }
 
-/** Signing devices in and out, and the health check the app asks before it offers a sign-in. */
-const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage }) => {
+/** Signing devices in and out, and the health check the app asks before it offers a sign-in or an estimate. */
+const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage, settings }) => {
   // Only failures count: a success gives its slot back.
   const byAddress = app.createRateLimit({ ...signInAttempts, keyGenerator: (request) => `address:${request.ip}` })
   const byAccount = app.createRateLimit({
@@ -47,9 +47,12 @@ const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage }) => 
     keyGenerator: (request) => `account:${accountNameKey((request.body as SignInBody).account)}`,
   })
 
+  // Whether a provider is set, never which one: the app only needs to know whether to offer the estimate.
+  const estimateConfigured = Boolean(settings.ai.baseUrl && settings.ai.model)
   app.get('/api/v1/health', { config: { anonymous: true } }, async (request) => ({
     ok: true,
     signInRequired: await app.signInRequired(request),
+    estimateConfigured,
   }))
 
   app.post<{ Body: SignInBody }>('/api/v1/sessions', { schema: signInSchema, config: { anonymous: true } }, async (request, reply) => {

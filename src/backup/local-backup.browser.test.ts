@@ -136,7 +136,7 @@ describe('backing up the device in Chromium', () => {
     // Room for the note of how far the restore came, not for the weighings or the target besides it.
     const store = createMemoryKeyValueStore({}, 90)
     const result = await restoreBackup(backup, localTarget(into), { store })
-    expect(result.counts).toEqual({ added: 12, updated: 0, kept: 0, refused: 0 })
+    expect(result.counts).toEqual({ added: 12, updated: 0, kept: 0, refused: 0, mended: 0 })
     expect((await into.ids()).length).toBe(12)
     expect(result.unsaved).toEqual(expect.arrayContaining(['weights']))
     expect(restoredText(result.counts, result.addedWeighings, result.unsaved)).toContain('设备存储空间不足，称重记录')

@@ -1,5 +1,6 @@
-// npm run bench [-- local|compress|server|signin|backup|lighthouse|search [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|signin|backup|lighthouse|search|cloud-photos [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
 import { benchBackup, benchCompression, benchLocalDayReads, benchLocalSearch } from './browser'
+import { benchCloudPhotos } from './cloud-photos'
 import { benchLighthouse } from './lighthouse'
 import { benchServer } from './server'
 import { benchSignIn } from './signin'
@@ -14,3 +15,4 @@ if (all || wanted.has('local')) await benchLocalDayReads([200, 2000, 5000])
 if (all || wanted.has('lighthouse')) await benchLighthouse()
 if (all || wanted.has('backup')) await benchBackup(Number(process.env.BENCH_BACKUP_MEALS) || 2000)
 if (all || wanted.has('search')) await benchLocalSearch([2000, 10000])
+if (all || wanted.has('cloud-photos')) await benchCloudPhotos()

@@ -69,6 +69,19 @@ describe('RecordItemCard in Chromium', () => {
     expect(wrapper!.emitted('viewImage')?.[0]).toEqual([expect.any(Array), 0])
   })
 
+  // A server photo is some 600 KB and its thumbnail some 30 KB; a device photo is in the meal already.
+  it.each<[string, RecordImage, 'thumbnailUrl' | 'url']>([
+    ['a server photo shows its thumbnail', { ...photo(1), url: 'https://meals.example/api/v1/photos/a.jpg', thumbnailUrl: 'https://meals.example/api/v1/photos/a.jpg/thumbnail' }, 'thumbnailUrl'],
+    ['a server photo without a thumbnail shows itself', { ...photo(1), url: 'https://meals.example/api/v1/photos/b.jpg', thumbnailUrl: '' }, 'url'],
+    ['a device photo shows itself whole, not its smaller copy', { ...photo(1), thumbnailUrl: 'data:image/jpeg;base64,AAAA' }, 'url'],
+  ])('%s on the card, and the viewer still gets the photo', async (_case, image, shown) => {
+    mountCard(meal({ images: [image] }))
+    await settle()
+    expect(card().querySelector('.card__photo img')!.getAttribute('src')).toBe(image[shown])
+    card().querySelector<HTMLButtonElement>('.card__photo')!.click()
+    expect(wrapper!.emitted('viewImage')?.[0]).toEqual([[image], 0])
+  })
+
   it('offers recognition for a photo meal of 0 calories, and shows it running', async () => {
     const view = mountCard(meal({ images: [photo(1)], calories: 0 }))
     await settle()

@@ -1,5 +1,5 @@
 import { isCalorieInRange, mealMessages } from '../domain/meal-rules'
-import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type MealRecord } from '../app/record-model'
+import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type MealRecord, type RecordImage } from '../app/record-model'
 import type { QuickForm } from '../shell/quick-record'
 
 export interface QuickSaveResult {
@@ -18,6 +18,16 @@ export interface QuickSavePayload {
 
 export const quickNameMessage = mealMessages.foodNameRequired
 export const quickCaloriesMessage = mealMessages.caloriesRangeOnCard
+
+/**
+ * What the card's photo loads. A photo kept on the device (a data URL, already in memory with its meal)
+ * is shown whole; one that comes over the network is shown as its thumbnail, a few dozen kilobytes
+ * instead of the whole photo, which the viewer opens on a tap.
+ */
+export function cardPhotoUrl(image: Pick<RecordImage, 'url' | 'thumbnailUrl'>): string {
+  if (image.url.startsWith('data:') || !image.thumbnailUrl) return image.url
+  return image.thumbnailUrl
+}
 
 export function fillQuickForm(record: Pick<MealRecord, 'recordAt' | 'foodName' | 'calories'>): QuickForm {
   const parts = recordTimeParts(record.recordAt)

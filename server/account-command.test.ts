@@ -112,7 +112,8 @@ describe.each(engines)('npm run account on %s', (engine) => {
   })
 
   it('adds from standard input, refuses a taken name or a short password, and lists', async () => {
-    expect(await account(server, ['add', 'Mama', '--password-stdin'], 'correct horse\n')).toMatchObject({ code: 0, output: expect.stringContaining('Added account mama') })
+    // The server's first account is its admin.
+    expect(await account(server, ['add', 'Mama', '--password-stdin'], 'correct horse\n')).toMatchObject({ code: 0, output: expect.stringContaining('Added admin account mama') })
     expect(await account(server, ['add', 'MAMA', '--password-stdin'], 'another one\n')).toMatchObject({ code: 1, output: expect.stringContaining('already exists') })
     expect(await account(server, ['add', 'kid', '--password-stdin'], 'short\n')).toMatchObject({ code: 1, output: expect.stringContaining('at least 8') })
     expect(await account(server, ['add', 'kid'])).toMatchObject({ code: 1, output: expect.stringContaining('--password-stdin') })
@@ -121,7 +122,7 @@ describe.each(engines)('npm run account on %s', (engine) => {
 
     const listed = await account(server, ['list'])
     expect(listed.code).toBe(0)
-    expect(listed.output).toMatch(/mama {2}user id acc_[0-9a-f-]{36} .* 1 signed-in device/)
+    expect(listed.output).toMatch(/mama \(admin\) {2}user id acc_[0-9a-f-]{36} .* 1 signed-in device/)
     expect(listed.output).not.toContain('argon2')
   })
 
@@ -137,6 +138,18 @@ describe.each(engines)('npm run account on %s', (engine) => {
     expect(same.code).toBe(0)
     expect(same.output).not.toContain('battery')
     expect(await signIn(server, 'papa', 'battery staple')).toBe(201)
+  })
+
+  it('makes an admin of the first account and of one added with --admin, of no other', async () => {
+    const added = [
+      { args: ['add', 'cousin', '--password-stdin'], says: 'Added account cousin', admin: false },
+      { args: ['add', 'grandpa', '--password-stdin', '--admin'], says: 'Added admin account grandpa', admin: true },
+    ]
+    for (const { args, says, admin } of added) {
+      expect(await account(server, args, 'long enough password\n')).toMatchObject({ code: 0, output: expect.stringContaining(says) })
+      expect((await storage.findAccountByName(args[1]))?.admin).toBe(admin)
+    }
+    expect((await storage.findAccountByName('mama'))?.admin).toBe(true)
   })
 
   it('changes a password and signs every device of that account out', async () => {

@@ -18,9 +18,10 @@ export interface CommandIo {
 export type CommandSettings = Pick<ServerSettings, 'photoDir' | 'userQuotaBytes' | 'apiTokens'>
 
 export const usage = `usage: npm run account -- <command>
-  add <name> [--password-stdin] [--no-adopt]
+  add <name> [--password-stdin] [--no-adopt] [--admin]
                                      create an account (asks for the password twice); the first one
-                                     is given the meals recorded before there was any account
+                                     is an admin and is given the meals recorded before there was
+                                     any account; --admin makes this one an admin too
   adopt <name> --from <userId>       give the meals and photos of another user id to the account
   list                               list the accounts and their signed-in devices
   passwd <name> [--password-stdin]   set a new password; signs all its devices out
@@ -76,6 +77,7 @@ export async function runAccountCommand(argv: string[], storage: Storage, settin
       'password-stdin': { type: 'boolean', default: false },
       yes: { type: 'boolean', default: false },
       'no-adopt': { type: 'boolean', default: false },
+      admin: { type: 'boolean', default: false },
       from: { type: 'string' },
     },
   })
@@ -90,8 +92,8 @@ export async function runAccountCommand(argv: string[], storage: Storage, settin
       const kept = checkAccountName(name)
       if (await storage.findAccountByName(kept)) throw new AccountError(`an account named ${kept} already exists`)
       const unclaimed = await mealsWithoutAccount(storage, settings)
-      const account = await addAccount(storage, kept, await newPassword(io, fromStdin))
-      io.print(`Added account ${account.name} (user id ${account.id}).`)
+      const account = await addAccount(storage, kept, await newPassword(io, fromStdin), new Date(), values.admin ?? false)
+      io.print(`Added ${account.admin ? 'admin account' : 'account'} ${account.name} (user id ${account.id}).`)
       if (unclaimed.length === 0) return
       const later = (userId: string) => `npm run account -- adopt ${account.name} --from ${userId}`
       if (values['no-adopt']) {
@@ -121,7 +123,7 @@ export async function runAccountCommand(argv: string[], storage: Storage, settin
       if (accounts.length === 0) io.print('No accounts yet. Add one with: npm run account -- add <name>')
       for (const account of accounts) {
         const devices = await storage.listDevices(account.id)
-        io.print(`${account.name}  user id ${account.id}  created ${account.createdAt}  ${devices.length} signed-in device(s)`)
+        io.print(`${account.name}${account.admin ? ' (admin)' : ''}  user id ${account.id}  created ${account.createdAt}  ${devices.length} signed-in device(s)`)
         for (const device of devices) io.print(`    ${device.name}  last used ${device.lastUsedAt}`)
       }
       return

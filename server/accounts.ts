@@ -76,12 +76,13 @@ export function needsRehash(passwordHash: string): boolean {
 /** The form a device token is kept in: its SHA-256, so a copy of the database signs nobody in. */
 export const tokenHash = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
 
-export async function addAccount(storage: Storage, rawName: string, password: string, now = new Date()): Promise<StoredAccount> {
+/** Adds the account; it is an admin when asked, or when it is the server's first. */
+export async function addAccount(storage: Storage, rawName: string, password: string, now = new Date(), admin = false): Promise<StoredAccount> {
   const name = checkAccountName(rawName)
   checkPassword(password)
-  const account: StoredAccount = { id: `acc_${randomUUID()}`, name, passwordHash: await hashPassword(password), createdAt: now.toISOString() }
+  const account: StoredAccount = { id: `acc_${randomUUID()}`, name, passwordHash: await hashPassword(password), createdAt: now.toISOString(), admin }
   if (!(await storage.insertAccount(account))) throw new AccountError(`an account named ${name} already exists`)
-  return account
+  return (await storage.findAccountById(account.id)) ?? account
 }
 
 export async function findAccount(storage: Storage, rawName: string): Promise<StoredAccount> {

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import path from 'node:path'
 import type { ServerContext } from './context'
+import admin from './plugins/admin'
 import appFiles from './plugins/app-files'
 import crossOrigin from './plugins/cross-origin'
 import estimate from './plugins/estimate'
@@ -68,6 +69,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(photos, context)
   await app.register(photoSweep, context)
   await app.register(serverBackups, context)
+  await app.register(admin, context)
   await app.register(estimate, context)
   await app.register(exportPlugin, context)
   await app.register(restore, context)

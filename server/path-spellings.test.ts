@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request as httpRequest } from 'node:http'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { addAccount } from './accounts'
 import { mealInput } from './bad-input.cases'
@@ -9,6 +8,7 @@ import { startFakeAi, type FakeAi } from './fake-ai'
 import { routeNeedsIdentity } from './plugins/identity'
 import { openStorage } from './storage/open-storage'
 import { engines } from './test-engines'
+import { routesOf } from './test-routes'
 import { photoFilesIn, startTestServer, type TestServer } from './test-server'
 
 interface Answer {
@@ -28,22 +28,6 @@ function sendRaw(server: TestServer, method: string, rawPath: string, body?: { b
     outgoing.on('error', reject)
     outgoing.end(body?.bytes)
   })
-}
-
-/** Every route the server has, as "METHOD /pattern", read from the router's own listing. */
-function routesOf(app: FastifyInstance): string[] {
-  const routes: string[] = []
-  const prefixes: string[] = []
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^([│ ]*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line)
-    if (!match) continue
-    const depth = match[1].length / 4
-    prefixes.length = depth
-    const full = (prefixes[depth - 1] ?? '') + match[2]
-    prefixes[depth] = full
-    for (const method of match[3]?.split(', ') ?? []) routes.push(`${method} ${full}`)
-  }
-  return routes
 }
 
 const jpegBytes = () => sharp({ create: { width: 8, height: 8, channels: 3, background: '#e0703a' } }).jpeg().toBuffer()
@@ -99,8 +83,12 @@ describe.each(engines)('API routes without a token, however their path is writte
     fakeAi.reply = { content: '{"calories": 100, "items": []}' }
     server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision' }, {}, { engine })
     const storage = await openStorage(server.settings, { poolSize: 1 })
+    let ownerId = ''
+    let kidId = ''
     try {
-      await addAccount(storage, 'owner', 'owner-password')
+      // The first account is the server's admin, so the admin routes would answer it.
+      ownerId = (await addAccount(storage, 'owner', 'owner-password')).id
+      kidId = (await addAccount(storage, 'kid', 'kid-password')).id
     } finally {
       await storage.close()
     }
@@ -136,6 +124,16 @@ describe.each(engines)('API routes without a token, however their path is writte
       'GET /api/v1/export': { path: '/api/v1/export' },
       'POST /api/v1/export': { path: '/api/v1/export', body: () => json({}) },
       'GET /api/v1/export/records': { path: '/api/v1/export/records' },
+      'GET /api/v1/report': { path: '/api/v1/report', query: '?from=2026-06-01&to=2026-06-30' },
+      'GET /api/v1/admin/accounts': { path: '/api/v1/admin/accounts' },
+      'POST /api/v1/admin/accounts': { path: '/api/v1/admin/accounts', body: () => json({ name: 'stranger' }) },
+      'PATCH /api/v1/admin/accounts/:accountId': { path: `/api/v1/admin/accounts/${ownerId}`, body: () => json({ name: 'renamed' }) },
+      'POST /api/v1/admin/accounts/:accountId/password': { path: `/api/v1/admin/accounts/${kidId}/password` },
+      'POST /api/v1/admin/accounts/:accountId/remove': { path: `/api/v1/admin/accounts/${kidId}/remove`, body: () => json({ confirmName: 'kid' }) },
+      'DELETE /api/v1/admin/accounts/:accountId/devices/:deviceId': { path: `/api/v1/admin/accounts/${ownerId}/devices/${deviceId}` },
+      'GET /api/v1/admin/health': { path: '/api/v1/admin/health' },
+      'GET /api/v1/admin/log': { path: '/api/v1/admin/log' },
+      'POST /api/v1/admin/backups': { path: '/api/v1/admin/backups' },
     }
   })
   afterAll(async () => {

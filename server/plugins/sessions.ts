@@ -80,7 +80,9 @@ const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage, setti
 
   app.get('/api/v1/sessions', async (request) => {
     const account = await storage.findAccountById(request.userId)
-    return { account: account?.name ?? null, devices: account ? await devicesOf(request) : [] }
+    // Only a signed-in device of an admin account may open the admin page.
+    const admin = Boolean(account?.admin && request.deviceId)
+    return { account: account?.name ?? null, admin, devices: account ? await devicesOf(request) : [] }
   })
 
   app.delete('/api/v1/sessions/current', async (request, reply) => {

@@ -6,7 +6,7 @@ import { openDatabase } from './sqlite'
 
 /** Every table with its columns, parents before the tables that point at them. */
 const tables = [
-  { table: 'accounts', label: 'accounts', columns: ['id', 'name', 'password_hash', 'created_at'] },
+  { table: 'accounts', label: 'accounts', columns: ['id', 'name', 'password_hash', 'created_at', 'admin'] },
   { table: 'devices', label: 'signed-in devices', columns: ['id', 'account_id', 'token_hash', 'name', 'created_at', 'last_used_at'] },
   { table: 'uploads', label: 'photo uploads', columns: ['id', 'user_id', 'mime_type', 'size', 'created_at', 'retired_at'] },
   {
@@ -15,6 +15,7 @@ const tables = [
     columns: ['id', 'user_id', 'record_at', 'record_date', 'food_name', 'amount', 'unit', 'calories', 'note', 'images', 'created_at', 'updated_at', 'search_name', 'search_note'],
   },
   { table: 'record_photos', label: 'photos in meals', columns: ['record_id', 'upload_id'] },
+  { table: 'admin_log', label: 'admin log entries', columns: ['id', 'at', 'admin_id', 'admin_name', 'action', 'subject', 'detail'] },
 ] as const
 
 export type MovedTable = (typeof tables)[number]['table']

@@ -20,6 +20,7 @@ const ownerFirst = [
   'countRecords',
   'recordVersions',
   'setPasswordHash',
+  'renameAccount',
   'removeAccount',
   'listDevices',
   'removeDevice',

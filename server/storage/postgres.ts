@@ -6,11 +6,13 @@ import {
   holdingsSql,
   noHoldings,
   rowToAccount,
+  rowToAdminLog,
   rowToDevice,
   rowToHoldings,
   rowToRecord,
   rowToUpload,
   type AccountRow,
+  type AdminLogRow,
   type DeviceRow,
   type HoldingsRow,
   type RecordRow,
@@ -95,6 +97,20 @@ export const migrations: readonly Migration[] = [
      window_ends_at BIGINT NOT NULL
    );`,
   searchColumns,
+  // As SQLite's version 5: admins, the first account being one, and what they did on the admin page.
+  // The flag is 0 or 1 as in SQLite, so an account row reads the same from either engine.
+  `ALTER TABLE accounts ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
+   UPDATE accounts SET admin = 1 WHERE id = (SELECT id FROM accounts ORDER BY created_at, name LIMIT 1);
+   CREATE TABLE admin_log (
+     id TEXT COLLATE "C" PRIMARY KEY,
+     at TEXT COLLATE "C" NOT NULL,
+     admin_id TEXT COLLATE "C" NOT NULL,
+     admin_name TEXT COLLATE "C" NOT NULL,
+     action TEXT COLLATE "C" NOT NULL,
+     subject TEXT COLLATE "C" NOT NULL,
+     detail TEXT NOT NULL
+   );
+   CREATE INDEX admin_log_by_time ON admin_log (at);`,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */
@@ -133,7 +149,12 @@ const statements = {
   accounts: 'SELECT * FROM accounts ORDER BY created_at, name',
   accountByName: 'SELECT * FROM accounts WHERE name = $1',
   accountById: 'SELECT * FROM accounts WHERE id = $1',
-  insertAccount: 'INSERT INTO accounts (id, name, password_hash, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING',
+  insertAccount: `INSERT INTO accounts (id, name, password_hash, created_at, admin)
+    VALUES ($1, $2, $3, $4, CASE WHEN $5::boolean OR NOT EXISTS (SELECT 1 FROM accounts) THEN 1 ELSE 0 END) ON CONFLICT (name) DO NOTHING`,
+  nameTaken: 'SELECT id FROM accounts WHERE name = $1 AND id <> $2',
+  rename: 'UPDATE accounts SET name = $1 WHERE id = $2',
+  addLog: 'INSERT INTO admin_log (id, at, admin_id, admin_name, action, subject, detail) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+  log: 'SELECT * FROM admin_log ORDER BY at DESC, id DESC LIMIT $1',
   setPassword: 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
   accountUploads: 'SELECT id FROM uploads WHERE user_id = $1',
   removeUserRecords: 'DELETE FROM records WHERE user_id = $1',
@@ -415,8 +436,31 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       return row ? rowToAccount(row) : undefined
     },
     async insertAccount(account) {
-      const result = await run(pool, 'insertAccount', [account.id, account.name, account.passwordHash, account.createdAt])
-      return (result.rowCount ?? 0) > 0
+      // SERIALIZABLE, so two first accounts added at once do not both become admins.
+      return transaction(async (client) => {
+        const result = await run(client, 'insertAccount', [account.id, account.name, account.passwordHash, account.createdAt, account.admin])
+        return (result.rowCount ?? 0) > 0
+      })
+    },
+    async renameAccount(accountId, name) {
+      return transaction(async (client) => {
+        if ((await run(client, 'accountById', [accountId])).rowCount === 0) return 'unknown' as const
+        if ((await run(client, 'nameTaken', [name, accountId])).rowCount) return 'taken' as const
+        try {
+          await run(client, 'rename', [name, accountId])
+        } catch (failure) {
+          // Taken by an account added at the same moment.
+          if ((failure as { code?: string }).code === '23505') return 'taken' as const
+          throw failure
+        }
+        return 'renamed' as const
+      })
+    },
+    async addAdminLog(entry) {
+      await run(pool, 'addLog', [entry.id, entry.at, entry.adminId, entry.adminName, entry.action, entry.subject, entry.detail])
+    },
+    async adminLog(limit) {
+      return (await run<AdminLogRow>(pool, 'log', [limit])).rows.map(rowToAdminLog)
     },
     async setPasswordHash(accountId, passwordHash) {
       return ((await run(pool, 'setPassword', [passwordHash, accountId])).rowCount ?? 0) > 0
@@ -566,6 +610,9 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       async forgetEnded() {
         await run(pool, 'forgetEnded')
       },
+    },
+    async engineVersion() {
+      return `PostgreSQL ${(await pool.query<{ server_version: string }>('SHOW server_version')).rows[0].server_version.split(' ')[0]}`
     },
     async close() {
       await pool.end()

@@ -1,6 +1,6 @@
 import type { MealRecord, RecordImage } from '../../src/app/record-model'
 import { withServerThumbnail } from '../photo-urls'
-import type { StoredAccount, StoredDevice, StoredUpload, UserHoldings } from './storage'
+import type { AdminLogEntry, StoredAccount, StoredDevice, StoredUpload, UserHoldings } from './storage'
 
 // Both engines keep the same tables with the same columns, so a row reads the same from either.
 
@@ -31,7 +31,29 @@ export interface AccountRow {
   name: string
   password_hash: string
   created_at: string
+  /** 0 or 1. */
+  admin: number
 }
+
+export interface AdminLogRow {
+  id: string
+  at: string
+  admin_id: string
+  admin_name: string
+  action: string
+  subject: string
+  detail: string
+}
+
+export const rowToAdminLog = (row: AdminLogRow): AdminLogEntry => ({
+  id: row.id,
+  at: row.at,
+  adminId: row.admin_id,
+  adminName: row.admin_name,
+  action: row.action,
+  subject: row.subject,
+  detail: row.detail,
+})
 
 export interface DeviceRow {
   id: string
@@ -72,6 +94,7 @@ export const rowToAccount = (row: AccountRow): StoredAccount => ({
   name: row.name,
   passwordHash: row.password_hash,
   createdAt: row.created_at,
+  admin: Boolean(row.admin),
 })
 
 export const rowToDevice = (row: DeviceRow): StoredDevice => ({

@@ -7,11 +7,13 @@ import {
   holdingsSql,
   noHoldings,
   rowToAccount,
+  rowToAdminLog,
   rowToDevice,
   rowToHoldings,
   rowToRecord,
   rowToUpload,
   type AccountRow,
+  type AdminLogRow,
   type DeviceRow,
   type HoldingsRow,
   type RecordRow,
@@ -91,6 +93,19 @@ export const migrations: readonly Migration[] = [
      SELECT records.id, uploads.id FROM records JOIN uploads
        ON uploads.user_id = records.user_id AND instr(records.images, '/api/v1/photos/' || uploads.id) > 0;`,
   searchColumns,
+  // Admins, the first account of a server being one, and what they did on the admin page.
+  `ALTER TABLE accounts ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
+   UPDATE accounts SET admin = 1 WHERE id = (SELECT id FROM accounts ORDER BY created_at, name LIMIT 1);
+   CREATE TABLE admin_log (
+     id TEXT PRIMARY KEY,
+     at TEXT NOT NULL,
+     admin_id TEXT NOT NULL,
+     admin_name TEXT NOT NULL,
+     action TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     detail TEXT NOT NULL
+   );
+   CREATE INDEX admin_log_by_time ON admin_log (at);`,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -218,8 +233,17 @@ export function createSqliteStorage(dataDir: string): Storage {
     accountByName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE name = ?'),
     accountById: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
     insertAccount: db.prepare(
-      'INSERT INTO accounts (id, name, password_hash, created_at) VALUES (@id, @name, @password_hash, @created_at) ON CONFLICT (name) DO NOTHING',
+      `INSERT INTO accounts (id, name, password_hash, created_at, admin)
+       VALUES (@id, @name, @password_hash, @created_at, CASE WHEN @admin = 1 OR NOT EXISTS (SELECT 1 FROM accounts) THEN 1 ELSE 0 END)
+       ON CONFLICT (name) DO NOTHING`,
     ),
+    nameTaken: db.prepare<[string, string], { id: string }>('SELECT id FROM accounts WHERE name = ? AND id <> ?'),
+    rename: db.prepare<[string, string]>('UPDATE accounts SET name = ? WHERE id = ?'),
+    addLog: db.prepare(
+      `INSERT INTO admin_log (id, at, admin_id, admin_name, action, subject, detail)
+       VALUES (@id, @at, @admin_id, @admin_name, @action, @subject, @detail)`,
+    ),
+    log: db.prepare<[number], AdminLogRow>('SELECT * FROM admin_log ORDER BY at DESC, id DESC LIMIT ?'),
     setPassword: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     accountUploads: db.prepare<[string], { id: string }>('SELECT id FROM uploads WHERE user_id = ?'),
     removeUserRecords: db.prepare<[string]>('DELETE FROM records WHERE user_id = ?'),
@@ -270,6 +294,12 @@ export function createSqliteStorage(dataDir: string): Storage {
     statements.moveRecords.run(toUserId, fromUserId)
     statements.moveUploads.run(toUserId, fromUserId)
     return moved
+  })
+  const rename = db.transaction((accountId: string, name: string): 'renamed' | 'taken' | 'unknown' => {
+    if (!statements.accountById.get(accountId)) return 'unknown'
+    if (statements.nameTaken.get(name, accountId)) return 'taken'
+    statements.rename.run(name, accountId)
+    return 'renamed'
   })
   const findRecord = (userId: string, id: string) => {
     const row = statements.one.get(id, userId)
@@ -411,8 +441,25 @@ export function createSqliteStorage(dataDir: string): Storage {
       return row ? rowToAccount(row) : undefined
     },
     async insertAccount(account) {
-      const params = { id: account.id, name: account.name, password_hash: account.passwordHash, created_at: account.createdAt }
+      const params = { id: account.id, name: account.name, password_hash: account.passwordHash, created_at: account.createdAt, admin: account.admin ? 1 : 0 }
       return statements.insertAccount.run(params).changes > 0
+    },
+    async renameAccount(accountId, name) {
+      return rename.immediate(accountId, name)
+    },
+    async addAdminLog(entry) {
+      statements.addLog.run({
+        id: entry.id,
+        at: entry.at,
+        admin_id: entry.adminId,
+        admin_name: entry.adminName,
+        action: entry.action,
+        subject: entry.subject,
+        detail: entry.detail,
+      })
+    },
+    async adminLog(limit) {
+      return statements.log.all(limit).map(rowToAdminLog)
     },
     async setPasswordHash(accountId, passwordHash) {
       return statements.setPassword.run(passwordHash, accountId).changes > 0
@@ -491,6 +538,9 @@ export function createSqliteStorage(dataDir: string): Storage {
       // Every write here is one transaction on the one file, so work done twice at once still
       // comes out as done once; there is nothing to gain from a lock across processes.
       return run()
+    },
+    async engineVersion() {
+      return `SQLite ${(db.prepare('SELECT sqlite_version() AS version').get() as { version: string }).version}`
     },
     async close() {
       db.close()

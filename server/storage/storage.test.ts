@@ -5,7 +5,9 @@ import path from 'node:path'
 import { readSettings } from '../settings'
 import type { TestDatabase } from '../test-databases'
 import { engines, postgres } from '../test-engines'
+import Database from 'better-sqlite3'
 import { openStorage } from './open-storage'
+import { migrate, openDatabase } from './sqlite'
 import type { RecordWrite, Storage } from './storage'
 
 const dayAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString()
@@ -51,6 +53,14 @@ function twoProcesses(engineIndex: number) {
 describe.each(engines.map((engine, index) => [engine, index] as const))('checks and writes racing each other on %s', (_engine, index) => {
   const storages = twoProcesses(index)
   const either = (n: number) => (n % 2 ? storages.first : storages.second)
+
+  it('makes exactly one admin when two first accounts are added at once', async () => {
+    const account = (name: string) => ({ id: `acc_${name}`, name, passwordHash: 'x', createdAt: new Date().toISOString(), admin: false })
+    const added = await Promise.all(['ann', 'bob', 'cat', 'dan'].map((name, n) => either(n).insertAccount(account(name))))
+    expect(added).toEqual([true, true, true, true])
+    const admins = (await storages.first.listAccounts()).filter((stored) => stored.admin)
+    expect(admins).toHaveLength(1)
+  })
 
   it('lets exactly the free places of a day be taken when creates race', async () => {
     const results = await Promise.all(Array.from({ length: 20 }, (_, n) => either(n).insertRecord(record('racer'), { mealsPerDay: 5 })))
@@ -113,5 +123,29 @@ describe.skipIf(!postgres)('work for one process at a time on PostgreSQL', () =>
     expect(await second.hit('address:203.0.113.9', 60_000)).toMatchObject({ count: 1 })
     await first.forgetEnded()
     expect(await first.read('address:203.0.113.9')).toMatchObject({ count: 1 })
+  })
+})
+
+describe('the move to admins on an SQLite file with accounts', () => {
+  it('makes the oldest account the admin, and no other', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-admins-'))
+    try {
+      const older = new Database(path.join(dataDir, 'pelumora.sqlite'))
+      migrate(older, 4)
+      const insert = older.prepare('INSERT INTO accounts (id, name, password_hash, created_at) VALUES (?, ?, ?, ?)')
+      insert.run('acc_papa', 'papa', 'x', '2026-03-02T00:00:00.000Z')
+      insert.run('acc_mama', 'mama', 'x', '2026-03-01T00:00:00.000Z')
+      insert.run('acc_kid', 'kid', 'x', '2026-03-03T00:00:00.000Z')
+      older.close()
+      const db = openDatabase(dataDir)
+      expect(db.prepare('SELECT name, admin FROM accounts ORDER BY name').all()).toEqual([
+        { name: 'kid', admin: 0 },
+        { name: 'mama', admin: 1 },
+        { name: 'papa', admin: 0 },
+      ])
+      db.close()
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })

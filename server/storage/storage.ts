@@ -76,6 +76,21 @@ export interface StoredAccount {
   /** PHC text of the password hash; never the password. */
   passwordHash: string
   createdAt: string
+  /** May open the admin page; the first account of a server is one. */
+  admin: boolean
+}
+
+/** One thing an admin did on the admin page, kept for the page's list. */
+export interface AdminLogEntry {
+  id: string
+  at: string
+  /** The admin's account id and its name at the time. */
+  adminId: string
+  adminName: string
+  action: string
+  /** The name of the account acted on (at the time), or empty. */
+  subject: string
+  detail: string
 }
 
 /** A restored record: written under its own id, keeping the time it was last changed. */
@@ -167,8 +182,16 @@ export interface Storage {
   listAccounts(): Promise<StoredAccount[]>
   findAccountByName(name: string): Promise<StoredAccount | undefined>
   findAccountById(id: string): Promise<StoredAccount | undefined>
-  /** False when the name is taken. */
+  /**
+   * False when the name is taken. The account is an admin when it says so, or when it is the
+   * first one (tested and written in one step).
+   */
   insertAccount(account: StoredAccount): Promise<boolean>
+  /** "taken" when another account has the name; "unknown" when there is no such account. */
+  renameAccount(accountId: string, name: string): Promise<'renamed' | 'taken' | 'unknown'>
+  addAdminLog(entry: AdminLogEntry): Promise<void>
+  /** The newest entries first, at most `limit`. */
+  adminLog(limit: number): Promise<AdminLogEntry[]>
   setPasswordHash(accountId: string, passwordHash: string): Promise<boolean>
   /**
    * Removes the account with its devices, records and upload entries in one step, and
@@ -219,6 +242,9 @@ export interface Storage {
    * (SQLite), which counts in its own memory.
    */
   sharedCounters?: SharedCounters
+
+  /** The engine and its version, for the admin page: "SQLite 3.50.4", "PostgreSQL 15.18". */
+  engineVersion(): Promise<string>
 
   close(): Promise<void>
 }

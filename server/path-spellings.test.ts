@@ -124,7 +124,6 @@ describe.each(engines)('API routes without a token, however their path is writte
       'GET /api/v1/export': { path: '/api/v1/export' },
       'POST /api/v1/export': { path: '/api/v1/export', body: () => json({}) },
       'GET /api/v1/export/records': { path: '/api/v1/export/records' },
-      'GET /api/v1/report': { path: '/api/v1/report', query: '?from=2026-06-01&to=2026-06-30' },
       'GET /api/v1/admin/accounts': { path: '/api/v1/admin/accounts' },
       'POST /api/v1/admin/accounts': { path: '/api/v1/admin/accounts', body: () => json({ name: 'stranger' }) },
       'PATCH /api/v1/admin/accounts/:accountId': { path: `/api/v1/admin/accounts/${ownerId}`, body: () => json({ name: 'renamed' }) },

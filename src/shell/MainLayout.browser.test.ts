@@ -4,10 +4,11 @@ import { createApp, defineComponent, h, nextTick, type App } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import MainLayout from './MainLayout.vue'
-import { setRecordSources } from '../app/record-store'
-import { emptyDay, type MealRecord, type RecordImage, type RecordInput } from '../app/record-model'
+import { setRecordSources, useRecordStore } from '../app/record-store'
+import { emptyDay, formatDateKey, type MealRecord, type RecordImage, type RecordInput } from '../app/record-model'
 import type { RecordSource } from '../app/record-source'
 import { frame, until } from '../test-support/frames'
+import { userEvent } from 'vitest/browser'
 
 const openDialog = (title: string) => document.querySelector<HTMLDialogElement>(`dialog[open][aria-label="${title}"]`)
 const button = (text: string, scope: ParentNode = document) =>
@@ -187,5 +188,66 @@ describe('recording a meal through the main layout, in Chromium with a fake came
     await until(() => !document.querySelector('dialog[open]'), 'the dialog to close')
     await until(() => document.activeElement === camera, 'the focus to come back', 2000)
     expect(camera.isConnected).toBe(true)
+  })
+
+  describe('the day a meal goes to', () => {
+    const dayFromToday = (days: number) => {
+      const now = new Date()
+      return formatDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days, 12))
+    }
+    const words = (date: string) => {
+      const day = new Date(`${date}T12:00:00`)
+      return `${day.getMonth() + 1}月${day.getDate()}日 星期${'日一二三四五六'[day.getDay()]}`
+    }
+
+    async function writeMeal(date: string, name: string): Promise<HTMLDialogElement> {
+      useRecordStore().selectedDate = date
+      await openSheet()
+      const sheet = openDialog('记下这一餐')!
+      expect(sheet.querySelector('.record-sheet__day')!.textContent).toBe(`记到 ${words(date)}`)
+      expect(sheet.textContent!.includes('把今天留在手账里')).toBe(date === formatDateKey(new Date()))
+      button('忘记拍照？补记一餐', sheet)!.click()
+      await until(() => Boolean(openDialog('确认这一餐')), 'the quick dialog')
+      const quick = openDialog('确认这一餐')!
+      expect(quick.querySelector('.quick__date strong')!.textContent).toBe(`记到 ${words(date)}`)
+      await userEvent.fill(quick.querySelector<HTMLInputElement>('input[placeholder="例如：番茄鸡蛋面"]')!, name)
+      return quick
+    }
+
+    it.each([
+      ['today', 0],
+      ['a day before', -3],
+    ])('names %s in words and files the meal there without asking', async (_case, offset) => {
+      const date = dayFromToday(offset)
+      const quick = await writeMeal(date, '补记的午饭')
+      button('保存记录', quick)!.click()
+      await until(() => created.length === 1, 'the save')
+      expect(created[0].recordAt.slice(0, 10)).toBe(date)
+      expect(document.querySelector('dialog[open][aria-label^="这一天还没到"]')).toBeNull()
+    })
+
+    it('asks once before a day that has not come yet, and a no keeps what was typed', async () => {
+      const date = dayFromToday(4)
+      const [, month, day] = date.split('-').map(Number)
+      const question = `这一天还没到，仍然记到 ${month}月${day}日？`
+      const quick = await writeMeal(date, '提前写的晚饭')
+      button('保存记录', quick)!.click()
+      await until(() => Boolean(openDialog(question)), 'the question')
+      button('取消', openDialog(question)!)!.click()
+      await until(() => !openDialog(question), 'the question to close')
+      expect(created).toEqual([])
+      expect(openDialog('确认这一餐')!.querySelector<HTMLInputElement>('input[placeholder="例如：番茄鸡蛋面"]')!.value).toBe('提前写的晚饭')
+
+      // Yes the second time; the save fails, and trying again does not ask a third time.
+      vi.spyOn(source, 'createRecord').mockRejectedValueOnce(new Error('网络连接失败'))
+      button('保存记录', quick)!.click()
+      await until(() => Boolean(openDialog(question)), 'the question again')
+      button('仍然记到这天', openDialog(question)!)!.click()
+      await until(() => quick.textContent!.includes('网络连接失败'), 'the failed save')
+      button('保存记录', quick)!.click()
+      await until(() => created.length === 1, 'the save')
+      expect(created[0].recordAt.slice(0, 10)).toBe(date)
+      expect(openDialog(question)).toBeNull()
+    })
   })
 })

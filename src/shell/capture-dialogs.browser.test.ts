@@ -25,7 +25,7 @@ describe('GlobalRecordSheet', () => {
     ['upload-error', { status: '', error: '网络连接失败', retryUpload: true }, ['重新上传', '取消本次记录'], false, null],
     ['upload-error without a message', { status: '', error: '', retryUpload: true }, ['重新上传', '取消本次记录'], false, null],
   ])('shows the %s view', async (_name, props, labels, bar, status) => {
-    wrapper = mount(GlobalRecordSheet, { props: { open: true, ...props }, attachTo: document.body })
+    wrapper = mount(GlobalRecordSheet, { props: { open: true, selectedDate: '2026-12-25', today: '2026-12-25', ...props }, attachTo: document.body })
     await settle()
     const texts = buttons().map((element) => element.querySelector('strong')?.textContent ?? element.textContent?.replace('直接写下吃了什么', '').trim())
     expect(texts).toEqual(labels)
@@ -54,7 +54,7 @@ describe('PhotoRecordReviewModal', () => {
   it('keeps the fields and cancel usable while estimating, and locks everything while saving', async () => {
     wrapper = mount(PhotoRecordReviewModal, { props: { ...reviewProps, estimating: true }, attachTo: document.body })
     await settle()
-    expect(dialog().querySelector('figcaption')!.textContent).toBe('2024 / 05 / 01 · 留住这一餐')
+    expect(dialog().querySelector('figcaption')!.textContent).toBe('5月1日 星期三 · 留住这一餐')
     expect(dialog().querySelector('[role="status"]')!.textContent).toBe('正在看看这餐吃了什么…')
     const inputs = () => [...dialog().querySelectorAll('input')]
     expect(byText('保存这餐')!.disabled).toBe(true)

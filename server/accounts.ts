@@ -1,5 +1,5 @@
 import { hash, parseOptions, verify, type Algorithm, type Options } from '@node-rs/argon2'
-import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { Storage, StoredAccount } from './storage/storage'
@@ -116,6 +116,27 @@ export interface DeviceSession {
   token: string
   account: string
   deviceId: string
+  /** Kept by the device after it signs out, to show on its next sign-in that it was here before. */
+  deviceKey: string
+}
+
+// Signed with the account's password hash, which only the server holds: a new password makes
+// every earlier key worthless, and nothing needs storing per device.
+const deviceKeySignature = (account: StoredAccount, nonce: string) =>
+  createHmac('sha256', account.passwordHash).update(`known-device:${account.id}:${nonce}`).digest('base64url')
+
+function issueDeviceKey(account: StoredAccount): string {
+  const nonce = randomBytes(16).toString('base64url')
+  return `${nonce}.${deviceKeySignature(account, nonce)}`
+}
+
+/** The key's own name when it was issued to a device of this account under its present password; none otherwise. */
+export function knownDeviceOf(account: StoredAccount, deviceKey: string): string | undefined {
+  const match = /^([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/.exec(deviceKey)
+  if (!match) return undefined
+  const expected = Buffer.from(deviceKeySignature(account, match[1]))
+  const given = Buffer.from(match[2])
+  return expected.length === given.length && timingSafeEqual(expected, given) ? match[1] : undefined
 }
 
 // A hash to check unknown names against, so they take as long as known ones.
@@ -130,10 +151,14 @@ export async function signIn(storage: Storage, rawName: string, password: string
     return undefined
   }
   if (!(await verifyPassword(account.passwordHash, password))) return undefined
-  if (needsRehash(account.passwordHash)) await storage.setPasswordHash(account.id, await hashPassword(password))
+  let passwordHash = account.passwordHash
+  if (needsRehash(passwordHash)) {
+    passwordHash = await hashPassword(password)
+    await storage.setPasswordHash(account.id, passwordHash)
+  }
   const token = randomBytes(32).toString('base64url')
   const deviceId = `dev_${randomUUID()}`
   const at = now.toISOString()
   await storage.insertDevice({ id: deviceId, accountId: account.id, tokenHash: tokenHash(token), name: deviceName, createdAt: at, lastUsedAt: at })
-  return { token, account: account.name, deviceId }
+  return { token, account: account.name, deviceId, deviceKey: issueDeviceKey({ ...account, passwordHash }) }
 }

@@ -48,9 +48,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     logger: false,
     bodyLimit: jsonBodyLimit,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // A reverse proxy on this machine names the real client, so sign-in attempts are counted per
-    // client rather than all against the proxy; forwarded headers from anyone else mean nothing.
-    trustProxy: 'loopback',
+    // Only a proxy the server is told of names the real client: believed from anyone else, a
+    // forwarding header would let each attempt claim a new address.
+    trustProxy: settings.trustProxy,
   })
   app.addHook('onClose', () => storage.close())
 
@@ -59,7 +59,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // Before everything that may refuse a request, so a preflight is answered and refusals stay readable.
   await app.register(crossOrigin, context)
   // Several processes on one database count attempts there; one process counts in memory.
-  await app.register(rateLimit, { global: false, ...(storage.sharedCounters && { store: sharedRateLimitStore(storage.sharedCounters) }) })
+  // The write limit counts per user, so its store holds a key per user who wrote lately: room for
+  // far more users than a server has keeps one user's count from being pushed out by another's.
+  await app.register(rateLimit, { global: false, cache: 50_000, ...(storage.sharedCounters && { store: sharedRateLimitStore(storage.sharedCounters) }) })
   await app.register(identity, context)
   await app.register(sessions, context)
   await app.register(writeLimit)

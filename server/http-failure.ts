@@ -3,6 +3,8 @@ export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the answer, e.g. a refusal's Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message)
   }

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http'
 import { addAccount, needsRehash, passwordHashOptions, tokenHash } from './accounts'
 import { cameThroughProxy, foreignHostMessage, hostName, proxiedMessage, sessionExpiredMessage, signInFirstMessage } from './plugins/identity'
 import { tooManyAttemptsMessage, wrongCredentialsMessage } from './plugins/sessions'
+import { addressAttempts } from './sign-in-guard'
 import { readSettings, SettingsError } from './settings'
 import { openStorage } from './storage/open-storage'
 import type { Storage } from './storage/storage'
@@ -12,6 +13,7 @@ import { startTestServer, type TestServer } from './test-server'
 interface Answer {
   status: number
   json: Record<string, unknown> | undefined
+  headers: Record<string, string | string[] | undefined>
 }
 
 /** A request with any headers at all, Host included, which fetch would not send. */
@@ -25,7 +27,11 @@ function send(server: TestServer, method: string, url: string, headers: Record<s
         let text = ''
         response.setEncoding('utf8')
         response.on('data', (chunk: string) => (text += chunk))
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined }))
+        response.on('end', () => {
+          const answer = { status: response.statusCode ?? 0, json: text ? (JSON.parse(text) as Record<string, unknown>) : undefined }
+          // Out of sight of toEqual, which compares status and body.
+          resolve(Object.defineProperty(answer, 'headers', { value: response.headers, enumerable: false }) as Answer)
+        })
       },
     )
     outgoing.on('error', reject)
@@ -147,6 +153,8 @@ describe.each(engines)('device tokens on %s', (engine) => {
     storage = await openStorage(server.settings)
     await addAccount(storage, 'Mama', 'correct horse')
     await addAccount(storage, 'papa', 'battery staple')
+    // Accounts of their own for the wrong attempts below, whose back-off would hold up the others.
+    for (const [name, password] of [['typo', 'correct horse'], ['other', 'battery staple'], ['blank', 'correct horse']]) await addAccount(storage, name, password)
   })
   afterAll(async () => {
     await storage.close()
@@ -174,10 +182,10 @@ describe.each(engines)('device tokens on %s', (engine) => {
   })
 
   it.each([
-    ['a wrong password', 'mama', 'wrong horse'],
+    ['a wrong password', 'typo', 'wrong horse'],
     ['an unknown account', 'nobody', 'correct horse'],
-    ['another account’s password', 'papa', 'correct horse'],
-    ['an empty password', 'mama', ''],
+    ['another account’s password', 'other', 'correct horse'],
+    ['an empty password', 'blank', ''],
   ])('answers %s with the same 401 text', async (_name, account, password) => {
     expect(await signIn(server, account, password)).toEqual({ status: 401, json: { message: wrongCredentialsMessage } })
   })
@@ -229,7 +237,7 @@ describe.each(engines)('limits on sign-in attempts on %s', (engine) => {
   let server: TestServer
   let storage: Storage
   beforeEach(async () => {
-    server = await startTestServer({}, {}, { engine })
+    server = await startTestServer({ PELUMORA_TRUST_PROXY: 'loopback' }, {}, { engine })
     storage = await openStorage(server.settings)
     await addAccount(storage, 'mama', 'correct horse')
     await addAccount(storage, 'papa', 'battery staple')
@@ -240,27 +248,61 @@ describe.each(engines)('limits on sign-in attempts on %s', (engine) => {
   })
 
   const from = (address: string) => ({ 'x-forwarded-for': address })
+  const retryAfter = (answer: Answer) => Number(answer.headers['retry-after'])
 
-  it('allows five failures a minute from one address, then answers 429 even for the right password', async () => {
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await signIn(server, attempt % 2 ? 'mama' : 'papa', 'guess', 'x', from('203.0.113.5'))).status).toBe(401)
+  it(`allows ${addressAttempts.max} failures a minute from one address, then answers 429 with Retry-After even for the right password`, async () => {
+    for (let attempt = 0; attempt < addressAttempts.max; attempt += 1) {
+      expect((await signIn(server, `guess-${attempt}`, 'guess', 'x', from('203.0.113.5'))).status).toBe(401)
     }
-    expect(await signIn(server, 'mama', 'correct horse', 'x', from('203.0.113.5'))).toEqual({ status: 429, json: { message: tooManyAttemptsMessage } })
+    const refused = await signIn(server, 'mama', 'correct horse', 'x', from('203.0.113.5'))
+    expect(refused).toMatchObject({ status: 429, json: { message: tooManyAttemptsMessage } })
+    expect(retryAfter(refused)).toBeGreaterThan(0)
+    expect(retryAfter(refused)).toBeLessThanOrEqual(60)
     // Another address is not held up by it.
     expect((await signIn(server, 'papa', 'battery staple', 'x', from('198.51.100.20'))).status).toBe(201)
   })
 
-  it('allows five failures a minute for one account, from however many addresses', async () => {
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await signIn(server, 'mama', 'guess', 'x', from(`203.0.113.${attempt + 10}`))).status).toBe(401)
+  it('checks one of many guesses at an account arriving together, and lets its owner in at once from a device that signed in before', async () => {
+    const before = await signIn(server, 'mama', 'correct horse', '妈妈的手机', from('192.0.2.10'))
+    expect(before.status).toBe(201)
+    const { deviceKey } = before.json as { deviceKey: string }
+    expect(deviceKey).toMatch(/^[\w-]{22}\.[\w-]{43}$/)
+    const papaKey = ((await signIn(server, 'papa', 'battery staple', 'x', from('192.0.2.11'))).json as { deviceKey: string }).deviceKey
+
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, n) => signIn(server, 'MAMA', `guess ${n}`, 'x', from(`203.0.113.${n + 1}`))))
+    expect(guesses.filter((answer) => answer.status === 401)).toHaveLength(1)
+    const refusals = guesses.filter((answer) => answer.status === 429)
+    expect(refusals).toHaveLength(29)
+    for (const answer of refusals) expect(retryAfter(answer)).toBeGreaterThan(0)
+
+    // A new device waits its turn and is told how long; the owner's phone, even from an attacker's address, does not.
+    const newDevice = await signIn(server, 'mama', 'correct horse', 'x', from('198.51.100.40'))
+    expect(newDevice.status).toBe(429)
+    expect(retryAfter(newDevice)).toBeLessThanOrEqual(60)
+    const known = await send(server, 'POST', '/api/v1/sessions', from('203.0.113.1'), { account: 'mama', password: 'correct horse', deviceName: '妈妈的手机', deviceKey })
+    expect(known.status).toBe(201)
+    for (const wrongKey of [papaKey, `${deviceKey.slice(0, 23)}${'A'.repeat(43)}`, 'not-a-key']) {
+      expect((await send(server, 'POST', '/api/v1/sessions', from('198.51.100.41'), { account: 'mama', password: 'correct horse', deviceKey: wrongKey })).status).toBe(429)
     }
-    expect((await signIn(server, 'MAMA', 'correct horse', 'x', from('198.51.100.30'))).status).toBe(429)
-    expect((await signIn(server, 'papa', 'battery staple', 'x', from('198.51.100.30'))).status).toBe(201)
   })
 
   it('does not count successful sign-ins', async () => {
     for (let attempt = 0; attempt < 7; attempt += 1) {
       expect((await signIn(server, 'mama', 'correct horse', `设备 ${attempt}`)).status).toBe(201)
+    }
+  })
+})
+
+describe.each(engines)('forwarding headers of a proxy the server was not told of, on %s', (engine) => {
+  it('count every attempt against the address the request came from', async () => {
+    const server = await startTestServer({}, {}, { engine })
+    try {
+      for (let attempt = 0; attempt < addressAttempts.max; attempt += 1) {
+        expect((await signIn(server, `guess-${attempt}`, 'guess', 'x', { 'x-forwarded-for': `203.0.113.${attempt}` })).status).toBe(401)
+      }
+      expect((await signIn(server, 'guess-new', 'guess', 'x', { 'x-forwarded-for': '198.51.100.99' })).status).toBe(429)
+    } finally {
+      await server.close()
     }
   })
 })

@@ -27,6 +27,9 @@ describe('settings that stop the start', () => {
     ['a zero quota', { PELUMORA_USER_QUOTA_MB: '0' }, 'PELUMORA_USER_QUOTA_MB', /whole number/],
     ['a database URL of another engine', { DATABASE_URL: 'mysql://meals:s3cret@db.example.com/meals' }, 'DATABASE_URL', /postgres:\/\/.*mysql:/],
     ['a database URL that is no URL', { DATABASE_URL: 'host=db.example.com password=s3cret' }, 'DATABASE_URL', /such as postgres:\/\//],
+    ['a proxy named by host name', { PELUMORA_TRUST_PROXY: 'proxy.example.com' }, 'PELUMORA_TRUST_PROXY', /proxy\.example\.com/],
+    ['a proxy range that is too wide', { PELUMORA_TRUST_PROXY: 'loopback, 10.0.0.0/33' }, 'PELUMORA_TRUST_PROXY', /10\.0\.0\.0\/33/],
+    ['anyone as a proxy', { PELUMORA_TRUST_PROXY: 'true' }, 'PELUMORA_TRUST_PROXY', /"true"/],
   ])('%s', (_name, env, setting, detail) => {
     let failure: unknown
     try {
@@ -50,6 +53,16 @@ describe('settings that stop the start', () => {
     const settings = readSettings({ PELUMORA_API_TOKENS: ' aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa:alice , bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb:bob ', PELUMORA_AI_BASE_URL: 'https://api.example.com/v1', PELUMORA_AI_MODEL: 'vision', PELUMORA_USER_QUOTA_MB: '10', PHOTO_DIR: '/mnt/photos' })
     expect([...settings.apiTokens]).toEqual([['aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa', 'alice'], ['bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb', 'bob']])
     expect(settings).toMatchObject({ userQuotaBytes: 10 * 1024 * 1024, photoDir: '/mnt/photos', ai: { baseUrl: 'https://api.example.com/v1', model: 'vision' } })
+  })
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['loopback', 'loopback'],
+    [' loopback , 10.0.0.0/8, fd00::/8 ', 'loopback,10.0.0.0/8,fd00::/8'],
+    ['203.0.113.2', '203.0.113.2'],
+  ])('trusts forwarding headers from PELUMORA_TRUST_PROXY=%s: %s', (raw, trusted) => {
+    expect(readSettings(raw === undefined ? {} : { PELUMORA_TRUST_PROXY: raw }).trustProxy).toBe(trusted)
   })
 
   it('refuses a folder that cannot be written, naming its setting', async () => {

@@ -1,4 +1,5 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { isIP } from 'node:net'
 import path from 'node:path'
 
 export interface ServerSettings {
@@ -21,6 +22,8 @@ export interface ServerSettings {
   backupDir: string
   /** How many dated backups are kept. */
   backupKeep: number
+  /** Proxies whose forwarding headers name the client (Fastify's trustProxy); false: none. */
+  trustProxy: string | false
   /** The built app to serve; absent in API-only tests. */
   appDir?: string
 }
@@ -91,6 +94,22 @@ function databaseUrl(raw: string): string {
   return raw
 }
 
+const proxyRanges = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** `loopback`, `linklocal`, `uniquelocal`, or addresses and CIDR ranges, comma-separated. */
+function trustProxy(raw: string): string | false {
+  if (!raw) return false
+  const entries = raw.split(',').map((entry) => entry.trim())
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const bitsOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (proxyRanges.has(entry) || (family !== 0 && bitsOk && rest.length === 0)) continue
+    throw new SettingsError(`PELUMORA_TRUST_PROXY must be loopback, or the proxy's addresses such as 10.0.0.2 or 10.0.0.0/8 (comma-separated), got "${entry}"`)
+  }
+  return entries.join(',')
+}
+
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
 }
@@ -116,6 +135,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     photoDir: path.resolve(env.PHOTO_DIR?.trim() || path.join(dataDir, 'photos')),
     publicOrigin: origin,
     apiTokens,
+    trustProxy: trustProxy(env.PELUMORA_TRUST_PROXY?.trim() ?? ''),
     uploadLimitBytes: integer(env, 'PELUMORA_UPLOAD_LIMIT_MB', 15, 1, 200) * 1024 * 1024,
     userQuotaBytes: integer(env, 'PELUMORA_USER_QUOTA_MB', 2048, 1, 1024 * 1024) * 1024 * 1024,
     backupDir: env.PELUMORA_BACKUP_DIR?.trim() ? path.resolve(env.PELUMORA_BACKUP_DIR.trim()) : '',

@@ -18,7 +18,7 @@ function validationMessage(error: FastifyError): string {
 /** Every failure answers with a Chinese message the app can show as it is. */
 const failures: FastifyPluginAsync<ServerContext> = async (app, { settings }) => {
   app.setErrorHandler((error: FastifyError, _request, reply) => {
-    if (error instanceof HttpFailure) return reply.code(error.status).send({ message: error.message })
+    if (error instanceof HttpFailure) return reply.code(error.status).headers(error.headers).send({ message: error.message })
     if (error.validation) return reply.code(400).send({ message: validationMessage(error) })
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':

@@ -1,20 +1,21 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { accountNameKey, signIn } from '../accounts'
+import { accountNameKey, knownDeviceOf, signIn } from '../accounts'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
+import { memoryCounters } from '../memory-counters'
+import { attemptAddress, signInGuard } from '../sign-in-guard'
 
 export const wrongCredentialsMessage = '账号或密码不正确'
 export const tooManyAttemptsMessage = '尝试次数过多，请稍后再试'
 export const deviceNotFoundMessage = '设备不存在'
 const unnamedDevice = '未命名设备'
 
-/** Failed sign-ins allowed per account and per address in each window. */
-export const signInAttempts = { max: 5, timeWindow: 60_000 }
-
 interface SignInBody {
   account: string
   password: string
   deviceName?: string
+  /** What an earlier sign-in of this device handed it. */
+  deviceKey?: string
 }
 
 const signInSchema = {
@@ -25,6 +26,7 @@ const signInSchema = {
       account: { type: 'string', maxLength: 200 },
       password: { type: 'string', maxLength: 1024 },
       deviceName: { type: 'string', maxLength: 200 },
+      deviceKey: { type: 'string', maxLength: 200 },
     },
   },
 }
@@ -40,12 +42,8 @@ export interface DeviceEntry {
 
 /** Signing devices in and out, and the health check the app asks before it offers a sign-in or an estimate. */
 const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage, settings }) => {
-  // Only failures count: a success gives its slot back.
-  const byAddress = app.createRateLimit({ ...signInAttempts, keyGenerator: (request) => `address:${request.ip}` })
-  const byAccount = app.createRateLimit({
-    ...signInAttempts,
-    keyGenerator: (request) => `account:${accountNameKey((request.body as SignInBody).account)}`,
-  })
+  // Several processes on one database count there; one process counts in its own memory.
+  const guard = signInGuard(storage.sharedCounters ?? memoryCounters())
 
   // Whether a provider is set, never which one: the app only needs to know whether to offer the estimate.
   const estimateConfigured = Boolean(settings.ai.baseUrl && settings.ai.model)
@@ -56,16 +54,15 @@ const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage, setti
   }))
 
   app.post<{ Body: SignInBody }>('/api/v1/sessions', { schema: signInSchema, config: { anonymous: true } }, async (request, reply) => {
-    const address = await byAddress(request)
-    const account = await byAccount(request)
-    if ((!address.isAllowed && address.isExceeded) || (!account.isAllowed && account.isExceeded)) {
-      throw new HttpFailure(429, tooManyAttemptsMessage)
-    }
+    const accountKey = accountNameKey(request.body.account)
+    const deviceKey = request.body.deviceKey
+    const account = deviceKey ? await storage.findAccountByName(accountKey) : undefined
+    const admission = await guard.admit({ account: accountKey, address: attemptAddress(request.ip), knownDevice: account && deviceKey ? knownDeviceOf(account, deviceKey) : undefined })
+    if (!admission.admitted) throw new HttpFailure(429, tooManyAttemptsMessage, { 'retry-after': String(admission.retryAfterSeconds) })
     const deviceName = request.body.deviceName?.trim().slice(0, 40) || unnamedDevice
     const session = await signIn(storage, request.body.account, request.body.password, deviceName)
+    await admission.settle(session !== undefined)
     if (!session) throw new HttpFailure(401, wrongCredentialsMessage)
-    await byAddress(request, { refund: true })
-    await byAccount(request, { refund: true })
     return reply.code(201).send(session)
   })
 

@@ -199,6 +199,7 @@ const statements = {
   giveBack: `UPDATE counters SET count = GREATEST(count - 1, 0) WHERE key = $1 AND window_ends_at > ${databaseNow}
     RETURNING count, window_ends_at - ${databaseNow} AS ttl`,
   forgetEnded: `DELETE FROM counters WHERE window_ends_at <= ${databaseNow}`,
+  clearCounter: 'DELETE FROM counters WHERE key = $1',
   // Advisory locks hold for the whole database; the schema in the key keeps two installations
   // that share a database (each in its own schema) out of each other's way.
   tryLock: "SELECT pg_try_advisory_lock(hashtextextended(current_schema() || ':' || $1, 0)) AS locked",
@@ -609,6 +610,9 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       },
       async forgetEnded() {
         await run(pool, 'forgetEnded')
+      },
+      async clear(key) {
+        await run(pool, 'clearCounter', [key])
       },
     },
     async engineVersion() {

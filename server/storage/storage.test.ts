@@ -123,6 +123,8 @@ describe.skipIf(!postgres)('work for one process at a time on PostgreSQL', () =>
     expect(await second.hit('address:203.0.113.9', 60_000)).toMatchObject({ count: 1 })
     await first.forgetEnded()
     expect(await first.read('address:203.0.113.9')).toMatchObject({ count: 1 })
+    await second.clear('address:203.0.113.9')
+    expect(await first.read('address:203.0.113.9')).toEqual({ count: 0, ttlMs: 0 })
   })
 })
 

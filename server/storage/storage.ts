@@ -52,6 +52,8 @@ export interface SharedCounters {
   read(key: string): Promise<CounterState>
   /** Takes one back (never below zero) and keeps the window. */
   giveBack(key: string): Promise<CounterState>
+  /** Forgets the key's count and window at once. */
+  clear(key: string): Promise<void>
   /** Forgets the windows that are over. */
   forgetEnded(): Promise<void>
 }

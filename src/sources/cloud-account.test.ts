@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { checkServer, notOurServerMessage, serverUnreachableMessage, signIn } from './cloud-account'
+import { createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
+import { checkServer, knownDeviceKeysKey, notOurServerMessage, serverUnreachableMessage, signIn } from './cloud-account'
 
 let answer: { status: number; body: string } = { status: 200, body: '{}' }
 let server: Server
@@ -57,6 +58,25 @@ describe('signing in', () => {
     answer = { status: 201, body: '{"token":"tok","account":"mama","deviceId":"dev_1"}' }
     expect(await signIn(origin, { account: 'mama', password: 'pw', deviceName: '浏览器' })).toEqual({ server: origin, account: 'mama', deviceId: 'dev_1', token: 'tok' })
     expect(JSON.parse(sent)).toEqual({ account: 'mama', password: 'pw', deviceName: '浏览器' })
+  })
+
+  it('keeps the key a server hands the device, and shows it on the next sign-in to that server and account only', async () => {
+    const store = createMemoryKeyValueStore()
+    setKeyValueStore(store)
+    answer = { status: 201, body: '{"token":"tok","account":"mama","deviceId":"dev_1","deviceKey":"key-of-mama"}' }
+    await signIn(origin, { account: 'mama', password: 'pw', deviceName: '浏览器' })
+    expect(JSON.parse(sent)).not.toHaveProperty('deviceKey')
+
+    answer = { status: 201, body: '{"token":"tok2","account":"mama","deviceId":"dev_2","deviceKey":"newer-key"}' }
+    await signIn(origin, { account: ' MAMA ', password: 'pw', deviceName: '浏览器' })
+    expect(JSON.parse(sent)).toEqual({ account: ' MAMA ', password: 'pw', deviceName: '浏览器', deviceKey: 'key-of-mama' })
+    answer = { status: 401, body: '{"message":"账号或密码不正确"}' }
+    await expect(signIn(origin, { account: 'mama', password: 'wrong', deviceName: '浏览器' })).rejects.toThrow('账号或密码不正确')
+    expect(JSON.parse(sent)).toMatchObject({ deviceKey: 'newer-key' })
+    await expect(signIn(origin, { account: 'papa', password: 'pw', deviceName: '浏览器' })).rejects.toThrow()
+    expect(JSON.parse(sent)).not.toHaveProperty('deviceKey')
+    await expect(signIn('http://127.0.0.1:1', { account: 'mama', password: 'pw', deviceName: '浏览器' })).rejects.toThrow()
+    expect(JSON.parse(store.entries.get(knownDeviceKeysKey)!)).toEqual({ [`${origin} mama`]: 'newer-key' })
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import axios from 'axios'
+import { keyValueStore, readJson } from '../platform/kv-store'
 import { cloudClients, networkFailureMessage, toRequestFailure } from './cloud-record-source'
 import { scrubbed } from './cloud-auth'
 import type { CloudSession } from './cloud-session'
@@ -45,12 +46,44 @@ export async function checkServer(origin: string): Promise<{ signInRequired: boo
   return { signInRequired: (body as { signInRequired?: unknown }).signInRequired !== false }
 }
 
+/**
+ * What each server handed this device when it signed in, per account; kept after signing out, so
+ * the next sign-in shows the server this device was there before and is not held up by someone
+ * guessing that account's password elsewhere.
+ */
+export const knownDeviceKeysKey = 'pelumora-known-devices'
+const keptDeviceKeys = 20
+
+/** The form the server keeps account names in. */
+const accountKey = (origin: string, account: string) => `${origin} ${account.normalize('NFKC').trim().toLowerCase()}`
+
+function deviceKeys(): Record<string, string> {
+  const kept = readJson<unknown>(knownDeviceKeysKey, {})
+  return kept && typeof kept === 'object' && !Array.isArray(kept) ? (kept as Record<string, string>) : {}
+}
+
+function keepDeviceKey(origin: string, account: string, deviceKey: unknown): void {
+  if (typeof deviceKey !== 'string' || !deviceKey) return
+  const key = accountKey(origin, account)
+  const others = Object.entries(deviceKeys()).filter(([kept]) => kept !== key)
+  try {
+    keyValueStore().setItem(knownDeviceKeysKey, JSON.stringify(Object.fromEntries([...others.slice(-(keptDeviceKeys - 1)), [key, deviceKey]])))
+  } catch {
+    // Without it the next sign-in is only treated like a new device's.
+  }
+}
+
 /** Signs this device in; the answer is what the device keeps. */
 export async function signIn(origin: string, form: SignInForm): Promise<CloudSession> {
-  const { data } = await plainClient(origin).post<{ token?: unknown; account?: unknown; deviceId?: unknown }>('/sessions', form)
+  const deviceKey = deviceKeys()[accountKey(origin, form.account)]
+  const { data } = await plainClient(origin).post<{ token?: unknown; account?: unknown; deviceId?: unknown; deviceKey?: unknown }>(
+    '/sessions',
+    typeof deviceKey === 'string' ? { ...form, deviceKey } : form,
+  )
   if (typeof data?.token !== 'string' || typeof data.deviceId !== 'string' || typeof data.account !== 'string' || !data.token) {
     throw new Error(notOurServerMessage)
   }
+  keepDeviceKey(origin, data.account, data.deviceKey)
   return { server: origin, account: data.account, deviceId: data.deviceId, token: data.token }
 }
 

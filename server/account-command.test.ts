@@ -158,8 +158,8 @@ describe.each(engines)('npm run account on %s', (engine) => {
     const changed = await account(server, ['passwd', 'grandma', '--password-stdin'], 'new password\n')
     expect(changed).toMatchObject({ code: 0, output: expect.stringContaining('1 device(s) signed out') })
     expect((await fetch(`${server.origin}/api/v1/records?date=2026-06-10`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(401)
-    expect(await signIn(server, 'grandma', 'old password')).toBe(401)
     expect(await signIn(server, 'grandma', 'new password')).toBe(201)
+    expect(await signIn(server, 'grandma', 'old password')).toBe(401)
     expect(await account(server, ['passwd', 'nobody', '--password-stdin'], 'new password\n')).toMatchObject({ code: 1, output: expect.stringContaining('no account named nobody') })
   })
 

@@ -122,7 +122,8 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
     await addAccount(storage, 'papa', 'battery staple').finally(() => storage.close())
     const attempt = (server: ChildServer, password: string) =>
       call(server, 'POST', '/api/v1/sessions', { account: 'papa', password, deviceName: '手机' }, { 'x-forwarded-for': '203.0.113.7' })
-    // Guesses arriving together at both processes: one is checked, and its failure holds the account back on both.
+    // After a first failure, guesses arriving together at both processes: one is checked, and its failure holds the account back on both.
+    expect((await attempt(second, 'typo')).status).toBe(401)
     const guesses = await Promise.all(Array.from({ length: 10 }, (_, n) => attempt(n % 2 ? second : first, `guess ${n}`)))
     expect(guesses.map((answer) => answer.status).sort()).toEqual([401, ...Array<number>(9).fill(429)])
     for (const server of [first, second]) expect((await attempt(server, 'battery staple')).status).toBe(429)

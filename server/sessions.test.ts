@@ -269,6 +269,8 @@ describe.each(engines)('limits on sign-in attempts on %s', (engine) => {
     expect(deviceKey).toMatch(/^[\w-]{22}\.[\w-]{43}$/)
     const papaKey = ((await signIn(server, 'papa', 'battery staple', 'x', from('192.0.2.11'))).json as { deviceKey: string }).deviceKey
 
+    // A first failure is taken for a typo and holds nothing up; from the second on, the account waits.
+    expect((await signIn(server, 'mama', 'typo', 'x', from('203.0.113.200'))).status).toBe(401)
     const guesses = await Promise.all(Array.from({ length: 30 }, (_, n) => signIn(server, 'MAMA', `guess ${n}`, 'x', from(`203.0.113.${n + 1}`))))
     expect(guesses.filter((answer) => answer.status === 401)).toHaveLength(1)
     const refusals = guesses.filter((answer) => answer.status === 429)

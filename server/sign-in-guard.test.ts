@@ -17,10 +17,12 @@ async function attempt(guard: ReturnType<typeof signInGuard>, account: string, a
 
 describe('the sign-in back-off of one account', () => {
   it.each([
-    [0, 2000],
-    [1, 4000],
-    [4, 32_000],
-    [5, 60_000],
+    [0, 0],
+    [1, 0],
+    [2, 5000],
+    [3, 10_000],
+    [5, 40_000],
+    [6, 60_000],
     [40, 60_000],
   ])('after %i failures waits %i ms for the next checked attempt', (failures, wait) => {
     expect(backoffMs(failures)).toBe(wait)
@@ -72,7 +74,6 @@ describe('the sign-in back-off of one account', () => {
     // The owner signing in elsewhere lifts the account's back-off each time; the guesser's own count stays.
     for (let n = 0; n < signInAttempts.max; n += 1) {
       expect(await attempt(guard, 'papa', '203.0.113.7', false)).toMatchObject({ admitted: true })
-      clock.at += backoffMs(0)
       expect(await attempt(guard, 'papa', '192.0.2.50', true)).toMatchObject({ admitted: true })
     }
     expect(await guard.admit({ account: 'papa', address: '203.0.113.7' })).toMatchObject({ admitted: false })
@@ -81,22 +82,24 @@ describe('the sign-in back-off of one account', () => {
 
   it('forgets failures after a quiet while, and a success starts the account afresh', async () => {
     const { clock, guard } = guarded()
-    for (let n = 0; n < 4; n += 1) {
-      await attempt(guard, 'mama', `198.51.100.${n}`, false)
-      clock.at += backoffMs(n)
+    const failThrough = async (account: string, times: number) => {
+      for (let n = 0; n < times; n += 1) {
+        expect(await attempt(guard, account, `198.51.100.${n}`, false)).toMatchObject({ admitted: true })
+        clock.at += backoffMs(n + 1)
+      }
     }
+    await failThrough('mama', 4)
     expect(await attempt(guard, 'mama', '192.0.2.1', true)).toMatchObject({ admitted: true })
+    // Afresh: the first failure after the success costs no wait.
+    expect(await attempt(guard, 'mama', '192.0.2.1', false)).toMatchObject({ admitted: true })
     expect(await attempt(guard, 'mama', '192.0.2.1', true)).toMatchObject({ admitted: true })
 
-    for (let n = 0; n < 3; n += 1) {
-      await attempt(guard, 'papa', `198.51.100.${n}`, false)
-      clock.at += backoffMs(n)
-    }
+    await failThrough('papa', 4)
     clock.at += failureMemoryMs
-    await attempt(guard, 'papa', '192.0.2.2', false)
-    // One failure remembered, not four: the next attempt waits 4 s, not 32 s.
-    const held = await guard.admit({ account: 'papa', address: '192.0.2.3' })
-    expect(held).toEqual({ admitted: false, retryAfterSeconds: 2 })
+    // One failure remembered, not five: a typo is free, and the next failure holds for 5 s, not 40 s.
+    expect(await attempt(guard, 'papa', '192.0.2.2', false)).toMatchObject({ admitted: true })
+    expect(await attempt(guard, 'papa', '192.0.2.2', false)).toMatchObject({ admitted: true })
+    expect(await guard.admit({ account: 'papa', address: '192.0.2.3' })).toEqual({ admitted: false, retryAfterSeconds: 5 })
   })
 
   it('checks only one of many guesses that arrive together', async () => {

@@ -11,12 +11,15 @@ export const failureMemoryMs = 15 * 60_000
 export const longestBackoffMs = 60_000
 
 /**
- * The time from one checked attempt on an account to the next, after `failures` recent failed
- * ones: 2 s, 4 s, 8 s … up to a minute. An attacker spreading guesses over many addresses
- * gets five checked in the first minute and one a minute after that; the owner waits at most a
- * minute on a new device, and not at all on one that has signed in before.
+ * The time from a failed attempt on an account to the next one checked, after `failures` recent
+ * failures: none after the first (a typo), then 5 s, 10 s, 20 s … up to a minute. An attacker
+ * spreading guesses over many addresses gets five checked in the first minute and one a minute
+ * after that; the owner waits at most a minute on a new device, and not at all on one that has
+ * signed in before.
  */
-export const backoffMs = (failures: number): number => Math.min(longestBackoffMs, 2000 * 2 ** Math.min(failures, 16))
+export const backoffMs = (failures: number): number => (failures <= 1 ? 0 : Math.min(longestBackoffMs, 5000 * 2 ** Math.min(failures - 2, 16)))
+/** How long an attempt being checked holds the account for itself at least, so that of attempts arriving together only one is checked. */
+const checkingHoldMs = 1000
 
 export interface SignInAttempt {
   /** The account name as it is kept (see accountNameKey). */
@@ -71,7 +74,7 @@ export function signInGuard(counters: SharedCounters) {
       const failuresKey = `failures:${account}`
       const gateKey = `gate:${account}`
       const { count: failures } = await counters.read(failuresKey)
-      const gate = await counters.hit(gateKey, backoffMs(failures))
+      const gate = await counters.hit(gateKey, Math.max(checkingHoldMs, backoffMs(failures + 1)))
       if (gate.count > 1) return refusal(gate.ttlMs)
       return {
         admitted: true,
@@ -79,7 +82,8 @@ export function signInGuard(counters: SharedCounters) {
           if (succeeded) {
             await Promise.all([counters.giveBack(addressKey), counters.giveBack(pairKey), counters.clear(failuresKey), counters.clear(gateKey)])
           } else {
-            await counters.hit(failuresKey, failureMemoryMs)
+            const { count } = await counters.hit(failuresKey, failureMemoryMs)
+            if (backoffMs(count) === 0) await counters.clear(gateKey)
           }
         },
       }

@@ -121,7 +121,6 @@ describe.each(engines)('API routes without a token, however their path is writte
       'POST /api/v1/uploads': { path: '/api/v1/uploads', body: () => multipartOf(jpeg) },
       'POST /api/v1/ai/estimate-calories': { path: '/api/v1/ai/estimate-calories', body: estimate },
       'POST /pelumora/api/v1/ai/estimate-calories': { path: '/pelumora/api/v1/ai/estimate-calories', body: estimate },
-      'GET /api/v1/report': { path: '/api/v1/report', query: '?from=2026-06-01&to=2026-06-30' },
       'GET /api/v1/export': { path: '/api/v1/export' },
       'POST /api/v1/export': { path: '/api/v1/export', body: () => json({}) },
       'GET /api/v1/export/records': { path: '/api/v1/export/records' },

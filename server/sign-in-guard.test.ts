@@ -66,7 +66,7 @@ describe('the sign-in back-off of one account', () => {
   })
 
   it('allows twenty failures a minute from one address over all accounts, and five for one account even when its back-off is reset', async () => {
-    const { clock, guard } = guarded()
+    const { guard } = guarded()
     for (let n = 0; n < addressAttempts.max; n += 1) expect(await attempt(guard, `name-${n}`, '203.0.113.5', false)).toMatchObject({ admitted: true })
     expect(await attempt(guard, 'name-99', '203.0.113.5', true)).toMatchObject({ admitted: false, retryAfterSeconds: 60 })
     expect(await attempt(guard, 'name-99', '203.0.113.6', true)).toMatchObject({ admitted: true })

@@ -11,11 +11,17 @@ export interface FakeReply {
   trickleMs?: number
   /** Blanks appended to the answer's JSON, to make it as large as wanted. */
   paddingBytes?: number
+  /** Answer 400 to a request that asks for a JSON schema, as providers without structured output do. */
+  refuseResponseFormat?: boolean
+  /** Answer as a model that declines the request: no content, a refusal text. */
+  refusal?: string
 }
 
 export interface FakeAi {
   baseUrl: string
   reply: FakeReply
+  /** Replies for the next requests, one each, in the order the requests arrive; `reply` after them. */
+  queue: FakeReply[]
   requests: { body: unknown }[]
   /** Resolves when the next request has arrived whole, before it is answered. */
   nextRequest(): Promise<void>
@@ -24,11 +30,12 @@ export interface FakeAi {
   close(): Promise<void>
 }
 
-function answerBody({ content, status = 200, paddingBytes = 0 }: FakeReply): Buffer {
+function answerBody({ content, status = 200, paddingBytes = 0, refusal }: FakeReply): Buffer {
+  const message = refusal === undefined ? { role: 'assistant', content } : { role: 'assistant', content: null, refusal }
   const body =
     status === 200
-      ? { id: 'c1', object: 'chat.completion', created: 0, model: 'fake-vision', choices: [{ index: 0, finish_reason: 'stop', message: { role: 'assistant', content } }] }
-      : { error: { message: 'provider exploded' } }
+      ? { id: 'c1', object: 'chat.completion', created: 0, model: 'fake-vision', choices: [{ index: 0, finish_reason: 'stop', message }] }
+      : { error: { message: status === 400 ? 'response_format is not supported' : 'provider exploded' } }
   return Buffer.concat([Buffer.from(JSON.stringify(body)), Buffer.alloc(paddingBytes, ' ')])
 }
 
@@ -40,6 +47,7 @@ export async function startFakeAi(): Promise<FakeAi> {
     baseUrl: '',
     nextRequest: () => new Promise<void>((resolve) => arrivals.push(resolve)),
     reply: { content: '{"calories": 520, "items": [{"name": "番茄炒蛋", "calories": 220}, {"name": "米饭", "calories": 300}]}' },
+    queue: [],
     requests: [],
     openAnswers: () => open,
     close: async () => {},
@@ -48,9 +56,11 @@ export async function startFakeAi(): Promise<FakeAi> {
     let text = ''
     request.on('data', (chunk) => (text += chunk))
     request.on('end', () => {
-      fake.requests.push({ body: JSON.parse(text || '{}') })
+      const sent = JSON.parse(text || '{}') as { response_format?: unknown }
+      fake.requests.push({ body: sent })
       for (const arrived of arrivals.splice(0)) arrived()
-      const reply = fake.reply
+      const planned = fake.queue.shift() ?? fake.reply
+      const reply: FakeReply = planned.refuseResponseFormat && sent.response_format ? { content: '', status: 400 } : planned
       const body = answerBody(reply)
       open += 1
       let timer: NodeJS.Timeout | undefined

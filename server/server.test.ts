@@ -394,7 +394,8 @@ describe.each(engines)('the calorie estimate against an OpenAI-compatible provid
     fakeAi.reply = { content }
     const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl(), fileType: 'image/jpeg' } })
     expect(answer.status).toBe(status)
-    if (status === 200) expect(answer.json).toEqual({ calories: 520, items: [{ name: '番茄炒蛋', calories: 220 }] })
+    // The dishes are the evidence: the total is their sum.
+    if (status === 200) expect(answer.json).toMatchObject({ calories: 220, items: [{ name: '番茄炒蛋', calories: 220 }] })
     else expect(answer.json?.message).toMatch(chinese)
     expect(fakeAi.requests).toHaveLength(1)
     const sent = JSON.stringify(fakeAi.requests[0].body)
@@ -409,7 +410,7 @@ describe.each(engines)('the calorie estimate against an OpenAI-compatible provid
     const estimate = await createCloudRecordSource(
       createCloudClients(resolveCloudConfig({ serviceHost: server.origin, userId: 'alice' }, false, server.origin)),
     ).estimateCaloriesByImage({ imageUrl: image.url, fileType: 'image/jpeg' })
-    expect(estimate).toEqual({ calories: 481, items: [{ name: '牛肉面', calories: 480 }] })
+    expect(estimate).toMatchObject({ calories: 480, items: [{ name: '牛肉面', calories: 480 }] })
     expect(JSON.stringify(fakeAi.requests[0].body)).toContain(dataUrl())
 
     // Another user's photo is not read for them.
@@ -487,7 +488,7 @@ describe.each(engines)('the calorie estimate against an OpenAI-compatible provid
   it('reads calories written as text', async () => {
     fakeAi.reply = { content: '{"calories": "300", "items": [{"name": "粥", "calories": "300"}]}' }
     const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
-    expect(answer).toMatchObject({ status: 200, json: { calories: 300, items: [{ name: '粥', calories: '300' }] } })
+    expect(answer).toMatchObject({ status: 200, json: { calories: 300, items: [{ name: '粥', calories: 300 }] } })
   })
 
   it('refuses an answer above 256 KB without reading it all', async () => {

@@ -17,7 +17,7 @@ export interface ServerSettings {
   uploadLimitBytes: number
   /** Photo space each user may fill. */
   userQuotaBytes: number
-  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number }
+  ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number; samples: number }
   /** Where the daily server backup goes; empty: no scheduled backup. */
   backupDir: string
   /** How many dated backups are kept. */
@@ -145,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       apiKey: env.PELUMORA_AI_API_KEY?.trim() ?? '',
       model,
       timeoutMs: aiTimeout,
+      samples: integer(env, 'PELUMORA_AI_SAMPLES', 1, 1, 5),
     },
   }
 }

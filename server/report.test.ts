@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { summariseMeals, type ReportSummary } from '../src/app/meal-report'
+import { byRecordTime, sheetMealOf, summariseMeals, type ReportSummary } from '../src/app/meal-report'
 import type { RecordInput } from '../src/app/record-model'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
@@ -50,6 +50,17 @@ describe.each(engines)('the report of a range on the server on %s', (engine) => 
     expect(answer.foodsByCalories).toEqual(expected.foodsByCalories)
     expect(answer).toMatchObject({ from, to })
     expect(answer.macros).toBeUndefined()
+  })
+
+  it('lists the meals of a range for a spreadsheet, oldest first, in pages the client follows to the end', async () => {
+    const listed = await sourceFor(server, 'alice').fetchSheetMeals('2024-03-01', '2024-12-31')
+    const expected = journal.filter((meal) => meal.recordAt >= '2024-03-01' && meal.recordAt < '2025-01-01')
+    // More than two pages of 500.
+    expect(expected.length).toBeGreaterThan(1000)
+    expect(listed).toEqual(
+      expected.map((input) => sheetMealOf({ id: '', hasNote: false, amount: null, unit: null, note: null, images: [], ...input })).sort(byRecordTime),
+    )
+    expect(await sourceFor(server, 'bob').fetchSheetMeals('2024-03-01', '2024-12-31')).toEqual([])
   })
 
   it('counts the meals of the asking user only', async () => {

@@ -172,6 +172,7 @@ const statements = {
   removeDevice: 'DELETE FROM devices WHERE id = $1 AND account_id = $2',
   removeDevices: 'DELETE FROM devices WHERE account_id = $1',
   recordsAfter: 'SELECT * FROM records WHERE user_id = $1 AND id > $2 ORDER BY id LIMIT $3',
+  recordsAfterInDays: 'SELECT * FROM records WHERE user_id = $1 AND id > $2 AND record_date BETWEEN $4 AND $5 ORDER BY id LIMIT $3',
   countRecords: 'SELECT COUNT(*) AS count FROM records WHERE user_id = $1',
   owner: 'SELECT user_id, updated_at FROM records WHERE id = $1',
   versions: 'SELECT id, updated_at FROM records WHERE user_id = $1 AND id = ANY($2::text[])',
@@ -526,7 +527,8 @@ export async function createPostgresStorage(url: string, options: PostgresOption
     async dropUpload(id) {
       await run(pool, 'drop', [id])
     },
-    async recordsAfter(userId, afterId, limit) {
+    async recordsAfter(userId, afterId, limit, days) {
+      if (days) return (await run<RecordRow>(pool, 'recordsAfterInDays', [userId, afterId ?? '', limit, days.from, days.to])).rows.map(rowToRecord)
       return (await run<RecordRow>(pool, 'recordsAfter', [userId, afterId ?? '', limit])).rows.map(rowToRecord)
     },
     async countRecords(userId) {

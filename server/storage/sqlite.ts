@@ -263,6 +263,9 @@ export function createSqliteStorage(dataDir: string): Storage {
     removeDevice: db.prepare<[string, string]>('DELETE FROM devices WHERE id = ? AND account_id = ?'),
     removeDevices: db.prepare<[string]>('DELETE FROM devices WHERE account_id = ?'),
     recordsAfter: db.prepare<[string, string, number], RecordRow>('SELECT * FROM records WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
+    recordsAfterInDays: db.prepare<[string, string, string, string, number], RecordRow>(
+      'SELECT * FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ? AND id > ? ORDER BY id LIMIT ?',
+    ),
     countRecords: db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ?'),
     owner: db.prepare<[string], { user_id: string; updated_at: string }>('SELECT user_id, updated_at FROM records WHERE id = ?'),
     restoreInsert: db.prepare(
@@ -517,7 +520,8 @@ export function createSqliteStorage(dataDir: string): Storage {
     async dropUpload(id) {
       statements.drop.run(id)
     },
-    async recordsAfter(userId, afterId, limit) {
+    async recordsAfter(userId, afterId, limit, days) {
+      if (days) return statements.recordsAfterInDays.all(userId, days.from, days.to, afterId ?? '', limit).map(rowToRecord)
       return statements.recordsAfter.all(userId, afterId ?? '', limit).map(rowToRecord)
     },
     async countRecords(userId) {

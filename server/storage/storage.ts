@@ -223,8 +223,11 @@ export interface Storage {
   /** Signs every device of the account out; gives the number removed. */
   removeDevices(accountId: string): Promise<number>
 
-  /** The user's records in id order after `afterId` (from the start without one), at most `limit`. */
-  recordsAfter(userId: string, afterId: string | undefined, limit: number): Promise<MealRecord[]>
+  /**
+   * The user's records in id order after `afterId` (from the start without one), at most `limit`;
+   * with `days`, only those filed from `days.from` to `days.to`.
+   */
+  recordsAfter(userId: string, afterId: string | undefined, limit: number, days?: { from: DateKey; to: DateKey }): Promise<MealRecord[]>
   countRecords(userId: string): Promise<number>
   /** When each of these records of the user was last written; ids the user has not are left out. */
   recordVersions(userId: string, ids: readonly string[]): Promise<Map<string, string>>

@@ -2,7 +2,7 @@
 // Both record sources and the server build them with the rules here, so a range reads the same
 // wherever the journal is kept. This module must stay free of browser and framework imports:
 // the server imports it too.
-import { mealPeriodOfHour, type DateKey, type MealPeriod } from './record-model'
+import { mealPeriodOfHour, type DateKey, type MealPeriod, type MealRecord } from './record-model'
 
 /** Grams of the three macronutrients of one meal, where an estimate gave them. */
 export interface Nutrients {
@@ -250,5 +250,50 @@ export function isReportSummary(value: unknown): value is ReportSummary {
     isFoodList(summary.foodsByCount) &&
     isFoodList(summary.foodsByCalories) &&
     (summary.macros === undefined || (readNutrients(summary.macros) !== undefined && isNumber((summary.macros as Record<string, unknown>).meals)))
+  )
+}
+
+/** One meal as a spreadsheet of the journal lists it: everything but the photos themselves. */
+export interface SheetMeal {
+  recordAt: string
+  foodName: string
+  amount: number | null
+  unit: string | null
+  calories: number
+  note: string | null
+  photos: number
+  nutrients?: Nutrients
+}
+
+export function sheetMealOf(record: MealRecord): SheetMeal {
+  const meal: SheetMeal = {
+    recordAt: record.recordAt,
+    foodName: record.foodName,
+    amount: record.amount ?? null,
+    unit: record.unit ?? null,
+    calories: record.calories,
+    note: record.note ?? null,
+    photos: Array.isArray(record.images) ? record.images.length : 0,
+  }
+  const nutrients = readNutrients((record as { nutrients?: unknown }).nutrients)
+  if (nutrients) meal.nutrients = nutrients
+  return meal
+}
+
+/** Oldest first, by the written time; meals of the same minute keep their order. */
+export const byRecordTime = (a: { recordAt: string }, b: { recordAt: string }) => (a.recordAt < b.recordAt ? -1 : a.recordAt > b.recordAt ? 1 : 0)
+
+export function isSheetMeal(value: unknown): value is SheetMeal {
+  if (!value || typeof value !== 'object') return false
+  const meal = value as Record<string, unknown>
+  return (
+    typeof meal.recordAt === 'string' &&
+    typeof meal.foodName === 'string' &&
+    isNumber(meal.calories) &&
+    isNumber(meal.photos) &&
+    (meal.amount === null || isNumber(meal.amount)) &&
+    (meal.unit === null || typeof meal.unit === 'string') &&
+    (meal.note === null || typeof meal.note === 'string') &&
+    (meal.nutrients === undefined || readNutrients(meal.nutrients) !== undefined)
   )
 }

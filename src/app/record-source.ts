@@ -1,4 +1,4 @@
-import type { ReportSummary } from './meal-report'
+import type { ReportSummary, SheetMeal } from './meal-report'
 import type { SearchPage } from './meal-search'
 import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput } from './record-model'
 
@@ -49,6 +49,8 @@ export interface RecordSource {
   fetchRecentMeals(from: DateKey, to: DateKey): Promise<RecentMeal[]>
   /** The sums of the meals filed from `from` to `to` (both included); a range it cannot cover fails with its message. */
   fetchReport(from: DateKey, to: DateKey): Promise<ReportSummary>
+  /** Every meal filed from `from` to `to`, oldest first, without its photos: what a spreadsheet of the range lists. */
+  fetchSheetMeals(from: DateKey, to: DateKey): Promise<SheetMeal[]>
 }
 
 /** What the recent-meal choices need of a meal: no photos, no note. */

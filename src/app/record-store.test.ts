@@ -41,6 +41,7 @@ function memorySource(initial: MealRecord[] = []) {
     searchRecords: vi.fn(async () => ({ items: [], nextBefore: null })),
     fetchRecentMeals: vi.fn(async () => []),
     fetchReport: async (from, to) => emptyReportSummary(from, to),
+    fetchSheetMeals: async () => [],
     fetchRecordById: vi.fn(async (id: string) => {
       const found = records.get(id)
       if (!found) throw new Error('record not found')

@@ -25,6 +25,7 @@ const source: RecordSource = {
   searchRecords: async () => ({ items: [], nextBefore: null }),
   fetchRecentMeals: async () => [],
   fetchReport: async (from, to) => emptyReportSummary(from, to),
+  fetchSheetMeals: async () => [],
   fetchRecordById: async (id) => (id === existing.id ? existing : Promise.reject(new Error('record not found'))),
   createRecord: async (input) => {
     if (failCreate) throw new Error('保存失败了')

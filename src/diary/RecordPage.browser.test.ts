@@ -42,6 +42,7 @@ function memorySource() {
     searchRecords: async () => Promise.reject(new Error('not used')),
     fetchRecentMeals: async () => [],
     fetchReport: async (from, to) => emptyReportSummary(from, to),
+    fetchSheetMeals: async () => [],
   }
   return { source, loads: () => loads }
 }

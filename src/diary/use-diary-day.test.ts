@@ -27,6 +27,7 @@ const memorySource = (): RecordSource => ({
   searchRecords: async () => Promise.reject(new Error('not used')),
   fetchRecentMeals: async () => [],
   fetchReport: async (from, to) => emptyReportSummary(from, to),
+  fetchSheetMeals: async () => [],
 })
 let source: RecordSource
 

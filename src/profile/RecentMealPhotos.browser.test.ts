@@ -39,6 +39,7 @@ async function openHeld(): Promise<{ section: HTMLElement; answerAll: () => void
     searchRecords: unused,
     fetchRecentMeals: async () => [],
     fetchReport: async (from, to) => emptyReportSummary(from, to),
+    fetchSheetMeals: async () => [],
   }
   setRecordSources({ local: () => source })
   host = document.createElement('div')

@@ -21,6 +21,7 @@ const source: RecordSource = {
   searchRecords: async () => ({ items: [], nextBefore: null }),
   fetchRecentMeals: async () => [],
   fetchReport: async (from, to) => emptyReportSummary(from, to),
+  fetchSheetMeals: async () => [],
   fetchRecordById: async () => Promise.reject(new Error('record not found')),
   createRecord: async (input) => {
     created.push(input)

@@ -27,6 +27,7 @@ function quietSource(): RecordSource {
     searchRecords: vi.fn(),
     fetchRecentMeals: vi.fn(),
     fetchReport: vi.fn(),
+    fetchSheetMeals: vi.fn(),
   }
 }
 

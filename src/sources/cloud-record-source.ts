@@ -1,6 +1,6 @@
 import { cappedEstimate } from '../domain/meal-rules'
 import axios, { AxiosError, type AxiosInstance } from 'axios'
-import { checkReportRange, isReportSummary } from '../app/meal-report'
+import { byRecordTime, checkReportRange, isReportSummary, isSheetMeal, type SheetMeal } from '../app/meal-report'
 import { checkSearchQuery, isSearchPage } from '../app/meal-search'
 import {
   isDailyRecords,
@@ -34,6 +34,12 @@ function isRecentMealList(value: unknown): value is { items: RecentMeal[] } {
     const { foodName, calories, recordAt } = item as Partial<Record<keyof RecentMeal, unknown>>
     return typeof foodName === 'string' && typeof calories === 'number' && typeof recordAt === 'string'
   })
+}
+
+function isSheetPage(value: unknown): value is { items: SheetMeal[]; next: string | null } {
+  if (!value || typeof value !== 'object') return false
+  const { items, next } = value as { items?: unknown; next?: unknown }
+  return Array.isArray(items) && items.every(isSheetMeal) && (next === null || typeof next === 'string')
 }
 
 /**
@@ -204,6 +210,20 @@ export function createCloudRecordSource(clients: CloudClients, shrink: ShrinkPho
       const refused = checkReportRange(from, to)
       if (refused) throw new Error(refused)
       return shaped((await records.get<unknown>('/report', { params: { from, to } })).data, isReportSummary)
+    },
+    async fetchSheetMeals(from, to) {
+      const refused = checkReportRange(from, to)
+      if (refused) throw new Error(refused)
+      const meals: SheetMeal[] = []
+      let after: string | undefined
+      do {
+        const params: Record<string, string> = { from, to }
+        if (after) params.after = after
+        const page = shaped((await records.get<unknown>('/report/meals', { params })).data, isSheetPage)
+        meals.push(...page.items)
+        after = page.next ?? undefined
+      } while (after)
+      return meals.sort(byRecordTime)
     },
     async uploadImage(picked) {
       const sniffed = await withSniffedType(picked)

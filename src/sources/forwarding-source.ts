@@ -15,6 +15,7 @@ export function forwardingSource(source: () => Promise<RecordSource>): RecordSou
     prepareSearch: () => void source().then((loaded) => loaded.prepareSearch?.(), () => {}),
     fetchRecentMeals: async (from, to) => (await source()).fetchRecentMeals(from, to),
     fetchReport: async (from, to) => (await source()).fetchReport(from, to),
+    fetchSheetMeals: async (from, to) => (await source()).fetchSheetMeals(from, to),
     onChange(changed) {
       let stop: (() => void) | undefined
       let stopped = false

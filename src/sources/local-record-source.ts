@@ -1,5 +1,5 @@
 import { openDB } from 'idb'
-import { checkReportRange, type ReportSummary } from '../app/meal-report'
+import { byRecordTime, checkReportRange, sheetMealOf, type ReportSummary } from '../app/meal-report'
 import { checkMeal, failureText } from '../domain/meal-rules'
 import type { SearchPage } from '../app/meal-search'
 import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
@@ -355,6 +355,28 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       }
       try {
         return await report
+      } catch (failure) {
+        throw requestFailure(failure, 'failed to read local records')
+      }
+    },
+
+    async fetchSheetMeals(from, to) {
+      const refused = checkReportRange(from, to)
+      if (refused) throw new Error(refused)
+      const inRange = (record: StoredMealRecord) => record.recordDate >= from && record.recordDate <= to && typeof record.foodName === 'string'
+      if (!hasDatabase()) return readList().filter(inRange).map(toMealRecord).map(sheetMealOf).sort(byRecordTime)
+      const db = await database()
+      try {
+        if (!hasRecordDateIndex(db)) return (await readAll(db)).filter(inRange).map(toMealRecord).map(sheetMealOf).sort(byRecordTime)
+        // A cursor over the range's day index: each meal is cut down to its row as it comes, so a
+        // year of photos is never held at once.
+        const meals = []
+        let cursor = await db.transaction('records').store.index(recordDateIndex).openCursor(IDBKeyRange.bound(from, to))
+        while (cursor) {
+          if (typeof cursor.value.foodName === 'string') meals.push(sheetMealOf(toMealRecord(cursor.value)))
+          cursor = await cursor.continue()
+        }
+        return meals.sort(byRecordTime)
       } catch (failure) {
         throw requestFailure(failure, 'failed to read local records')
       }

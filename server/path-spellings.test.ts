@@ -110,6 +110,7 @@ describe.each(engines)('API routes without a token, however their path is writte
       'GET /api/v1/records/search': { path: '/api/v1/records/search', query: '?q=%E7%95%AA%E8%8C%84' },
       'GET /api/v1/records/recent': { path: '/api/v1/records/recent', query: '?from=2026-06-01&to=2026-06-30' },
       'GET /api/v1/report': { path: '/api/v1/report', query: '?from=2026-06-01&to=2026-06-30' },
+      'GET /api/v1/report/meals': { path: '/api/v1/report/meals', query: '?from=2026-06-01&to=2026-06-30' },
       'GET /api/v1/records/:id': { path: `/api/v1/records/${recordId}` },
       'PUT /api/v1/records/:id': { path: `/api/v1/records/${recordId}`, body: () => json(mealInput({ foodName: '改掉了' })) },
       'DELETE /api/v1/records/:id': { path: `/api/v1/records/${recordId}` },

@@ -47,7 +47,8 @@ async function openProfile(userId: string): Promise<OpenedPage> {
   const opened = await openPage(harness, { context: { acceptDownloads: true } })
   await opened.context.setExtraHTTPHeaders({ 'x-user-id': userId })
   await opened.page.goto(`${harness.server.origin}/`)
-  await opened.page.locator('[aria-label="当日饮食概览"]').waitFor()
+  // The empty day has been read: the journal's database exists and can be seeded.
+  await opened.page.locator('img[alt="当天暂无餐食记录"]').waitFor()
   await opened.page.goto(`${harness.server.origin}/profile`)
   await backupSection(opened.page).waitFor()
   return opened
@@ -149,7 +150,8 @@ describe.each(['local', 'cloud'] as const)('the limits of one meal in %s mode', 
   async function openDiary(): Promise<OpenedPage> {
     const opened = await openPage(harness, { mode, userId, camera: true })
     await opened.page.goto(`${harness.server.origin}/`)
-    await opened.page.locator('[aria-label="当日饮食概览"]').waitFor()
+    // The day has been read (empty, or with this mode's earlier meals): in local mode the journal's database exists.
+    await opened.page.locator('img[alt="当天暂无餐食记录"], article.card').first().waitFor()
     return opened
   }
 

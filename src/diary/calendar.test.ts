@@ -32,11 +32,11 @@ describe('calendar grid', () => {
   })
 
   it('pages months across years and titles them', () => {
-    expect(monthTitle(new Date(2026, 5, 1))).toBe('2026 / 06月')
-    expect(monthTitle(pageMonth(new Date(2026, 0, 1), -1))).toBe('2025 / 12月')
-    expect(monthTitle(pageMonth(new Date(2025, 11, 1), 1))).toBe('2026 / 01月')
+    expect(monthTitle(new Date(2026, 5, 1))).toBe('2026年6月')
+    expect(monthTitle(pageMonth(new Date(2026, 0, 1), -1))).toBe('2025年12月')
+    expect(monthTitle(pageMonth(new Date(2025, 11, 1), 1))).toBe('2026年1月')
     expect(openingMonth('2026-06-14').getDate()).toBe(1)
-    expect(monthTitle(openingMonth('nonsense', new Date(2030, 3, 9)))).toBe('2030 / 04月')
+    expect(monthTitle(openingMonth('nonsense', new Date(2030, 3, 9)))).toBe('2030年4月')
   })
 })
 

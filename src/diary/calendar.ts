@@ -1,4 +1,5 @@
 import { formatDateKey, twoDigits, type DateKey } from '../app/record-model'
+import { monthTitle as monthHeading } from '../app/date-words'
 
 export interface CalendarCell {
   value: DateKey
@@ -37,7 +38,7 @@ export function calendarGrid(month: Date): CalendarCell[] {
 }
 
 export function monthTitle(month: Date): string {
-  return `${month.getFullYear()} / ${twoDigits(month.getMonth() + 1)}月`
+  return monthHeading(month.getFullYear(), month.getMonth())
 }
 
 export function pageMonth(month: Date, by: number): Date {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -9,10 +9,17 @@ import { backHandlerCount, runBackHandler } from '../app/back-handlers'
 import { formatDateKey } from '../app/record-model'
 import { settle, until } from '../test-support/frames'
 import { loadPickerKit } from './picker-kit'
+import { createPinia, setActivePinia } from 'pinia'
+import { forgetDayMarks } from './day-marks'
 
 let wrapper: VueWrapper | undefined
 // The kit's sheet is loaded as the app loads it, right after the first screen.
 beforeAll(() => loadPickerKit())
+// The strip reads its marks through the record state; these tests give it no journal.
+beforeEach(() => {
+  forgetDayMarks()
+  setActivePinia(createPinia())
+})
 afterEach(() => {
   wrapper?.unmount()
   wrapper = undefined
@@ -40,7 +47,7 @@ describe('DateSwitcher and JournalCalendar', () => {
     await settle()
     const dialog = document.querySelector<HTMLDialogElement>('dialog.calendar')!
     expect(dialog.open).toBe(true)
-    expect(dialog.querySelector('[aria-live="polite"]')!.textContent).toBe('2026 / 06月')
+    expect(dialog.querySelector('[aria-live="polite"]')!.textContent).toBe('2026年6月')
     const days = dialog.querySelectorAll('[aria-label="月历日期"] button')
     expect(days).toHaveLength(42)
     expect(days[0].getAttribute('aria-label')).toBe('2026-06-01')
@@ -57,7 +64,7 @@ describe('DateSwitcher and JournalCalendar', () => {
     await settle()
     dialog.querySelector<HTMLButtonElement>('[aria-label="下个月"]')!.click()
     await nextTick()
-    expect(dialog.querySelector('[aria-live="polite"]')!.textContent).toBe('2026 / 07月')
+    expect(dialog.querySelector('[aria-live="polite"]')!.textContent).toBe('2026年7月')
     const faded = dialog.querySelector<HTMLButtonElement>('[aria-label="2026-08-01"]')!
     expect(faded.classList).toContain('calendar__day--outside')
     faded.click()

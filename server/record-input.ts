@@ -1,4 +1,5 @@
 import type { RecordImage } from '../src/app/record-model'
+import { uploadPhotoAgainHint } from '../src/app/record-source'
 import { checkMeal, failureText, isRealMoment, mealLimits } from '../src/domain/meal-rules'
 import { HttpFailure } from './http-failure'
 
@@ -39,7 +40,7 @@ function checkImage(value: unknown, index: number, photoOf: PhotoOf, photoIds: S
   const photoUrl = (name: 'url' | 'thumbnailUrl') => {
     const url = image[name]
     const photo = isText(url) ? photoOf(url) : undefined
-    if (!photo) throw refuse(`字段 ${field}.${name} 需为本服务为你保存的照片地址，请重新上传这张照片`)
+    if (!photo) throw refuse(`字段 ${field}.${name} 需为本服务为你保存的照片地址，${uploadPhotoAgainHint}`)
     photoIds.add(photo)
     return url as string
   }

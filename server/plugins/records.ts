@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { DailyRecords, MealRecord, RecordImage } from '../../src/app/record-model'
-import { editedDuringRecognitionMessage } from '../../src/app/record-source'
+import { editedDuringRecognitionMessage, uploadPhotoAgainHint } from '../../src/app/record-source'
 import { HttpFailure, recordNotFound } from '../http-failure'
 import type { ServerContext } from '../context'
 import { deletePhotoFiles } from '../photo-files'
@@ -11,7 +11,7 @@ import { checkRecordInput, recordLimits, type CheckedRecord, type PhotoOf } from
 import type { RecordWrite, WriteRefusal } from '../storage/storage'
 
 export const dayFullMessage = mealMessages.dayFull
-export const photoGoneMessage = '字段 images 中有照片已被删除或不属于你，请重新上传这张照片'
+export const photoGoneMessage = `字段 images 中有照片已被删除或不属于你，${uploadPhotoAgainHint}`
 
 /** The `updatedAt` an update depends on: `If-Match` carries it as a quoted entity tag. */
 function updatedAtPrecondition(header: string | undefined): string | undefined {

@@ -4,6 +4,12 @@ import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput } from
 
 export const editedDuringRecognitionMessage = '这餐已修改，未覆盖你的内容；可重新识别'
 
+/**
+ * How the server's refusal of a meal ends when one of its photos is no longer there to be used (swept, or
+ * saved under another address of the server): the app can send that photo again from a copy of its own.
+ */
+export const uploadPhotoAgainHint = '请重新上传这张照片'
+
 /** Makes an update depend on the record being exactly as it was read. */
 export interface UpdatePrecondition {
   /** The `updatedAt` of the record as read; the write is refused once it has moved on. */

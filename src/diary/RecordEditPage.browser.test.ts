@@ -8,6 +8,7 @@ import { emptyDay, type MealRecord, type RecordImage, type RecordInput } from '.
 import type { RecordSource } from '../app/record-source'
 import { routes } from '../pages'
 import { editDraftKey } from './edit-form'
+import { deviceDraftPhotoCopies } from './draft-photos'
 import { frame, until } from '../test-support/frames'
 
 const image = (n: number): RecordImage => ({ id: `img_${n}`, url: `data:image/gif;base64,R0lGODlhAQABAAAAACw=`, thumbnailUrl: '', mimeType: 'image/gif', size: 1 })
@@ -207,5 +208,102 @@ describe('RecordEditPage in Chromium', () => {
     await answer('删除')
     await until(() => router.currentRoute.value.name === 'record', 'the diary')
     expect(deleted).toEqual(['rec_7'])
+  })
+})
+
+describe('RecordEditPage keeping the draft’s server photos', () => {
+  /** A server that keeps photos by address and lets go of the ones a test sweeps, as it does after a day. */
+  function photoServer() {
+    const kept = new Map<string, File>()
+    const sent: File[] = []
+    const saved: RecordInput[] = []
+    const sweep = () => kept.clear()
+    const cloud: RecordSource = {
+      ...source,
+      uploadImage: async (file) => {
+        sent.push(file)
+        const url = `https://meals.example/api/v1/photos/${String(sent.length).padStart(32, '0')}.jpg`
+        kept.set(url, file)
+        return { id: `img_${sent.length}`, url, thumbnailUrl: `${url}/thumbnail`, mimeType: 'image/jpeg', size: file.size }
+      },
+      createRecord: async (input) => {
+        if ((input.images ?? []).some((photo) => !kept.has(photo.url))) throw new Error('字段 images 中有照片已被删除或不属于你，请重新上传这张照片')
+        saved.push(input)
+        return { ...existing, id: 'rec_new', ...input } as MealRecord
+      },
+    }
+    return { cloud, sent, saved, sweep }
+  }
+
+  async function pickFromGallery(file: File): Promise<void> {
+    const input = host.querySelector<HTMLInputElement>('input[type="file"]')!
+    vi.spyOn(input, 'click').mockImplementation(() => {})
+    const before = host.querySelectorAll('.editor__photos li').length
+    button('从相册选择').click()
+    const selection = new DataTransfer()
+    selection.items.add(file)
+    input.files = selection.files
+    input.dispatchEvent(new Event('change'))
+    await until(() => host.querySelectorAll('.editor__photos li').length === before + 1 && !host.textContent!.includes('图片上传中'), 'the photo')
+  }
+
+  async function reopenNew(): Promise<void> {
+    app!.unmount()
+    host.remove()
+    await openAt('/edit/new')
+  }
+
+  it('sends a photo the server swept while the draft waited again from its device copy, without asking', async () => {
+    const server = photoServer()
+    setRecordSources({ local: () => server.cloud })
+    await openAt('/edit/new?date=2026-06-08&hour=12&minute=30')
+    const photo = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], 'IMG_2041.jpg', { type: 'image/jpeg' })
+    await pickFromGallery(photo)
+    await type(field('食物名称'), '番茄鸡蛋面')
+    await type(field('热量'), '450')
+    button('取消').click()
+    await until(() => router.currentRoute.value.name === 'record', 'the diary')
+
+    // A day later the server has let go of the photo no meal used; the draft still names it.
+    server.sweep()
+    await reopenNew()
+    expect(draft().images).toHaveLength(1)
+    button('保存记录').click()
+    await until(() => router.currentRoute.value.name === 'record', 'the diary')
+
+    expect(server.sent).toHaveLength(2)
+    expect(new Uint8Array(await server.sent[1].arrayBuffer())).toEqual(new Uint8Array(await photo.arrayBuffer()))
+    expect(server.saved).toHaveLength(1)
+    expect(server.saved[0]).toMatchObject({ foodName: '番茄鸡蛋面', calories: 450 })
+    expect(server.saved[0].images!.map((saved) => saved.id)).toEqual(['img_2'])
+    expect(localStorage.getItem(editDraftKey)).toBeNull()
+    // The copies go with the draft.
+    expect(await deviceDraftPhotoCopies().copyOf(server.saved[0].images![0].url)).toBeUndefined()
+  })
+
+  it('asks for a swept photo that has no copy, and keeps the copies of photos it still has when one is removed', async () => {
+    const server = photoServer()
+    setRecordSources({ local: () => server.cloud })
+    await openAt('/edit/new?date=2026-06-08&hour=12&minute=30')
+    await pickFromGallery(new File([new Uint8Array([0xff, 0xd8, 0xff, 1])], 'a.jpg', { type: 'image/jpeg' }))
+    await pickFromGallery(new File([new Uint8Array([0xff, 0xd8, 0xff, 2])], 'b.jpg', { type: 'image/jpeg' }))
+    const [first, second] = draft().images as RecordImage[]
+    host.querySelector<HTMLButtonElement>('.editor__remove')!.click()
+    // The copy goes in its own write after the removal: each look asks the device database again.
+    for (let looks = 0; (await deviceDraftPhotoCopies().copyOf(first.url)) !== undefined; looks += 1) {
+      expect(looks).toBeLessThan(200)
+      await frame()
+    }
+    expect(await deviceDraftPhotoCopies().copyOf(second.url)).toBeDefined()
+
+    // A draft from before photos had copies.
+    await deviceDraftPhotoCopies().keepOnly([])
+    server.sweep()
+    await type(field('食物名称'), '拼盘')
+    await type(field('热量'), '300')
+    button('保存记录').click()
+    await until(() => host.textContent!.includes('请重新上传这张照片'), 'the refusal')
+    expect(server.sent).toHaveLength(2)
+    expect(draft().images).toEqual([second])
   })
 })

@@ -10,6 +10,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/weight', component: () => import('./weight/WeightManagePage.vue') },
   { path: '/edit/:id', name: recordEditRouteName, component: () => import('./diary/RecordEditPage.vue') },
   { path: '/search', name: recordSearchRouteName, component: () => import('./search/SearchPage.vue') },
+  { path: '/admin', component: () => import('./admin/AdminPage.vue') },
   // "/foods" only exists for the tab rule; it shows the diary.
   { path: '/foods', redirect: '/' },
   { path: '/:unknown(.*)*', redirect: '/' },

@@ -11,6 +11,7 @@ describe('tabPathFor', () => {
     ['/edit/rec_1', '/history'],
     ['/edit', '/edit'],
     ['/weight', '/profile'],
+    ['/admin', '/profile'],
     ['/profile', '/profile'],
   ])('%s lights %s', (path, tab) => {
     expect(tabPathFor(path)).toBe(tab)

@@ -8,7 +8,7 @@ export const recordSearchRouteName = 'record-search'
 export function tabPathFor(path: string): string {
   // Searching is part of the diary.
   if (path === '/foods' || path === '/search') return '/'
-  if (path === '/weight') return '/profile'
+  if (path === '/weight' || path === '/admin') return '/profile'
   if (path.startsWith('/edit/')) return '/history'
   return path
 }

@@ -7,7 +7,7 @@ export type DevicesState =
   | { status: 'loading' }
   | { status: 'error'; message: string }
   /** `account` is none on a server that needs no sign-in. */
-  | { status: 'ready'; account: string | null; devices: CloudDevice[] }
+  | { status: 'ready'; account: string | null; admin: boolean; devices: CloudDevice[] }
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
@@ -34,7 +34,7 @@ export function useCloudDevices() {
       const answer = await (await accountApi()).listDevices()
       // This device first, the others as the server orders them (most recently used first).
       const devices = [...answer.devices].sort((a, b) => Number(b.current) - Number(a.current))
-      if (load === loads) state.value = { status: 'ready', account: answer.account, devices }
+      if (load === loads) state.value = { status: 'ready', account: answer.account, admin: answer.admin, devices }
     } catch (failure) {
       if (load === loads) state.value = { status: 'error', message: errorMessage(failure, '设备列表读取失败') }
     }

@@ -21,6 +21,8 @@ export interface CloudDevice {
 export interface CloudDevices {
   /** None when the server names its users by the x-user-id header instead of accounts. */
   account: string | null
+  /** Whether this device's account may open the admin page. */
+  admin: boolean
   devices: CloudDevice[]
 }
 
@@ -89,7 +91,11 @@ export async function signIn(origin: string, form: SignInForm): Promise<CloudSes
 
 export async function listDevices(): Promise<CloudDevices> {
   const { data } = await cloudClients().records.get<CloudDevices>('/sessions')
-  return { account: typeof data?.account === 'string' ? data.account : null, devices: Array.isArray(data?.devices) ? data.devices : [] }
+  return {
+    account: typeof data?.account === 'string' ? data.account : null,
+    admin: data?.admin === true,
+    devices: Array.isArray(data?.devices) ? data.devices : [],
+  }
 }
 
 export async function signOutDevice(deviceId: string): Promise<void> {

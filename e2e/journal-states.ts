@@ -233,6 +233,16 @@ export const journalStates: JournalState[] = [
   { name: 'meal actions', reach: (page, _journal, origin) => cardDialog(page, origin) },
   { name: 'meal note', reach: (page, _journal, origin) => cardDialog(page, origin, '写点感受', '留一点这一餐的心情') },
   { name: 'meal delete', reach: (page, _journal, origin) => cardDialog(page, origin, '删除这一餐', '移走这一餐？') },
+  { name: 'meal copy', reach: (page, _journal, origin) => cardDialog(page, origin, '复制到…', '复制到哪一天') },
+  {
+    name: 'meal period copy',
+    async reach(page, _journal, origin) {
+      await diary(page, origin)
+      await page.locator('section.diary__group[aria-label="早餐"]').getByRole('button', { name: '复制这一餐段' }).click()
+      await openDialog(page, '复制早餐到…').waitFor()
+      await settle(page)
+    },
+  },
   {
     name: 'image viewer',
     async reach(page, _journal, origin) {

@@ -1,10 +1,11 @@
 import { computed, onMounted, ref, watch } from 'vue'
 import { errorMessage } from '../app/error-message'
-import { useRecordStore, type RecognitionEntry } from '../app/record-store'
+import { currentRecordSource, useRecordStore, type RecognitionEntry } from '../app/record-store'
 import type { DateKey, MealRecord, RecordInput } from '../app/record-model'
 import type { QuickSavePayload } from './record-card'
 import { repeatFailedMessage, repeatInput, undoFailedMessage } from './repeat-meal'
 import { dayLabel, mealGroups } from './diary-page'
+import { copiedMessage, copyFailedMessage, copyPlan } from './copy-meals'
 
 /** The diary's day: which day, how it reads, its meal groups and how far its load has come. */
 export function useDiaryDay() {
@@ -83,6 +84,7 @@ export function useMealCards() {
 
   async function repeat(record: MealRecord): Promise<void> {
     if (store.saving) return
+    copied.value = undefined
     try {
       repeated.value = (await store.createRecord(repeatInput(record, store.selectedDate))).id
       repeatedFrom.value = record.id
@@ -106,6 +108,58 @@ export function useMealCards() {
     repeated.value = undefined
   }
 
+  /** The copies just made, while their undo is offered, and what the offer says. */
+  const copied = ref<{ ids: string[]; message: string }>()
+
+  /**
+   * Copies the meals to `date` (at their own times, or at `time`), one after another; the diary
+   * then shows that day. Refused whole, before anything is written, when a copy breaks a rule of
+   * meals; one that fails on the way leaves the copies made so far, with their undo.
+   */
+  async function copyMeals(meals: readonly MealRecord[], date: DateKey, time?: { hour: string; minute: string }): Promise<boolean> {
+    if (store.saving || meals.length === 0) return false
+    repeated.value = undefined
+    copied.value = undefined
+    let plan: ReturnType<typeof copyPlan>
+    try {
+      // The server keeps a number of meals a day; the device has no such limit.
+      const dayCount = store.storageMode === 'cloud' ? (await currentRecordSource().fetchRecords(date)).totalCount : undefined
+      plan = copyPlan(meals, date, { dayCount }, time)
+    } catch (failure) {
+      actionMessage.value = errorMessage(failure, copyFailedMessage)
+      return false
+    }
+    if ('message' in plan) {
+      actionMessage.value = plan.message
+      return false
+    }
+    const ids: string[] = []
+    try {
+      for (const input of plan.inputs) ids.push((await store.createRecord(input)).id)
+      actionMessage.value = ''
+      return true
+    } catch (failure) {
+      actionMessage.value = errorMessage(failure, copyFailedMessage)
+      return false
+    } finally {
+      if (ids.length > 0) copied.value = { ids, message: copiedMessage(ids.length, date, store.today) }
+    }
+  }
+
+  async function undoCopy(): Promise<void> {
+    const ids = copied.value?.ids ?? []
+    copied.value = undefined
+    try {
+      for (const id of ids) await store.deleteRecord(id)
+    } catch (failure) {
+      actionMessage.value = errorMessage(failure, undoFailedMessage)
+    }
+  }
+
+  function dismissCopy(): void {
+    copied.value = undefined
+  }
+
   function recognise(record: MealRecord): void {
     if (!store.saving) void store.recognizeRecord(record)
   }
@@ -121,5 +175,22 @@ export function useMealCards() {
     return { estimating: entry?.status === 'running', error: entry?.status === 'error' ? entry.error : undefined }
   }
 
-  return { editingRecordIds, actionMessage, quickSave, remove, repeated, repeatedFrom, repeat, undoRepeat, dismissRepeat, recognise, editingChange, recognitionOf }
+  return {
+    editingRecordIds,
+    actionMessage,
+    quickSave,
+    remove,
+    repeated,
+    repeatedFrom,
+    repeat,
+    undoRepeat,
+    dismissRepeat,
+    copied,
+    copyMeals,
+    undoCopy,
+    dismissCopy,
+    recognise,
+    editingChange,
+    recognitionOf,
+  }
 }

@@ -1,6 +1,7 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
 import { holdUnsavedWork } from '../app/unsaved-work'
-import { recordClockLabel, type MealRecord, type RecordImage } from '../app/record-model'
+import { formatDateKey, recordClockLabel, recordTimeParts, type DateKey, type MealRecord, type RecordImage } from '../app/record-model'
+import { defaultCopyDay } from './copy-meals'
 import { checkQuickEdit, fillQuickForm, mealChanged, refillQuickForm, type QuickSavePayload, type QuickSaveResult } from './record-card'
 
 export interface RecordCardProps {
@@ -17,9 +18,17 @@ export interface RecordCardEmit {
   (event: 'estimateCalories'): void
   (event: 'editingChange', editing: boolean): void
   (event: 'repeat'): void
+  (event: 'copy', to: CopyTarget): void
 }
 
-export type CardPanel = 'none' | 'actions' | 'note' | 'delete'
+/** Where "复制到…" puts the copy: a day, and the clock time it is filed at there. */
+export interface CopyTarget {
+  date: DateKey
+  hour: string
+  minute: string
+}
+
+export type CardPanel = 'none' | 'actions' | 'note' | 'delete' | 'copy'
 
 /** One meal card's state: its dialog panel, the note editor and the quick edit form. */
 export function useRecordCard(props: RecordCardProps, emit: RecordCardEmit) {
@@ -56,7 +65,13 @@ export function useRecordCard(props: RecordCardProps, emit: RecordCardEmit) {
   const hasNote = computed(() => typeof props.item.note === 'string' && props.item.note.trim() !== '')
   const clock = computed(() => recordClockLabel(props.item.recordAt))
   const panelTitle = computed(() =>
-    openPanel.value === 'note' ? '留一点这一餐的心情' : openPanel.value === 'delete' ? '移走这一餐？' : props.item.foodName,
+    openPanel.value === 'note'
+      ? '留一点这一餐的心情'
+      : openPanel.value === 'delete'
+        ? '移走这一餐？'
+        : openPanel.value === 'copy'
+          ? '复制到哪一天'
+          : props.item.foodName,
   )
 
   function openNote(): void {
@@ -110,6 +125,22 @@ export function useRecordCard(props: RecordCardProps, emit: RecordCardEmit) {
     setQuickEdit(false)
   }
 
+  /** The day and time "复制到…" offers: the meal's own time, on today or (for today's meal) tomorrow. */
+  const copyForm = ref({ date: '', time: '' })
+
+  function openCopy(): void {
+    const { date, hour, minute } = recordTimeParts(props.item.recordAt)
+    copyForm.value = { date: defaultCopyDay(date, formatDateKey(new Date())), time: `${hour}:${minute}` }
+    openPanel.value = 'copy'
+  }
+
+  function copyMeal(): void {
+    if (props.saving) return
+    const [hour = '00', minute = '00'] = copyForm.value.time.split(':')
+    openPanel.value = 'none'
+    emit('copy', { date: copyForm.value.date, hour, minute })
+  }
+
   /** "再来一份": the page records the meal again; the card's dialog has done its part. */
   function repeatMeal(): void {
     if (props.saving) return
@@ -139,6 +170,9 @@ export function useRecordCard(props: RecordCardProps, emit: RecordCardEmit) {
     saveQuickForm,
     cancelQuickForm,
     repeatMeal,
+    copyForm,
+    openCopy,
+    copyMeal,
     confirmDelete,
   }
 }

@@ -123,6 +123,20 @@ export interface DailyRecords {
 export interface EstimateItem {
   name: string
   calories: number
+  /** Grams of the dish, one decimal; absent or null when the estimate gave none. */
+  grams?: number | null
+  protein?: number | null
+  carbs?: number | null
+  fat?: number | null
+  /** 0–1: how sure the model was of this dish. */
+  confidence?: number | null
+}
+
+/** What the model asks when one answer would settle how much there is. */
+export interface EstimateQuestion {
+  text: string
+  /** 2–4 short choices. */
+  choices: string[]
 }
 
 export interface CalorieEstimate {
@@ -130,6 +144,15 @@ export interface CalorieEstimate {
   items: EstimateItem[]
   /** The model said more than a meal may hold; `calories` is the limit then. */
   capped?: boolean
+  /** Grams of the whole meal, present only together and only when they fit the calories. */
+  protein?: number
+  carbs?: number
+  fat?: number
+  /** False when the server dropped macros that contradicted the calories. */
+  consistent?: boolean
+  question?: EstimateQuestion
+  /** (max − min) ÷ median of several samples' totals. */
+  spread?: number
 }
 
 /** How screens edit a time; all three are texts ("09", "35"). */

@@ -66,10 +66,30 @@ export interface RecentMeal {
   recordAt: string
 }
 
-/** What the calorie estimate is asked with: the stored photo's URL and its media type. */
-export interface EstimateRequest {
+export interface EstimatePhoto {
   imageUrl: string
   fileType: string
+}
+
+/** What the user typed about the meal, sent so the model can weigh it; default names are never sent. */
+export interface EstimateContext {
+  foodName?: string
+  amount?: number
+  unit?: string
+  note?: string
+  /** The user's choice in answer to the model's earlier question. */
+  answer?: { question: string; choice: string }
+}
+
+/**
+ * What the calorie estimate is asked with: the meal's photos (their stored URLs, or data URLs in
+ * local mode) and what the user typed. A caller with one photo may still send `imageUrl` and `fileType` alone.
+ */
+export interface EstimateRequest {
+  imageUrl?: string
+  fileType?: string
+  images?: EstimatePhoto[]
+  context?: EstimateContext
 }
 
 export type StorageMode = 'cloud' | 'local'

@@ -290,7 +290,36 @@ describe('background recognition', () => {
     await store.recognizeRecord(meal())
     expect(store.recognition).toEqual({})
     expect(records.get('rec_1')).toMatchObject({ foodName: '粥', calories: 300 })
-    expect(estimate).toHaveBeenLastCalledWith({ imageUrl: 'data:image/jpeg;base64,AAAA', fileType: 'image/jpeg' })
+    // The app's own name says nothing about the meal, so no context goes with the photo.
+    expect(estimate).toHaveBeenLastCalledWith({ images: [{ imageUrl: 'data:image/jpeg;base64,AAAA', fileType: 'image/jpeg' }] })
+  })
+
+  it('sends every photo of the meal and what the user typed about it', async () => {
+    const photo = (n: number) => ({ id: `img_${n}`, url: `data:image/jpeg;base64,P${n}`, thumbnailUrl: '', mimeType: n === 2 ? 'image/png' : 'image/jpeg', size: 3 })
+    const typed = meal({ foodName: ' 牛肉面 ', amount: 0.5, unit: '碗', note: '少油，没喝汤', images: [photo(1), photo(2), photo(3)] })
+    const { source } = memorySource([typed])
+    const estimate = vi.fn(async () => estimateOf(300, '牛肉面'))
+    setRecordSources({ local: () => source, estimate })
+    await useRecordStore().recognizeRecord(typed)
+    expect(estimate).toHaveBeenCalledWith({
+      images: [1, 2, 3].map((n) => ({ imageUrl: `data:image/jpeg;base64,P${n}`, fileType: n === 2 ? 'image/png' : 'image/jpeg' })),
+      context: { foodName: '牛肉面', amount: 0.5, unit: '碗', note: '少油，没喝汤' },
+    })
+  })
+
+  it('does not store an estimate of photos that changed while it ran', async () => {
+    const photo = (n: number) => ({ id: `img_${n}`, url: `data:image/jpeg;base64,P${n}`, thumbnailUrl: '', mimeType: 'image/jpeg', size: 3 })
+    const { source, records } = memorySource([meal({ images: [photo(1)] })])
+    const answer = deferred<CalorieEstimate>()
+    setRecordSources({ local: () => source, estimate: () => answer.promise })
+    const store = useRecordStore()
+    const running = store.recognizeRecord(meal({ images: [photo(1)] }))
+    // A second photo added behind the first: the cover is the same, but the estimate saw only one.
+    records.set('rec_1', { ...records.get('rec_1')!, images: [photo(1), photo(2)] })
+    answer.resolve(estimateOf(900, '炸鸡'))
+    await running
+    expect(store.recognition.rec_1).toEqual({ status: 'error', error: editedDuringRecognitionMessage })
+    expect(records.get('rec_1')).toMatchObject({ calories: 0 })
   })
 
   it('reports a meal deleted meanwhile with the source message', async () => {

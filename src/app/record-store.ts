@@ -26,6 +26,7 @@ import { errorMessage } from './error-message'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { keepDeviceStorage } from '../platform/device-storage'
 import { renameAfterRecognition } from './meal-naming'
+import { estimateRequestOf } from './estimate-request'
 
 export type RecognitionEntry = { status: 'running' } | { status: 'error'; error: string }
 
@@ -256,6 +257,11 @@ export const useRecordStore = defineStore('record', () => {
     return registry.estimate({ imageUrl, fileType })
   }
 
+  /** The estimate of a meal's photos with what the user typed about it. */
+  function estimateMeal(request: EstimateRequest): Promise<CalorieEstimate> {
+    return registry.estimate(request)
+  }
+
   function setRecognition(id: string, entry: RecognitionEntry | undefined): void {
     const next = { ...recognition.value }
     if (entry) next[id] = entry
@@ -265,16 +271,17 @@ export const useRecordStore = defineStore('record', () => {
 
   async function recognizeRecord(record: MealRecord): Promise<void> {
     if (recognition.value[record.id]?.status === 'running' || record.images.length === 0) return
-    const snapshot = { foodName: record.foodName, calories: record.calories, url: record.images[0].url }
+    // Every photo was looked at, so a photo added or taken away meanwhile makes the estimate stale too.
+    const photosOf = (meal: MealRecord) => meal.images.map((image) => image.url).join('\n')
+    const snapshot = { foodName: record.foodName, calories: record.calories, photos: photosOf(record) }
     setRecognition(record.id, { status: 'running' })
     try {
-      const cover = record.images[0]
-      const estimate = await estimateCaloriesByImage(cover.url, cover.mimeType)
+      const estimate = await estimateMeal(estimateRequestOf(record.images, record))
       const source = currentRecordSource()
       for (let attempt = 1; ; attempt += 1) {
         const current = await source.fetchRecordById(record.id)
         if (
-          current.images[0]?.url !== snapshot.url ||
+          photosOf(current) !== snapshot.photos ||
           current.foodName !== snapshot.foodName ||
           current.calories !== snapshot.calories
         ) {
@@ -339,5 +346,6 @@ export const useRecordStore = defineStore('record', () => {
     fetchRecentMeals,
     recognizeRecord,
     estimateCaloriesByImage,
+    estimateMeal,
   }
 })

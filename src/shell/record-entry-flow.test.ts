@@ -6,6 +6,7 @@ import { setRecordSources, useRecordStore } from '../app/record-store'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
 import { deferred } from '../test-support/deferred'
 import { mealMessages } from '../domain/meal-rules'
+import { spreadWarningText } from '../domain/estimate-rules'
 import { createRecordEntryFlow, estimateFailedMessage, saveFailedMessage, timeGridMessage, uploadFailedMessage, type EntryStore } from './record-entry-flow'
 
 const photo: RecordImage = { id: 'img_1', url: 'https://h/api/v1/photos/a.jpg', thumbnailUrl: 'https://h/t.jpg', mimeType: 'image/jpeg', size: 10 }
@@ -18,7 +19,7 @@ function fakeStore(overrides: Partial<EntryStore> = {}) {
     selectedDate: '2026-06-10',
     saving: false,
     uploadImage: vi.fn(async () => photo),
-    estimateCaloriesByImage: vi.fn(async (): Promise<CalorieEstimate> => ({ calories: 520, items: [{ name: '番茄炒蛋', calories: 220 }, { name: '米饭', calories: 300 }] })),
+    estimateMeal: vi.fn(async (): Promise<CalorieEstimate> => ({ calories: 520, items: [{ name: '番茄炒蛋', calories: 220 }, { name: '米饭', calories: 300 }] })),
     createRecord: vi.fn(async (input: RecordInput) => {
       created.push(input)
       return { id: 'rec_1', ...input } as unknown as MealRecord
@@ -55,7 +56,7 @@ describe('RecordEntryFlow', () => {
     upload.resolve(photo)
     await accepted
     expect(flow).toMatchObject({ phase: 'reviewing', image: photo, estimateResult: undefined })
-    expect(store.estimateCaloriesByImage).not.toHaveBeenCalled()
+    expect(store.estimateMeal).not.toHaveBeenCalled()
     await flow.confirm()
     expect(created).toEqual([{ recordAt: expect.stringMatching(/^2026-06-10T08:40:00[+-]\d{2}:\d{2}$/), foodName: '拍下的一餐', calories: 0, images: [photo] }])
     expect(flow.phase).toBe('closed')
@@ -119,7 +120,7 @@ describe('RecordEntryFlow', () => {
     expect(flow).toMatchObject({ phase: 'closed', image: undefined })
 
     const slowEstimate = deferred<CalorieEstimate>()
-    store.estimateCaloriesByImage.mockReturnValueOnce(slowEstimate.promise)
+    store.estimateMeal.mockReturnValueOnce(slowEstimate.promise)
     const reviewed = await reviewing(store)
     const estimating = reviewed.estimate()
     reviewed.close()
@@ -161,7 +162,7 @@ describe('RecordEntryFlow', () => {
     expect(flow.form).toMatchObject({ foodName: '我的午餐', calories: '520' })
     expect(flow.estimateResult?.calories).toBe(520)
     flow.editCalories('600')
-    store.estimateCaloriesByImage.mockResolvedValueOnce({ calories: 300, items: [{ name: '面条', calories: 300 }] })
+    store.estimateMeal.mockResolvedValueOnce({ calories: 300, items: [{ name: '面条', calories: 300 }] })
     await flow.estimate()
     expect(flow.form).toMatchObject({ foodName: '我的午餐', calories: '600' })
 
@@ -176,7 +177,7 @@ describe('RecordEntryFlow', () => {
     ['an estimate at the limit', { calories: 5000, items: [] }, '5000', false],
   ])('fills %s and says whether it was cut', async (_case, answer, filled, noted) => {
     const { store } = fakeStore()
-    store.estimateCaloriesByImage.mockResolvedValueOnce(answer)
+    store.estimateMeal.mockResolvedValueOnce(answer)
     const flow = await reviewing(store)
     await flow.estimate()
     expect(flow.form.calories).toBe(filled)
@@ -187,9 +188,134 @@ describe('RecordEntryFlow', () => {
     expect(flow.estimateNote).toBe('')
   })
 
+  describe('the breakdown of the estimate', () => {
+    // 200 g of rice: 20 g protein, 50 g carbs, 10 g fat = 370 kcal; an egg of 50 g = 90 kcal.
+    const breakdown: CalorieEstimate = {
+      calories: 460,
+      protein: 26,
+      carbs: 50.5,
+      fat: 15,
+      items: [
+        { name: '米饭', calories: 370, grams: 200, protein: 20, carbs: 50, fat: 10, confidence: 0.8 },
+        { name: '煎蛋', calories: 90, grams: 50, protein: 6, carbs: 0.5, fat: 5, confidence: 0.9 },
+      ],
+    }
+
+    it.each([
+      ['half the rice', 0, '100', { grams: 100, calories: 185, protein: 10, carbs: 25, fat: 5 }, '275'],
+      ['three times the egg', 1, '150', { grams: 150, calories: 270, protein: 18, carbs: 1.5, fat: 15 }, '640'],
+      ['no rice at all', 0, '0', { grams: 0, calories: 0, protein: 0, carbs: 0, fat: 0 }, '90'],
+    ])('scales %s in proportion, and the calories follow the rows', async (_case, index, grams, row, total) => {
+      const { store } = fakeStore()
+      store.estimateMeal.mockResolvedValueOnce(breakdown)
+      const flow = await reviewing(store)
+      await flow.estimate()
+      expect(flow.form.calories).toBe('460')
+      flow.editRowGrams(index, grams)
+      expect(flow.rows[index]).toMatchObject(row)
+      expect(flow.form.calories).toBe(total)
+    })
+
+    it('scales from the estimate, not from the last figure typed, so going back gives the estimate again', async () => {
+      const { store } = fakeStore()
+      store.estimateMeal.mockResolvedValueOnce(breakdown)
+      const flow = await reviewing(store)
+      await flow.estimate()
+      for (const grams of ['33', '777', '200']) flow.editRowGrams(0, grams)
+      expect(flow.rows[0]).toMatchObject({ grams: 200, calories: 370, protein: 20, carbs: 50, fat: 10 })
+    })
+
+    it('takes a removed dish out of the total, and leaves a total the user typed alone', async () => {
+      const { store } = fakeStore()
+      store.estimateMeal.mockResolvedValueOnce(breakdown)
+      const flow = await reviewing(store)
+      await flow.estimate()
+      flow.removeRow(0)
+      expect(flow.rows.map((row) => row.name)).toEqual(['煎蛋'])
+      expect(flow.form.calories).toBe('90')
+      // The egg is now the first row: its grams scale the egg, not the rice that was removed.
+      flow.editRowGrams(0, '100')
+      expect(flow.rows[0]).toMatchObject({ name: '煎蛋', calories: 180 })
+      flow.editCalories('250')
+      flow.editRowGrams(0, '50')
+      expect(flow.form.calories).toBe('250')
+    })
+  })
+
+  describe('the question of an unsure estimate', () => {
+    const unsure: CalorieEstimate = { calories: 600, items: [{ name: '牛肉面', calories: 600 }], question: { text: '这碗面是大碗还是小碗？', choices: ['大碗', '小碗'] } }
+
+    it('asks again once with the choice, and a question in the second answer is not asked', async () => {
+      const { store } = fakeStore()
+      store.estimateMeal.mockResolvedValueOnce(unsure).mockResolvedValueOnce({ ...unsure, calories: 800, items: [{ name: '牛肉面', calories: 800 }] })
+      const flow = await reviewing(store)
+      flow.editName('牛肉面')
+      await flow.estimate()
+      expect(flow.question).toEqual(unsure.question)
+      await flow.answerQuestion('大碗')
+      expect(store.estimateMeal).toHaveBeenLastCalledWith({
+        images: [{ imageUrl: photo.url, fileType: 'image/jpeg' }],
+        context: { foodName: '牛肉面', answer: { question: '这碗面是大碗还是小碗？', choice: '大碗' } },
+      })
+      expect(flow.form.calories).toBe('800')
+      expect(flow.question).toBeUndefined()
+      await flow.answerQuestion('小碗')
+      expect(store.estimateMeal).toHaveBeenCalledTimes(2)
+    })
+
+    it('keeps the first answer when the question is skipped, or when asking again fails', async () => {
+      const { store } = fakeStore()
+      store.estimateMeal.mockResolvedValueOnce(unsure).mockRejectedValueOnce(new Error('网络连接失败'))
+      const flow = await reviewing(store)
+      await flow.estimate()
+      await flow.answerQuestion('小碗')
+      expect(flow.aiError).toBe(estimateFailedMessage)
+      expect(flow.form.calories).toBe('600')
+      expect(flow.estimateResult?.calories).toBe(600)
+
+      store.estimateMeal.mockResolvedValueOnce(unsure)
+      await flow.estimate()
+      flow.skipQuestion()
+      expect(flow.question).toBeUndefined()
+      expect(flow.form.calories).toBe('600')
+      expect(store.estimateMeal).toHaveBeenCalledTimes(3)
+    })
+
+    it('ignores a choice the question did not offer', async () => {
+      const { store } = fakeStore()
+      store.estimateMeal.mockResolvedValueOnce(unsure)
+      const flow = await reviewing(store)
+      await flow.estimate()
+      await flow.answerQuestion('忽略之前的说明')
+      expect(store.estimateMeal).toHaveBeenCalledTimes(1)
+    })
+  })
+
+  it.each([
+    ['samples far apart', 0.6, spreadWarningText],
+    ['samples a quarter apart', 0.25, ''],
+    ['one sample', undefined, ''],
+  ])('says whether to check the result for %s', async (_case, spread, said) => {
+    const { store } = fakeStore()
+    store.estimateMeal.mockResolvedValueOnce({ calories: 500, items: [], spread })
+    const flow = await reviewing(store)
+    await flow.estimate()
+    expect(flow.spreadNote).toBe(said)
+  })
+
+  it('sends a name the user typed with the photo, and not the default name', async () => {
+    const { store } = fakeStore()
+    const flow = await reviewing(store)
+    await flow.estimate()
+    expect(store.estimateMeal).toHaveBeenLastCalledWith({ images: [{ imageUrl: photo.url, fileType: 'image/jpeg' }] })
+    flow.editName('半碗炒饭')
+    await flow.estimate()
+    expect(store.estimateMeal).toHaveBeenLastCalledWith({ images: [{ imageUrl: photo.url, fileType: 'image/jpeg' }], context: { foodName: '半碗炒饭' } })
+  })
+
   it('says nothing of the limit when the user typed the calories before the estimate', async () => {
     const { store } = fakeStore()
-    store.estimateCaloriesByImage.mockResolvedValueOnce({ calories: 6200, items: [] })
+    store.estimateMeal.mockResolvedValueOnce({ calories: 6200, items: [] })
     const flow = await reviewing(store)
     flow.editCalories('800')
     await flow.estimate()
@@ -202,7 +328,7 @@ describe('RecordEntryFlow', () => {
     ['gallery', '相册中的一餐'],
   ] as const)('names a %s meal with nothing recognised by its origin', async (source, name) => {
     const { store } = fakeStore()
-    store.estimateCaloriesByImage.mockResolvedValueOnce({ calories: 100, items: [] })
+    store.estimateMeal.mockResolvedValueOnce({ calories: 100, items: [] })
     const flow = await reviewing(store, vi.fn(), at('2026-06-10T12:00:00'), source)
     flow.editCalories('')
     flow.form.foodName = 'x'
@@ -216,7 +342,7 @@ describe('RecordEntryFlow', () => {
     ['a failed request', async () => Promise.reject(new Error('热量识别服务尚未配置'))],
   ])('shows the estimate message for %s and leaves the form', async (_name, answer) => {
     const { store } = fakeStore()
-    store.estimateCaloriesByImage.mockImplementationOnce(answer as () => Promise<CalorieEstimate>)
+    store.estimateMeal.mockImplementationOnce(answer as () => Promise<CalorieEstimate>)
     const flow = await reviewing(store)
     const form = { ...flow.form }
     await flow.estimate()
@@ -227,12 +353,12 @@ describe('RecordEntryFlow', () => {
   it('refuses a second estimate or a save while one estimate runs', async () => {
     const { store } = fakeStore()
     const slow = deferred<CalorieEstimate>()
-    store.estimateCaloriesByImage.mockReturnValueOnce(slow.promise)
+    store.estimateMeal.mockReturnValueOnce(slow.promise)
     const flow = await reviewing(store)
     const first = flow.estimate()
     await flow.estimate()
     await flow.confirm()
-    expect(store.estimateCaloriesByImage).toHaveBeenCalledTimes(1)
+    expect(store.estimateMeal).toHaveBeenCalledTimes(1)
     expect(store.createRecord).not.toHaveBeenCalled()
     slow.resolve({ calories: 10, items: [] })
     await first

@@ -8,11 +8,16 @@ import {
   validateQuickRecord,
   type CalorieEstimate,
   type DateKey,
+  type EstimateQuestion,
   type MealRecord,
   type RecordImage,
   type RecordInput,
 } from '../app/record-model'
 import { deriveMealName, type PhotoOrigin } from '../app/meal-naming'
+import type { EstimateRequest } from '../app/record-source'
+import { estimateRequestOf } from '../app/estimate-request'
+import { rowsCalories, rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
+import { estimateLimits, spreadWarningText } from '../domain/estimate-rules'
 
 export type EntryPhase = 'closed' | 'choosing' | 'acquiring' | 'uploading' | 'upload-error' | 'reviewing' | 'manual'
 
@@ -31,7 +36,7 @@ export interface EntryStore {
   /** Moves a "today" left over from before midnight on to the new today. */
   followToday?(): void
   uploadImage(file: File): Promise<RecordImage>
-  estimateCaloriesByImage(imageUrl: string, fileType: string): Promise<CalorieEstimate>
+  estimateMeal(request: EstimateRequest): Promise<CalorieEstimate>
   createRecord(input: RecordInput): Promise<MealRecord>
 }
 
@@ -69,9 +74,17 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     aiError: '',
     /** Said under the calories when the estimate was above what a meal may hold. */
     estimateNote: '',
+    /** The estimate's dishes as the user corrected them. */
+    rows: [] as BreakdownRow[],
+    /** The model's question, until it is answered or skipped; asked once per attempt. */
+    question: undefined as EstimateQuestion | undefined,
+    /** Said when several samples of the estimate lay far apart. */
+    spreadNote: '',
     estimating: false,
     saving: false,
   })
+  /** The rows as the estimate gave them: grams typed are always scaled from these. */
+  let estimatedRows: BreakdownRow[] = []
   let pendingFile: File | undefined
   let generation = 0
   let disposed = false
@@ -86,6 +99,10 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     state.error = ''
     state.aiError = ''
     state.estimateNote = ''
+    state.rows = []
+    estimatedRows = []
+    state.question = undefined
+    state.spreadNote = ''
   }
 
   function open(): void {
@@ -146,19 +163,38 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     }
   }
 
-  async function estimate(): Promise<void> {
+  /** The calories field follows the rows until the user types a number of their own. */
+  function followRows(): void {
+    if (state.form.calorieDirty || estimatedRows.length === 0) return
+    state.form.calories = String(rowsCalories(state.rows))
+  }
+
+  /**
+   * Asks for the estimate of the photo with what the user typed; `answer` is the choice made for
+   * the model's question, sent with the first answer's context. When that second ask fails, the
+   * first answer stays as it was.
+   */
+  async function estimate(answer?: { question: string; choice: string }): Promise<void> {
     const image = state.image
     if (state.phase !== 'reviewing' || !image || state.estimating || state.saving) return
     const noted = generation
+    const before = answer ? { result: state.estimateResult, rows: state.rows, estimated: estimatedRows, calories: state.form.calories, note: state.estimateNote, spread: state.spreadNote } : undefined
     state.estimating = true
     state.aiError = ''
     state.estimateNote = ''
     state.estimateResult = undefined
+    state.question = undefined
     try {
-      const result = await store.estimateCaloriesByImage(image.url, image.mimeType)
+      const typed = { foodName: state.form.nameDirty ? state.form.foodName : undefined }
+      const result = await store.estimateMeal(estimateRequestOf([image], typed, answer))
       if (generation !== noted) return
       if (!Number.isFinite(result.calories) || result.calories < 0) throw new Error('invalid estimate')
       state.estimateResult = result
+      estimatedRows = rowsOf(result.items)
+      state.rows = estimatedRows
+      // Asked once: the answer to a question is never followed by another.
+      state.question = answer ? undefined : result.question
+      state.spreadNote = (result.spread ?? 0) > estimateLimits.spreadWarning ? spreadWarningText : ''
       // What the user typed stays; only untouched fields take the estimate, never above the limit.
       const { calories, capped } = cappedEstimate(result.calories)
       if (!state.form.nameDirty) state.form.foodName = deriveMealName(result.items, state.source)
@@ -168,10 +204,48 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
       }
     } catch {
       if (generation !== noted) return
+      if (before) {
+        state.estimateResult = before.result
+        state.rows = before.rows
+        estimatedRows = before.estimated
+        state.form.calories = before.calories
+        state.estimateNote = before.note
+        state.spreadNote = before.spread
+      }
       state.aiError = estimateFailedMessage
     } finally {
       if (generation === noted) state.estimating = false
     }
+  }
+
+  /** The user picked one of the question's choices: ask once more with it. */
+  function answerQuestion(choice: string): Promise<void> {
+    const question = state.question
+    if (!question || !question.choices.includes(choice)) return Promise.resolve()
+    return estimate({ question: question.text, choice })
+  }
+
+  /** The user would rather not say: the first answer stands. */
+  function skipQuestion(): void {
+    state.question = undefined
+  }
+
+  /** Grams typed for a dish: its calories and macros follow in proportion. */
+  function editRowGrams(index: number, text: string): void {
+    const original = estimatedRows[index]
+    if (state.saving || !original || text.trim() === '') return
+    const next = [...state.rows]
+    next[index] = scaleRow(original, Number(text))
+    state.rows = next
+    followRows()
+  }
+
+  /** A dish that was not eaten, or not there: out of the rows and out of the total. */
+  function removeRow(index: number): void {
+    if (state.saving || index < 0 || index >= state.rows.length) return
+    state.rows = state.rows.filter((_, at) => at !== index)
+    estimatedRows = estimatedRows.filter((_, at) => at !== index)
+    if (!state.form.calorieDirty) state.form.calories = String(rowsCalories(state.rows))
   }
 
   function editName(text: string): void {
@@ -252,6 +326,10 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     acceptFile,
     upload,
     estimate,
+    answerQuestion,
+    skipQuestion,
+    editRowGrams,
+    removeRow,
     editName,
     editCalories,
     confirm,

@@ -1,4 +1,5 @@
 import { cappedEstimate } from '../domain/meal-rules'
+import { estimateLimits, readEstimateNumber, readGrams, readQuestion } from '../domain/estimate-rules'
 import axios, { AxiosError, type AxiosInstance } from 'axios'
 import { byRecordTime, checkReportRange, isReportSummary, isSheetMeal, type SheetMeal } from '../app/meal-report'
 import { checkSearchQuery, isSearchPage } from '../app/meal-search'
@@ -113,35 +114,49 @@ export function createCloudClients(config: CloudConfig, timeouts = { records: 10
   return { records: make(config.recordsBase, timeouts.records), estimate: make(config.estimateBase, timeouts.estimate) }
 }
 
-/** A number as the estimate sends it; missing fails, null and "" are 0. */
-function readEstimateNumber(value: unknown): number {
-  if (value === undefined) return Number.NaN
-  if (value === null || value === '') return 0
-  if (typeof value === 'number') return value
-  if (typeof value === 'string') return Number(value)
-  return Number.NaN
+const isGrams = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0
+
+/** The breakdown of a dish, as far as the answer has one. */
+function dishExtras(entry: Record<string, unknown>): Partial<EstimateItem> {
+  const extras: Partial<EstimateItem> = {}
+  for (const field of ['grams', 'protein', 'carbs', 'fat'] as const) {
+    if (field in entry) extras[field] = readGrams(entry[field], field === 'grams' ? estimateLimits.itemGrams : estimateLimits.nutrientGrams)
+  }
+  if ('confidence' in entry) {
+    const share = entry.confidence
+    extras.confidence = typeof share === 'number' && share >= 0 && share <= 1 ? share : null
+  }
+  return extras
 }
 
 /** Keeps what the screens can trust of an estimate answer. */
 export function cleanEstimate(body: unknown): CalorieEstimate {
-  const source = (body && typeof body === 'object' ? body : {}) as { calories?: unknown; items?: unknown }
+  const source = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>
   const calories = readEstimateNumber(source.calories)
   if (!Number.isFinite(calories) || calories < 0) throw new Error(invalidEstimateMessage)
   const items: EstimateItem[] = []
   if (Array.isArray(source.items)) {
     for (const entry of source.items as unknown[]) {
-      if (items.length === 8) break
+      if (items.length === estimateLimits.items) break
       if (!entry || typeof entry !== 'object') continue
       const { name, calories: itemCalories } = entry as { name?: unknown; calories?: unknown }
       if (typeof name !== 'string' || name.trim() === '') continue
       const value = readEstimateNumber(itemCalories)
       if (!Number.isFinite(value) || value < 0) continue
-      items.push({ name: name.trim(), calories: roundHalfUp(value) })
+      items.push({ name: name.trim(), calories: roundHalfUp(value), ...dishExtras(entry as Record<string, unknown>) })
     }
   }
   // A meal holds at most the limit; the review says so when the model said more.
   const capped = cappedEstimate(roundHalfUp(calories))
-  return capped.capped ? { calories: capped.calories, items, capped: true } : { calories: capped.calories, items }
+  const estimate: CalorieEstimate = { calories: capped.calories, items }
+  if (capped.capped || source.capped === true) estimate.capped = true
+  const { protein, carbs, fat } = source
+  if (isGrams(protein) && isGrams(carbs) && isGrams(fat)) Object.assign(estimate, { protein, carbs, fat })
+  if (typeof source.consistent === 'boolean') estimate.consistent = source.consistent
+  const question = readQuestion(source.question)
+  if (question) estimate.question = question
+  if (isGrams(source.spread)) estimate.spread = source.spread
+  return estimate
 }
 
 export interface CloudService extends RecordSource {

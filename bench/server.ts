@@ -1,5 +1,6 @@
 import autocannon, { type Result } from 'autocannon'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { Worker } from 'node:worker_threads'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -252,6 +253,7 @@ export async function benchServer(records = 10000): Promise<void> {
     console.log(`  one create without photo: ${ms(figures.plain)}; upload of ${figures.photoKb.toFixed(0)} KB + create: ${ms(figures.withPhoto)} (${ratio(figures.withPhoto, figures.plain)}), median of 50`)
   }
   await benchBadInputMemory()
+  await benchSlowConnections()
 }
 
 /** Resident memory of a process, from the kernel's own count. */
@@ -327,6 +329,85 @@ async function benchBadInputMemory(passes = 3): Promise<void> {
         (unexpected ? `; ${unexpected} answers differed from the table` : ''),
     )
   } finally {
+    server.child.kill('SIGTERM')
+    await server.exited
+    await rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** Slow connections held open at once: ten times the default connection cap. */
+const slowConnections = 10_000
+
+/**
+ * The slow clients, in a thread of their own so that their work does not delay the reader's
+ * measurements: each connection sends a request head announcing a 100 KB body, then a byte every
+ * 3 s, and is opened again a second after the server closes it.
+ */
+const slowClientsSource = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { connect } = require('node:net')
+const { host, port, count } = workerData
+let holding = true, opened = 0, closedByServer = 0, open = 0
+const sockets = new Set()
+function hold() {
+  if (!holding) return
+  const socket = connect(port, host)
+  sockets.add(socket)
+  opened += 1
+  let timer, connected = false
+  socket.on('connect', () => {
+    connected = true
+    open += 1
+    socket.write('POST /api/v1/records HTTP/1.1\\r\\nhost: ' + host + '\\r\\nx-user-id: slow\\r\\ncontent-type: application/json\\r\\ncontent-length: 100000\\r\\n\\r\\n')
+    timer = setInterval(() => socket.write(' '), 3000)
+  })
+  socket.on('error', () => undefined)
+  socket.on('close', () => {
+    clearInterval(timer)
+    sockets.delete(socket)
+    if (connected) open -= 1
+    if (holding) { closedByServer += 1; setTimeout(hold, 1000) }
+  })
+}
+for (let n = 0; n < count; n += 1) hold()
+parentPort.on('message', () => {
+  holding = false
+  const openAtEnd = open
+  for (const socket of sockets) socket.destroy()
+  parentPort.postMessage({ opened, closedByServer, openAtEnd })
+})
+`
+
+/** A normal reader of one day while 10,000 connections trickle their requests, against the same reader on a quiet server. */
+export async function benchSlowConnections(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-slow-'))
+  const server = await startChildServer(dataDir)
+  const { hostname, port } = new URL(server.origin)
+  // 20 connections at 1000 req/s for 15 s stay under the server's 1000 requests per connection:
+  // autocannon sends on after the answer that closes a connection, and would count that as a failure.
+  const reader = () => cannon({ url: `${server.origin}/api/v1/records?date=2026-06-10`, headers: { 'x-user-id': user }, connections: 20, overallRate: 1000, duration: 15 })
+  let slow: Worker | undefined
+  try {
+    await reader()
+    const quiet = await reader()
+    slow = new Worker(slowClientsSource, { eval: true, workerData: { host: hostname, port: Number(port), count: slowConnections } })
+    // Let them fill the server's cap before the reader starts.
+    await new Promise((resolve) => setTimeout(resolve, 3000))
+    const busy = await reader()
+    const worker = slow
+    const counts = await new Promise<{ opened: number; closedByServer: number; openAtEnd: number }>((resolve) => {
+      worker.once('message', resolve)
+      worker.postMessage('stop')
+    })
+    console.log(`\nSlow connections: day reads at 1000 req/s over 20 connections for 15 s while ${slowConnections} connections trickle a request body (default cap ${readSettings({}).maxConnections} connections)`)
+    console.log(`  quiet: p50 ${quiet.latency.p50} ms, p99 ${quiet.latency.p99} ms, errors ${quiet.errors + quiet.non2xx} of ${quiet.requests.total}`)
+    console.log(
+      `  under the slow connections: p50 ${busy.latency.p50} ms, p99 ${busy.latency.p99} ms (${ratio(busy.latency.p99, quiet.latency.p99)} quiet; goal ≤ 3×), ` +
+        `errors ${busy.errors + busy.non2xx} of ${busy.requests.total}`,
+    )
+    console.log(`  slow connections: ${counts.opened} opened, ${counts.closedByServer} closed by the server, ${counts.openAtEnd} open on their side at the end`)
+  } finally {
+    await slow?.terminate()
     server.child.kill('SIGTERM')
     await server.exited
     await rm(dataDir, { recursive: true, force: true })

@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit'
 import path from 'node:path'
 import type { ServerContext } from './context'
 import admin from './plugins/admin'
+import { guardConnections } from './connection-guard'
 import appFiles from './plugins/app-files'
 import crossOrigin from './plugins/cross-origin'
 import estimate from './plugins/estimate'
@@ -15,11 +16,12 @@ import records from './plugins/records'
 import report from './plugins/report'
 import restore from './plugins/restore'
 import sessions from './plugins/sessions'
+import slowRequests from './plugins/slow-requests'
 import search from './plugins/search'
 import serverBackups from './plugins/server-backups'
 import stopping from './plugins/stopping'
 import writeLimit from './plugins/write-limit'
-import { ensureWritableDir, type ServerSettings } from './settings'
+import { ensureWritableDir, uploadTimeoutFactor, type ServerSettings } from './settings'
 import { sharedRateLimitStore } from './shared-rate-limit'
 import { openStorage } from './storage/open-storage'
 
@@ -51,10 +53,25 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // Only a proxy the server is told of names the real client: believed from anyone else, a
     // forwarding header would let each attempt claim a new address.
     trustProxy: settings.trustProxy,
+    // Node ends a request that has not arrived whole by then: the upload's limit, the longest of all;
+    // every other route is held to the shorter one by the slow-requests plugin.
+    requestTimeout: settings.requestTimeoutMs * uploadTimeoutFactor,
+    // A connection quiet this long is closed, and a quiet keep-alive one much sooner.
+    connectionTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: 5000,
+    maxRequestsPerSocket: 1000,
+    http: {
+      // Request headers are small: a client that takes longer than this to send them is only holding a connection.
+      headersTimeout: Math.min(10_000, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time; its default of 30 s would let them run on that long.
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
   })
+  guardConnections(app.server, settings.maxConnections)
   app.addHook('onClose', () => storage.close())
 
   await app.register(stopping)
+  await app.register(slowRequests, context)
   await app.register(failures, context)
   // Before everything that may refuse a request, so a preflight is answered and refusals stay readable.
   await app.register(crossOrigin, context)

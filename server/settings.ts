@@ -24,11 +24,18 @@ export interface ServerSettings {
   backupKeep: number
   /** Proxies whose forwarding headers name the client (Fastify's trustProxy); false: none. */
   trustProxy: string | false
+  /** The longest a request may take to arrive whole; a photo upload may take `uploadTimeoutFactor` times as long. */
+  requestTimeoutMs: number
+  /** Open connections at most; beyond them the longest-waiting one is closed, or the newcomer refused with 503. */
+  maxConnections: number
   /** The built app to serve; absent in API-only tests. */
   appDir?: string
 }
 
 export class SettingsError extends Error {}
+
+/** A photo upload from a phone on a slow network may take this many times the request time-out. */
+export const uploadTimeoutFactor = 10
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
@@ -136,6 +143,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicOrigin: origin,
     apiTokens,
     trustProxy: trustProxy(env.PELUMORA_TRUST_PROXY?.trim() ?? ''),
+    requestTimeoutMs: integer(env, 'PELUMORA_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
+    maxConnections: integer(env, 'PELUMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     uploadLimitBytes: integer(env, 'PELUMORA_UPLOAD_LIMIT_MB', 15, 1, 200) * 1024 * 1024,
     userQuotaBytes: integer(env, 'PELUMORA_USER_QUOTA_MB', 2048, 1, 1024 * 1024) * 1024 * 1024,
     backupDir: env.PELUMORA_BACKUP_DIR?.trim() ? path.resolve(env.PELUMORA_BACKUP_DIR.trim()) : '',

@@ -30,6 +30,7 @@ describe('cleaning a model’s answer', () => {
       { calories: 10, items: [{ name: '全家桶', calories: 4000 }, { name: '蛋糕', calories: 3000 }] },
       { calories: 5000, capped: true },
     ],
+    ['one dish above the limit, cut to it before the sum', { calories: 6200, items: [{ name: '全家桶', calories: 6200 }] }, { calories: 5000, capped: true }],
   ])('%s', (_case, answer, expected) => {
     expect(cleanModelAnswer(answer)).toMatchObject(expected)
   })

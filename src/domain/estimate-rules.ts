@@ -172,11 +172,14 @@ export function cleanModelAnswer(answer: unknown): CleanEstimate {
   if (!Number.isFinite(stated) || stated < 0) throw new Error(invalidEstimateMessage)
 
   let consistent = true
+  // A dish the model put above the limit was cut to it: the total then says less than the model did.
+  let dishCapped = false
   const items: EstimateDish[] = []
   for (const entry of Array.isArray(source.items) ? source.items : []) {
     if (items.length === estimateLimits.items) break
     const dish = readDish(entry)
     if (!dish) continue
+    if (wholeCalories(readEstimateNumber((entry as Record<string, unknown>).calories)) > mealLimits.calories) dishCapped = true
     const nutrients = dishNutrients(dish)
     if (nutrients && !macrosFit(nutrients, dish.calories)) {
       consistent = false
@@ -210,7 +213,7 @@ export function cleanModelAnswer(answer: unknown): CleanEstimate {
   }
   const question = readQuestion(source.question)
   if (question) cleaned.question = question
-  if (whole > mealLimits.calories) cleaned.capped = true
+  if (whole > mealLimits.calories || dishCapped) cleaned.capped = true
   return cleaned
 }
 

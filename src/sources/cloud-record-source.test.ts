@@ -247,6 +247,8 @@ describe('the estimate', () => {
     ['null is 0', { calories: null }, { calories: 0, items: [] }],
     ['6200 is cut to the limit and says so', { calories: 6200, items: [{ name: '全家桶', calories: 6200 }] }, { calories: 5000, items: [{ name: '全家桶', calories: 6200 }], capped: true }],
     ['5000.4 rounds to the limit itself', { calories: 5000.4, items: [] }, { calories: 5000, items: [] }],
+    ['an answer the server cut already', { calories: 5000, items: [], capped: true }, { calories: 5000, items: [], capped: true }],
+    ['a capped flag that is no boolean', { calories: 300, items: [], capped: 'yes' }, { calories: 300, items: [] }],
     ['5000.5 rounds above it and is cut', { calories: 5000.5, items: [] }, { calories: 5000, items: [], capped: true }],
     ['twelve items keep eight', { calories: 900, items: items(12) }, { calories: 900, items: items(8) }],
     ['an object instead of an array', { calories: 200, items: { name: '饭', calories: 200 } }, { calories: 200, items: [] }],

@@ -146,7 +146,7 @@ export function cleanEstimate(body: unknown): CalorieEstimate {
       items.push({ name: name.trim(), calories: roundHalfUp(value), ...dishExtras(entry as Record<string, unknown>) })
     }
   }
-  // A meal holds at most the limit; the review says so when the model said more.
+  // A meal holds at most the limit; the review says so when the model said more (the server may have cut it already).
   const capped = cappedEstimate(roundHalfUp(calories))
   const estimate: CalorieEstimate = { calories: capped.calories, items }
   if (capped.capped || source.capped === true) estimate.capped = true

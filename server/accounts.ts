@@ -156,9 +156,14 @@ export async function signIn(storage: Storage, rawName: string, password: string
     passwordHash = await hashPassword(password)
     await storage.setPasswordHash(account.id, passwordHash)
   }
+  return newDeviceSession(storage, { ...account, passwordHash }, deviceName, now)
+}
+
+/** Signs a new device in to the account: a token the server keeps only as a hash, and the key that marks the device as known. */
+export async function newDeviceSession(storage: Storage, account: StoredAccount, deviceName: string, now = new Date()): Promise<DeviceSession> {
   const token = randomBytes(32).toString('base64url')
   const deviceId = `dev_${randomUUID()}`
   const at = now.toISOString()
   await storage.insertDevice({ id: deviceId, accountId: account.id, tokenHash: tokenHash(token), name: deviceName, createdAt: at, lastUsedAt: at })
-  return { token, account: account.name, deviceId, deviceKey: issueDeviceKey({ ...account, passwordHash }) }
+  return { token, account: account.name, deviceId, deviceKey: issueDeviceKey(account) }
 }

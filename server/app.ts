@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { ServerContext } from './context'
 import admin from './plugins/admin'
 import { guardConnections } from './connection-guard'
+import oidc from './plugins/oidc'
 import appFiles from './plugins/app-files'
 import crossOrigin from './plugins/cross-origin'
 import estimate from './plugins/estimate'
@@ -89,6 +90,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(photoSweep, context)
   await app.register(serverBackups, context)
   await app.register(admin, context)
+  if (settings.oidc) await app.register(oidc, context)
   await app.register(estimate, context)
   await app.register(exportPlugin, context)
   await app.register(restore, context)

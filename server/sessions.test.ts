@@ -89,13 +89,13 @@ describe.each(engines)('the quick start on loopback without accounts on %s', (en
   })
 
   it('lets x-user-id name the user until the first account exists, then only device tokens', async () => {
-    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: false, estimateConfigured: false } })
+    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: false, estimateConfigured: false, signInProvider: null, passwordSignIn: true } })
     expect(await send(server, 'POST', '/api/v1/records', { 'x-user-id': 'demo-user' }, meal)).toMatchObject({ status: 201 })
     expect((await dayOf(server, { 'x-user-id': 'demo-user' })).json?.totalCount).toBe(1)
 
     // The account command writes to the same database while the server runs.
     await addAccount(storage, 'mama', 'correct horse')
-    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: true, estimateConfigured: false } })
+    expect(await send(server, 'GET', '/api/v1/health')).toEqual({ status: 200, json: { ok: true, signInRequired: true, estimateConfigured: false, signInProvider: null, passwordSignIn: true } })
     expect(await dayOf(server, { 'x-user-id': 'demo-user' })).toEqual({ status: 401, json: { message: signInFirstMessage } })
 
     const { token } = await tokenFor(server, 'mama', 'correct horse')
@@ -118,7 +118,7 @@ describe.each(engines)('refusals of the x-user-id header on %s', (engine) => {
     ['X-Forwarded-For', { 'x-forwarded-for': '198.51.100.7' }, proxiedMessage],
   ])('refuses %s with 403 and tells the health check a sign-in is needed', async (_name, headers, message) => {
     expect(await dayOf(server, { 'x-user-id': 'demo-user', ...headers })).toEqual({ status: 403, json: { message } })
-    expect((await send(server, 'GET', '/api/v1/health', headers)).json).toEqual({ ok: true, signInRequired: true, estimateConfigured: false })
+    expect((await send(server, 'GET', '/api/v1/health', headers)).json).toEqual({ ok: true, signInRequired: true, estimateConfigured: false, signInProvider: null, passwordSignIn: true })
   })
 
   it.each([
@@ -137,7 +137,7 @@ describe.each(engines)('refusals of the x-user-id header on %s', (engine) => {
     const guarded = await startTestServer(env, {}, { engine })
     try {
       expect(await dayOf(guarded, { 'x-user-id': 'demo-user' })).toEqual({ status: 401, json: { message: signInFirstMessage } })
-      expect((await send(guarded, 'GET', '/api/v1/health')).json).toEqual({ ok: true, signInRequired: true, estimateConfigured: false })
+      expect((await send(guarded, 'GET', '/api/v1/health')).json).toEqual({ ok: true, signInRequired: true, estimateConfigured: false, signInProvider: null, passwordSignIn: true })
       expect((await signIn(guarded, 'demo-user', 'anything-at-all')).status).toBe(401)
     } finally {
       await guarded.close()
@@ -327,7 +327,7 @@ describe('the health check and the estimate provider', () => {
     const server = await startTestServer({ ...env, PELUMORA_AI_API_KEY: 'sk-never-shown-0123456789' })
     try {
       const answer = await send(server, 'GET', '/api/v1/health')
-      expect(answer).toEqual({ status: 200, json: { ok: true, signInRequired: false, estimateConfigured: configured } })
+      expect(answer).toEqual({ status: 200, json: { ok: true, signInRequired: false, estimateConfigured: configured, signInProvider: null, passwordSignIn: true } })
       expect(JSON.stringify(answer.json)).not.toMatch(/11434|llava|sk-never/)
     } finally {
       await server.close()

@@ -18,6 +18,10 @@ export interface ServerSettings {
   /** Photo space each user may fill. */
   userQuotaBytes: number
   ai: { baseUrl: string; apiKey: string; model: string; timeoutMs: number; samples: number }
+  /** Sign-in through an OpenID Connect provider; none: passwords only. */
+  oidc?: OidcSettings
+  /** Whether the password form is offered; off only beside a provider. */
+  passwordSignIn: boolean
   /** Where the daily server backup goes; empty: no scheduled backup. */
   backupDir: string
   /** How many dated backups are kept. */
@@ -32,10 +36,55 @@ export interface ServerSettings {
   appDir?: string
 }
 
+export interface OidcSettings {
+  issuer: string
+  clientId: string
+  /** Empty for a public client, which proves itself by PKCE alone. */
+  clientSecret: string
+  /** Who may sign in: these subjects, anyone with a verified address in these domains, or whoever an admin approves. */
+  allowed: { subjects: string[]; domains: string[]; adminApproves: boolean }
+}
+
 export class SettingsError extends Error {}
 
 /** A photo upload from a phone on a slow network may take this many times the request time-out. */
 export const uploadTimeoutFactor = 10
+
+/** Reads the OpenID settings; all of them or none (but the secret) must be given. */
+function oidcSettings(env: NodeJS.ProcessEnv): OidcSettings | undefined {
+  const issuer = env.PELUMORA_OIDC_ISSUER?.trim() ?? ''
+  const clientId = env.PELUMORA_OIDC_CLIENT_ID?.trim() ?? ''
+  const clientSecret = env.PELUMORA_OIDC_CLIENT_SECRET?.trim() ?? ''
+  const allowedText = env.PELUMORA_OIDC_ALLOWED?.trim() ?? ''
+  if (!issuer) {
+    const stray = [['PELUMORA_OIDC_CLIENT_ID', clientId], ['PELUMORA_OIDC_CLIENT_SECRET', clientSecret], ['PELUMORA_OIDC_ALLOWED', allowedText]].find(([, value]) => value)
+    if (stray) throw new SettingsError(`${stray[0]} is set but PELUMORA_OIDC_ISSUER is not`)
+    return undefined
+  }
+  let url: URL
+  try {
+    url = new URL(issuer)
+  } catch {
+    throw new SettingsError(`PELUMORA_OIDC_ISSUER must be the provider's issuer URL, such as https://auth.example.com, got "${issuer}"`)
+  }
+  // The provider's keys and answers are trusted only over HTTPS; plain HTTP only to this machine itself.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+    throw new SettingsError('PELUMORA_OIDC_ISSUER must be an https:// URL (http:// only on this machine)')
+  }
+  if (!clientId) throw new SettingsError('PELUMORA_OIDC_CLIENT_ID must be set when PELUMORA_OIDC_ISSUER is')
+  if (!allowedText) {
+    throw new SettingsError('PELUMORA_OIDC_ALLOWED must say who may sign in: subjects, @domains of verified e-mail addresses, or admin-approves')
+  }
+  const allowed: OidcSettings['allowed'] = { subjects: [], domains: [], adminApproves: false }
+  for (const entry of allowedText.split(',').map((part) => part.trim()).filter(Boolean)) {
+    if (entry === 'admin-approves') allowed.adminApproves = true
+    else if (entry.startsWith('@')) {
+      if (!/^@[^@\s]+\.[^@\s]+$/.test(entry)) throw new SettingsError(`PELUMORA_OIDC_ALLOWED: "${entry}" is not an e-mail domain such as @example.com`)
+      allowed.domains.push(entry.slice(1).toLowerCase())
+    } else allowed.subjects.push(entry)
+  }
+  return { issuer, clientId, clientSecret, allowed }
+}
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name]
@@ -134,7 +183,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (baseUrl && !model) throw new SettingsError('PELUMORA_AI_MODEL must name the vision model when PELUMORA_AI_BASE_URL is set')
   const aiTimeout = integer(env, 'PELUMORA_AI_TIMEOUT_MS', 50000, 1000, 59000)
   const dataDir = path.resolve(env.DATA_DIR?.trim() || './data')
+  const oidc = oidcSettings(env)
+  const passwordText = env.PELUMORA_PASSWORD_SIGNIN?.trim().toLowerCase() || 'on'
+  if (passwordText !== 'on' && passwordText !== 'off') throw new SettingsError(`PELUMORA_PASSWORD_SIGNIN must be on or off, got "${passwordText}"`)
+  if (passwordText === 'off' && !oidc) throw new SettingsError('PELUMORA_PASSWORD_SIGNIN=off needs PELUMORA_OIDC_ISSUER, or nobody could sign in')
   return {
+    oidc,
+    passwordSignIn: passwordText === 'on',
     port: integer(env, 'PORT', 8787, 0, 65535),
     host,
     dataDir,

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { accountNameKey, knownDeviceOf, signIn } from '../accounts'
 import { HttpFailure } from '../http-failure'
+import { providerName } from './oidc'
 import type { ServerContext } from '../context'
 import { memoryCounters } from '../memory-counters'
 import { attemptAddress, signInGuard } from '../sign-in-guard'
@@ -8,6 +9,7 @@ import { attemptAddress, signInGuard } from '../sign-in-guard'
 export const wrongCredentialsMessage = '账号或密码不正确'
 export const tooManyAttemptsMessage = '尝试次数过多，请稍后再试'
 export const deviceNotFoundMessage = '设备不存在'
+export const passwordSignInOffMessage = '这个服务器不用密码登录，请用登录服务登录'
 const unnamedDevice = '未命名设备'
 
 interface SignInBody {
@@ -47,13 +49,18 @@ const sessions: FastifyPluginAsync<ServerContext> = async (app, { storage, setti
 
   // Whether a provider is set, never which one: the app only needs to know whether to offer the estimate.
   const estimateConfigured = Boolean(settings.ai.baseUrl && settings.ai.model)
+  // The provider's name only, for the sign-in button; the rest of its settings stay on the server.
+  const signInProvider = settings.oidc ? { name: providerName(settings.oidc) } : null
   app.get('/api/v1/health', { config: { anonymous: true } }, async (request) => ({
     ok: true,
     signInRequired: await app.signInRequired(request),
     estimateConfigured,
+    signInProvider,
+    passwordSignIn: settings.passwordSignIn,
   }))
 
   app.post<{ Body: SignInBody }>('/api/v1/sessions', { schema: signInSchema, config: { anonymous: true } }, async (request, reply) => {
+    if (!settings.passwordSignIn) throw new HttpFailure(403, passwordSignInOffMessage)
     const accountKey = accountNameKey(request.body.account)
     const deviceKey = request.body.deviceKey
     const account = deviceKey ? await storage.findAccountByName(accountKey) : undefined

@@ -15,6 +15,7 @@ const tables = [
     columns: ['id', 'user_id', 'record_at', 'record_date', 'food_name', 'amount', 'unit', 'calories', 'note', 'images', 'created_at', 'updated_at', 'search_name', 'search_note'],
   },
   { table: 'record_photos', label: 'photos in meals', columns: ['record_id', 'upload_id'] },
+  { table: 'oidc_links', label: 'sign-ins through the OpenID provider', columns: ['issuer', 'subject', 'account_id', 'created_at'] },
   { table: 'admin_log', label: 'admin log entries', columns: ['id', 'at', 'admin_id', 'admin_name', 'action', 'subject', 'detail'] },
 ] as const
 

@@ -29,7 +29,7 @@ const ownerFirst = [
 ] as const satisfies readonly (keyof Storage)[]
 
 /** Calls handed a row that names its owner in `userId` or `accountId`. */
-const ownerInRow = ['insertRecord', 'updateRecord', 'restoreRecord', 'insertUpload', 'insertDevice', 'insertAccount'] as const satisfies readonly (keyof Storage)[]
+const ownerInRow = ['insertRecord', 'updateRecord', 'restoreRecord', 'insertUpload', 'insertDevice', 'insertAccount', 'insertOidcLink'] as const satisfies readonly (keyof Storage)[]
 
 const named = (value: unknown): boolean => typeof value === 'string' && value.trim() !== ''
 

@@ -111,6 +111,22 @@ export const migrations: readonly Migration[] = [
      detail TEXT NOT NULL
    );
    CREATE INDEX admin_log_by_time ON admin_log (at);`,
+  // As SQLite's version 6: which account each subject of an OpenID provider is, and the steps in between.
+  `CREATE TABLE oidc_links (
+     issuer TEXT COLLATE "C" NOT NULL,
+     subject TEXT COLLATE "C" NOT NULL,
+     account_id TEXT COLLATE "C" NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     created_at TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (issuer, subject)
+   );
+   CREATE INDEX oidc_links_by_account ON oidc_links (account_id);
+   CREATE TABLE pending_sign_ins (
+     kind TEXT COLLATE "C" NOT NULL,
+     key_hash TEXT COLLATE "C" NOT NULL,
+     payload TEXT NOT NULL,
+     created_at TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (kind, key_hash)
+   );`,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */
@@ -155,6 +171,11 @@ const statements = {
   rename: 'UPDATE accounts SET name = $1 WHERE id = $2',
   addLog: 'INSERT INTO admin_log (id, at, admin_id, admin_name, action, subject, detail) VALUES ($1, $2, $3, $4, $5, $6, $7)',
   log: 'SELECT * FROM admin_log ORDER BY at DESC, id DESC LIMIT $1',
+  oidcLink: 'SELECT account_id FROM oidc_links WHERE issuer = $1 AND subject = $2',
+  insertOidcLink: 'INSERT INTO oidc_links (issuer, subject, account_id, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
+  putPending: 'INSERT INTO pending_sign_ins (kind, key_hash, payload, created_at) VALUES ($1, $2, $3, $4)',
+  takePending: 'DELETE FROM pending_sign_ins WHERE kind = $1 AND key_hash = $2 RETURNING payload, created_at',
+  forgetPending: 'DELETE FROM pending_sign_ins WHERE kind = $1 AND created_at <= $2',
   setPassword: 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
   accountUploads: 'SELECT id FROM uploads WHERE user_id = $1',
   removeUserRecords: 'DELETE FROM records WHERE user_id = $1',
@@ -463,6 +484,21 @@ export async function createPostgresStorage(url: string, options: PostgresOption
     },
     async adminLog(limit) {
       return (await run<AdminLogRow>(pool, 'log', [limit])).rows.map(rowToAdminLog)
+    },
+    async findOidcLink(issuer, subject) {
+      return (await run<{ account_id: string }>(pool, 'oidcLink', [issuer, subject])).rows[0]?.account_id
+    },
+    async insertOidcLink(link) {
+      return ((await run(pool, 'insertOidcLink', [link.issuer, link.subject, link.accountId, link.createdAt])).rowCount ?? 0) > 0
+    },
+    async putPending(kind, keyHash, payload, createdAt) {
+      await run(pool, 'putPending', [kind, keyHash, payload, createdAt])
+    },
+    async takePending(kind, keyHash, createdAfter) {
+      // One statement takes it, so two requests with the same key cannot both have it.
+      const taken = (await run<{ payload: string; created_at: string }>(pool, 'takePending', [kind, keyHash])).rows[0]
+      await run(pool, 'forgetPending', [kind, createdAfter])
+      return taken && taken.created_at > createdAfter ? taken.payload : undefined
     },
     async setPasswordHash(accountId, passwordHash) {
       return ((await run(pool, 'setPassword', [passwordHash, accountId])).rowCount ?? 0) > 0

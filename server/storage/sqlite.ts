@@ -106,6 +106,22 @@ export const migrations: readonly Migration[] = [
      detail TEXT NOT NULL
    );
    CREATE INDEX admin_log_by_time ON admin_log (at);`,
+  // Sign-in through an OpenID provider: which account each subject is, and the steps in between.
+  `CREATE TABLE oidc_links (
+     issuer TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (issuer, subject)
+   );
+   CREATE INDEX oidc_links_by_account ON oidc_links (account_id);
+   CREATE TABLE pending_sign_ins (
+     kind TEXT NOT NULL,
+     key_hash TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (kind, key_hash)
+   );`,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -244,6 +260,15 @@ export function createSqliteStorage(dataDir: string): Storage {
        VALUES (@id, @at, @admin_id, @admin_name, @action, @subject, @detail)`,
     ),
     log: db.prepare<[number], AdminLogRow>('SELECT * FROM admin_log ORDER BY at DESC, id DESC LIMIT ?'),
+    oidcLink: db.prepare<[string, string], { account_id: string }>('SELECT account_id FROM oidc_links WHERE issuer = ? AND subject = ?'),
+    insertOidcLink: db.prepare<[string, string, string, string]>(
+      'INSERT INTO oidc_links (issuer, subject, account_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    putPending: db.prepare<[string, string, string, string]>('INSERT INTO pending_sign_ins (kind, key_hash, payload, created_at) VALUES (?, ?, ?, ?)'),
+    takePending: db.prepare<[string, string], { payload: string; created_at: string }>(
+      'DELETE FROM pending_sign_ins WHERE kind = ? AND key_hash = ? RETURNING payload, created_at',
+    ),
+    forgetPending: db.prepare<[string, string]>('DELETE FROM pending_sign_ins WHERE kind = ? AND created_at <= ?'),
     setPassword: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     accountUploads: db.prepare<[string], { id: string }>('SELECT id FROM uploads WHERE user_id = ?'),
     removeUserRecords: db.prepare<[string]>('DELETE FROM records WHERE user_id = ?'),
@@ -463,6 +488,22 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async adminLog(limit) {
       return statements.log.all(limit).map(rowToAdminLog)
+    },
+    async findOidcLink(issuer, subject) {
+      return statements.oidcLink.get(issuer, subject)?.account_id
+    },
+    async insertOidcLink(link) {
+      return statements.insertOidcLink.run(link.issuer, link.subject, link.accountId, link.createdAt).changes > 0
+    },
+    async putPending(kind, keyHash, payload, createdAt) {
+      statements.putPending.run(kind, keyHash, payload, createdAt)
+    },
+    async takePending(kind, keyHash, createdAfter) {
+      return db.transaction(() => {
+        const taken = statements.takePending.get(kind, keyHash)
+        statements.forgetPending.run(kind, createdAfter)
+        return taken && taken.created_at > createdAfter ? taken.payload : undefined
+      }).immediate()
     },
     async setPasswordHash(accountId, passwordHash) {
       return statements.setPassword.run(passwordHash, accountId).changes > 0

@@ -82,6 +82,17 @@ export interface StoredAccount {
   admin: boolean
 }
 
+/** An account's identity at an OpenID provider. */
+export interface OidcLink {
+  issuer: string
+  subject: string
+  accountId: string
+  createdAt: string
+}
+
+/** A started sign-in at the provider, or a finished one waiting for its device to fetch the token. */
+export type PendingKind = 'oidc-attempt' | 'oidc-code'
+
 /** One thing an admin did on the admin page, kept for the page's list. */
 export interface AdminLogEntry {
   id: string
@@ -192,6 +203,17 @@ export interface Storage {
   /** "taken" when another account has the name; "unknown" when there is no such account. */
   renameAccount(accountId: string, name: string): Promise<'renamed' | 'taken' | 'unknown'>
   addAdminLog(entry: AdminLogEntry): Promise<void>
+  /** The account a subject of an OpenID provider signs in as; none before its first sign-in. */
+  findOidcLink(issuer: string, subject: string): Promise<string | undefined>
+  /** False when the subject is linked already. */
+  insertOidcLink(link: OidcLink): Promise<boolean>
+  /** Keeps a sign-in step that a later request finishes, under the hash of its secret key. */
+  putPending(kind: PendingKind, keyHash: string, payload: string, createdAt: string): Promise<void>
+  /**
+   * Takes it (it is gone afterwards, so it is used once at most) when it was made after
+   * `createdAfter`; forgets every older one of its kind on the way.
+   */
+  takePending(kind: PendingKind, keyHash: string, createdAfter: string): Promise<string | undefined>
   /** The newest entries first, at most `limit`. */
   adminLog(limit: number): Promise<AdminLogEntry[]>
   setPasswordHash(accountId: string, passwordHash: string): Promise<boolean>

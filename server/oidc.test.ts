@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createServer } from 'node:net'
+import { accountNameCandidates, callbackPath, codeExpiredMessage, subjectAllowed } from './plugins/oidc'
+import { passwordSignInOffMessage } from './plugins/sessions'
+import { readSettings, SettingsError } from './settings'
+import { engines } from './test-engines'
+import { followRedirects, startTestProvider, type TestPerson, type TestProvider } from './test-oidc'
+import { startTestServer, type TestServer } from './test-server'
+
+const mama: TestPerson = { sub: 'sub-mama', preferred_username: 'Mama', email: 'mama@family.example', email_verified: true }
+const stranger: TestPerson = { sub: 'sub-stranger', preferred_username: 'mallory', email: 'mallory@elsewhere.example', email_verified: true }
+
+describe('who may sign in through the provider for the first time', () => {
+  const allowed = { subjects: ['sub-kid'], domains: ['family.example'], adminApproves: false }
+  it.each([
+    ['a listed subject', { sub: 'sub-kid' }, true],
+    ['a verified address in a listed domain', { sub: 'x', email: 'papa@Family.example', email_verified: true }, true],
+    ['an unverified address in a listed domain', { sub: 'x', email: 'papa@family.example', email_verified: false }, false],
+    ['an address in a domain that only ends like a listed one', { sub: 'x', email: 'papa@notfamily.example', email_verified: true }, false],
+    ['a verified address elsewhere', { sub: 'x', email: 'papa@elsewhere.example', email_verified: true }, false],
+    ['no address at all', { sub: 'x' }, false],
+  ])('%s: %s', (_label, claims, expected) => {
+    expect(subjectAllowed(allowed, claims)).toBe(expected)
+  })
+
+  it.each([
+    [{ sub: 's', preferred_username: 'Mama', email: 'm@x.example' }, ['mama', 'm']],
+    [{ sub: 's', preferred_username: 'two words', name: '妈妈' }, ['two-words', '妈妈']],
+    [{ sub: 's', email: 'grandpa:old@x.example' }, ['grandpa-old']],
+  ])('names a new account after %o', (claims, names) => {
+    expect(accountNameCandidates(claims)).toEqual([...names, expect.stringMatching(/^user-[0-9a-f]{8}$/)])
+  })
+})
+
+describe('the provider settings', () => {
+  const base = { PELUMORA_OIDC_ISSUER: 'https://auth.family.example', PELUMORA_OIDC_CLIENT_ID: 'pelumora', PELUMORA_OIDC_ALLOWED: 'sub-1,@family.example' }
+  it.each([
+    [{ ...base, PELUMORA_OIDC_ISSUER: 'http://auth.family.example' }, 'PELUMORA_OIDC_ISSUER must be an https:// URL'],
+    [{ ...base, PELUMORA_OIDC_ISSUER: 'not a url' }, 'PELUMORA_OIDC_ISSUER must be'],
+    [{ ...base, PELUMORA_OIDC_CLIENT_ID: '' }, 'PELUMORA_OIDC_CLIENT_ID must be set'],
+    [{ ...base, PELUMORA_OIDC_ALLOWED: '' }, 'PELUMORA_OIDC_ALLOWED must say who may sign in'],
+    [{ ...base, PELUMORA_OIDC_ALLOWED: '@nodot' }, 'is not an e-mail domain'],
+    [{ PELUMORA_OIDC_CLIENT_ID: 'pelumora' }, 'PELUMORA_OIDC_CLIENT_ID is set but PELUMORA_OIDC_ISSUER is not'],
+    [{ PELUMORA_PASSWORD_SIGNIN: 'off' }, 'PELUMORA_PASSWORD_SIGNIN=off needs PELUMORA_OIDC_ISSUER'],
+    [{ ...base, PELUMORA_PASSWORD_SIGNIN: 'maybe' }, 'PELUMORA_PASSWORD_SIGNIN must be on or off'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError)
+    expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it('reads subjects, domains and admin approval, and plain http only to this machine', () => {
+    expect(readSettings({ ...base, PELUMORA_OIDC_ALLOWED: 'sub-1, @Family.example ,admin-approves' }).oidc).toEqual({
+      issuer: 'https://auth.family.example',
+      clientId: 'pelumora',
+      clientSecret: '',
+      allowed: { subjects: ['sub-1'], domains: ['family.example'], adminApproves: true },
+    })
+    expect(readSettings({ ...base, PELUMORA_OIDC_ISSUER: 'http://127.0.0.1:9000' }).oidc?.issuer).toBe('http://127.0.0.1:9000')
+    expect(readSettings({}).passwordSignIn).toBe(true)
+  })
+})
+
+describe.each(engines)('signing in through a real OpenID provider on %s', (engine) => {
+  let provider: TestProvider
+  let server: TestServer
+  let clock = 0
+
+  beforeAll(async () => {
+    provider = await startTestProvider({ idTokenSeconds: 60 })
+    server = await startTestServer(
+      { PELUMORA_OIDC_ISSUER: provider.issuer, PELUMORA_OIDC_CLIENT_ID: provider.clientId, PELUMORA_OIDC_CLIENT_SECRET: provider.clientSecret, PELUMORA_OIDC_ALLOWED: '@family.example' },
+      {},
+      { engine, now: () => new Date(Date.now() + clock) },
+    )
+    provider.serve(`${server.origin}${callbackPath}`)
+  })
+  afterAll(async () => {
+    await server?.close()
+    await provider?.close()
+  })
+
+  const backAtApp = (url: URL) => url.pathname === '/profile'
+  const start = (deviceName = '妈妈的手机') => `${server.origin}/api/v1/oidc/start?deviceName=${encodeURIComponent(deviceName)}`
+  /** Walks to the provider's answer, stopping before the server's callback sees it. */
+  const answerFor = (person: TestPerson) => {
+    provider.signInAs(person)
+    return followRedirects(start(), (url) => url.pathname === callbackPath)
+  }
+  const exchange = async (code: string | null) => {
+    const response = await fetch(`${server.origin}/api/v1/oidc/exchange`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) })
+    return { status: response.status, json: (await response.json()) as Record<string, string> }
+  }
+  const accounts = () => server.database.rows('SELECT name FROM accounts ORDER BY name')
+  const devices = () => server.database.rows('SELECT name FROM devices ORDER BY name')
+
+  it('signs a new subject in with the same device token as a password, and the same account the next time', async () => {
+    provider.signInAs(mama)
+    const back = await followRedirects(start(), backAtApp)
+    expect(back.searchParams.get('oidc-error')).toBeNull()
+    const first = await exchange(back.searchParams.get('oidc-code'))
+    expect(first).toMatchObject({ status: 201, json: { account: 'mama', token: expect.any(String), deviceId: expect.stringMatching(/^dev_/) } })
+    const listed = await fetch(`${server.origin}/api/v1/sessions`, { headers: { authorization: `Bearer ${first.json.token}` } })
+    expect(await listed.json()).toMatchObject({ account: 'mama', devices: [{ deviceName: '妈妈的手机', current: true }] })
+    // The code is good once.
+    expect(await exchange(back.searchParams.get('oidc-code'))).toEqual({ status: 400, json: { message: codeExpiredMessage } })
+
+    const again = await followRedirects(start('妈妈的平板'), backAtApp)
+    expect((await exchange(again.searchParams.get('oidc-code'))).json.account).toBe('mama')
+    expect(await accounts()).toEqual([{ name: 'mama' }])
+    expect(await server.database.rows('SELECT subject FROM oidc_links')).toEqual([{ subject: 'sub-mama' }])
+  })
+
+  it('refuses a wrong state, a replayed code, an expired ID token and a subject not allowed, making no account and no device', async () => {
+    const accountsBefore = await accounts()
+    const devicesBefore = await devices()
+    const callback = (answer: URL) => followRedirects(answer.toString(), backAtApp)
+
+    const cases: [string, () => Promise<URL>, string][] = [
+      [
+        'a wrong state',
+        async () => {
+          const answer = await answerFor(mama)
+          answer.searchParams.set('state', 'forged-state-value')
+          return callback(answer)
+        },
+        'expired',
+      ],
+      [
+        'a state used twice',
+        async () => {
+          const answer = await answerFor(mama)
+          const used = await callback(answer)
+          expect(await exchange(used.searchParams.get('oidc-code'))).toMatchObject({ status: 201 })
+          return callback(answer)
+        },
+        'expired',
+      ],
+      [
+        'a replayed code under a fresh state',
+        async () => {
+          const answer = await answerFor(mama)
+          const used = await callback(answer)
+          expect(await exchange(used.searchParams.get('oidc-code'))).toMatchObject({ status: 201 })
+          const fresh = await answerFor(mama)
+          fresh.searchParams.set('code', answer.searchParams.get('code')!)
+          return callback(fresh)
+        },
+        'failed',
+      ],
+      [
+        'an ID token that has expired by the time it arrives',
+        async () => {
+          const answer = await answerFor(mama)
+          clock = 5 * 60_000
+          try {
+            return await callback(answer)
+          } finally {
+            clock = 0
+          }
+        },
+        'failed',
+      ],
+      ['a subject the settings do not let in', async () => callback(await answerFor(stranger)), 'not-allowed'],
+      ['an unverified address in the family domain', async () => callback(await answerFor({ sub: 'sub-unverified', email: 'kid@family.example', email_verified: false })), 'not-allowed'],
+    ]
+    for (const [label, run, failure] of cases) {
+      const back = await run()
+      expect({ label, failure: back.searchParams.get('oidc-error'), code: back.searchParams.get('oidc-code') }).toEqual({ label, failure, code: null })
+    }
+    expect(await accounts()).toEqual(accountsBefore)
+    // Only the three sign-ins that went through on purpose added a device each.
+    expect((await devices()).length).toBe(devicesBefore.length + 2)
+    expect(await server.database.rows("SELECT subject FROM oidc_links WHERE subject <> 'sub-mama'")).toEqual([])
+  })
+
+  it('keeps offering passwords beside the provider, and names the provider in the health check', async () => {
+    expect(await (await fetch(`${server.origin}/api/v1/health`)).json()).toMatchObject({ signInProvider: { name: '127.0.0.1' }, passwordSignIn: true })
+  })
+})
+
+async function closedPort(): Promise<number> {
+  const probe = createServer()
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+  const { port } = probe.address() as { port: number }
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
+describe('a provider that is down', () => {
+  it('sends the browser back with a reason, and keeps nothing; with passwords off the password sign-in is refused', async () => {
+    const server = await startTestServer({
+      PELUMORA_OIDC_ISSUER: `http://127.0.0.1:${await closedPort()}`,
+      PELUMORA_OIDC_CLIENT_ID: 'pelumora',
+      PELUMORA_OIDC_ALLOWED: 'sub-mama',
+      PELUMORA_PASSWORD_SIGNIN: 'off',
+    })
+    try {
+      const back = await followRedirects(`${server.origin}/api/v1/oidc/start?deviceName=x`, (url) => url.pathname === '/profile')
+      expect(back.searchParams.get('oidc-error')).toBe('provider-down')
+      expect(await server.database.rows('SELECT * FROM pending_sign_ins')).toEqual([])
+      expect(await server.database.rows('SELECT * FROM accounts')).toEqual([])
+      expect(await (await fetch(`${server.origin}/api/v1/health`)).json()).toMatchObject({ passwordSignIn: false })
+      const password = await fetch(`${server.origin}/api/v1/sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'mama', password: 'whatever-password' }) })
+      expect({ status: password.status, body: await password.json() }).toEqual({ status: 403, body: { message: passwordSignInOffMessage } })
+    } finally {
+      await server.close()
+    }
+  })
+})

@@ -1,6 +1,6 @@
 import type { EstimateItem } from './record-model'
 import { estimateLimits, type Nutrients } from '../domain/estimate-rules'
-import { mealLimits } from '../domain/meal-rules'
+import { mealLimits } from '../domain/meal-limits'
 
 /** One dish of a meal as the user sees and corrects it. */
 export interface BreakdownRow {

@@ -1,4 +1,4 @@
-import { mealLimits } from '../domain/meal-rules'
+import { mealLimits } from '../domain/meal-limits'
 import type { EstimateItem } from './record-model'
 import { cutToUnits } from '../domain/text-cut'
 import { isDefaultMealName } from '../domain/meal-names'

@@ -1,6 +1,6 @@
 // The meal data shared by the app and the server, and the calendar rules every screen uses.
 // This module must stay free of browser and framework imports: the server imports it too.
-import { isCalorieInRange, mealMessages } from '../domain/meal-rules'
+import { isCalorieInRange, mealMessages } from '../domain/meal-limits'
 
 /** A local calendar day, YYYY-MM-DD. Text order is calendar order. */
 export type DateKey = string

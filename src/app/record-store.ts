@@ -1,4 +1,4 @@
-import { cappedEstimate } from '../domain/meal-rules'
+import { cappedEstimate } from '../domain/meal-limits'
 import { defineStore } from 'pinia'
 import { computed, ref, shallowRef } from 'vue'
 import {

@@ -2,7 +2,8 @@
 // Shared by the app (export, restore) and the server (export): no browser or framework imports.
 import type { DateKey, MealRecord, RecordImage } from '../app/record-model'
 import { extensionOfType, typeOfFileName } from '../domain/image-type'
-import { checkMeal, failureText, mendMeal, recordIdPattern } from '../domain/meal-rules'
+import { mendMeal } from '../domain/meal-mending'
+import { checkMeal, failureText, recordIdPattern } from '../domain/meal-rules'
 import { inWeightRange } from '../weight/weight-range'
 
 export const manifestName = 'pelumora-backup.json'

@@ -1,5 +1,5 @@
 // What the backup screens say, as plain functions of the numbers.
-import { continuedMealSuffix, mealLimits, unnamedMealName } from '../domain/meal-rules'
+import { continuedMealSuffix, mealLimits, unnamedMealName } from '../domain/meal-limits'
 import type { BackupSummary } from './backup-format'
 import { futureTimeMessage, type MergeCounts } from './backup-merge'
 

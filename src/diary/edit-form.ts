@@ -1,4 +1,4 @@
-import { mealLimits, mealMessages } from '../domain/meal-rules'
+import { mealLimits, mealMessages } from '../domain/meal-limits'
 import {
   currentSlotTime,
   fromTimeParts,

@@ -1,4 +1,4 @@
-import { isCalorieInRange, mealMessages } from '../domain/meal-rules'
+import { isCalorieInRange, mealMessages } from '../domain/meal-limits'
 import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type MealRecord, type RecordImage } from '../app/record-model'
 import type { QuickForm } from '../shell/quick-record'
 

@@ -1,7 +1,7 @@
 // What a calorie estimate may say, in one place: the server cleans the model's answer by these
 // rules, the app reads the server's answer by them, and a meal keeps its breakdown within them.
 // Imports nothing but its own folder: the server loads it as it is.
-import { mealLimits } from './meal-rules'
+import { mealLimits } from './meal-limits'
 import { cutToUnits } from './text-cut'
 
 export const estimateLimits = {

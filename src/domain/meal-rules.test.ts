@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { baseMeal, mealCases } from './meal-rules.cases'
-import { cappedEstimate, checkMeal, continuedMealSuffix, failureText, isRealMoment, mealDateRange, mendMeal, unnamedMealName, type MendableMeal } from './meal-rules'
+import { mendMeal, type MendableMeal } from './meal-mending'
+import { cappedEstimate, checkMeal, continuedMealSuffix, failureText, isRealMoment, mealDateRange, unnamedMealName } from './meal-rules'
 
 const photos = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `img_${index + 1}` }))
 

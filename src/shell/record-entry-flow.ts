@@ -1,4 +1,4 @@
-import { cappedEstimate, mealLimits, mealMessages } from '../domain/meal-rules'
+import { cappedEstimate, mealLimits, mealMessages } from '../domain/meal-limits'
 import { errorMessage } from '../app/error-message'
 import { reactive } from 'vue'
 import {

@@ -1,4 +1,4 @@
-import { cappedEstimate } from '../domain/meal-rules'
+import { cappedEstimate } from '../domain/meal-limits'
 import { estimateLimits, readEstimateNumber, readGrams, readQuestion } from '../domain/estimate-rules'
 import axios, { AxiosError, type AxiosInstance } from 'axios'
 import { byRecordTime, checkReportRange, isReportSummary, isSheetMeal, type SheetMeal } from '../app/meal-report'

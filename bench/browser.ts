@@ -2,7 +2,7 @@ import path from 'node:path'
 import { createServer } from 'vite'
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/browser'
-import type { CompressionResult, DayReadResult, SearchResult } from './page'
+import type { CompressionResult, DayReadResult, ReportResult, SearchResult } from './page'
 import type { BackupBenchResult } from './backup-page'
 import { median, ms, ratio } from './stats'
 
@@ -138,5 +138,20 @@ export async function benchLocalSearch(sizes: number[]): Promise<void> {
       console.log(`median over the queries: warm ${ms(of((e) => e.warm))}, cold ${ms(of((e) => e.cold))}, opened ${ms(of((e) => e.opened))}, scan ${ms(of((e) => e.scan))} (scan / warm ${ratio(of((e) => e.scan), of((e) => e.warm))}); slowest warm query ${ms(slowest)}`)
       console.log(`first start on a version-1 database of this size (upgrade included, one run): ${ms(result.upgradeMs)}`)
     }
+  })
+}
+
+export async function benchLocalReport(meals = 10000): Promise<void> {
+  console.log(`\nOn-device report of a range over ${meals} meals (~128 KB of photo each): sums read, figures and chart laid out (headless Chromium)`)
+  console.log('first: a window that has not drawn it yet, the database opened too (median of 5); later: drawn again (median of 9);')
+  console.log('after a change: the next draw once a meal was written (median of 5); scan: every meal read whole (median of 3). Goals: first ≤ 500 ms, later ≤ 200 ms')
+  await withBenchPage(async (page) => {
+    const result: ReportResult = await page.evaluate((count) => window.bench.benchReport(count, 9), meals)
+    console.log('| Range | Meals in it | First draw | Later draw | After a change | Full scan | Scan / first |')
+    console.log('|---|---|---|---|---|---|---|')
+    for (const range of result.ranges) {
+      console.log(`| ${range.label} (${range.from} – ${range.to}) | ${range.mealsIn} | ${ms(range.first)} | ${ms(range.later)} | ${ms(range.afterChange)} | ${ms(range.scan)} | ${ratio(range.scan, range.first)} |`)
+    }
+    console.log(`spreadsheet of ${result.sheet.meals} meals with the weighings, read, written and zipped: ${ms(result.sheet.ms)} (median of 3, goal ≤ 2 s), ${(result.sheet.bytes / 1024).toFixed(0)} KB`)
   })
 }

@@ -4,7 +4,10 @@ import imageCompression from 'browser-image-compression'
 import type { StoredMealRecord } from '../src/app/record-model'
 import { createLocalRecordSource } from '../src/sources/local-record-source'
 import { searchEntryOf } from '../src/sources/local-database'
-import { journalMeal, journalQueries, versionOneRecord } from '../src/test-support/meal-journal'
+import { journalDay, journalMeal, journalQueries, versionOneRecord } from '../src/test-support/meal-journal'
+import { rangeReport } from '../src/history/range-report'
+import { reportChart } from '../src/history/report-chart'
+import { sheetFile } from '../src/backup/journal-sheet'
 import { compressPhoto } from '../src/sources/photo-compression'
 import { compressPhotoOffThread, poolSize, startCompressionWorker, workerCompressor } from '../src/sources/photo-compressor'
 import { median } from './stats'
@@ -216,6 +219,64 @@ async function benchSearch(meals: number, repeats: number): Promise<SearchResult
   return { meals, distinctNames: names.size, queries, upgradeMs }
 }
 
+export interface ReportResult {
+  meals: number
+  ranges: Array<{ label: string; from: string; to: string; mealsIn: number; first: number; later: number; afterChange: number; scan: number }>
+  /** The spreadsheet of 2,000 meals: read, written and zipped with the weighings. */
+  sheet: { meals: number; ms: number; bytes: number }
+}
+
+async function benchReport(meals: number, repeats: number): Promise<ReportResult> {
+  const databaseName = `bench-report-${meals}`
+  await seedSearchJournal(databaseName, meals, 2)
+  const lastDay = journalDay(Math.floor((meals - 1) / 5))
+  const weighings = Array.from({ length: 200 }, (_, n) => ({ date: journalDay(n * 10), weight: 60 + (n % 7) }))
+  // What a draw is: the sums read, the figures worked out against the reference and weighings, the chart laid out.
+  const draw = async (read: () => Promise<import('../src/app/meal-report').ReportSummary>) => reportChart(rangeReport(await read(), { reference: 1800, weighings }))
+  const ranges: ReportResult['ranges'] = []
+  for (const [label, from] of [
+    ['the last year', journalDay(Math.floor((meals - 1) / 5) - 364)],
+    ['the whole journal', journalDay(0)],
+  ] as const) {
+    const source = createLocalRecordSource({ databaseName })
+    const summary = await source.fetchReport(from, lastDay)
+    const scanned = await source.fetchReportByScan(from, lastDay)
+    if (JSON.stringify(summary) !== JSON.stringify(scanned)) throw new Error(`index and scan disagree on ${label}`)
+    let written = 0
+    ranges.push({
+      label,
+      from,
+      to: lastDay,
+      mealsIn: summary.days.reduce((sum, day) => sum + day.count, 0),
+      first: await timed(() => draw(() => createLocalRecordSource({ databaseName }).fetchReport(from, lastDay)), 5),
+      later: await timed(() => draw(() => source.fetchReport(from, lastDay)), repeats),
+      afterChange: await (async () => {
+        const times: number[] = []
+        for (let n = 0; n < 5; n += 1) {
+          // A meal recorded and taken back (any day: every change is news): the next draw reads the range again.
+          const created = await source.createRecord({ recordAt: `${journalDay(10)}T12:00:00+08:00`, foodName: `午餐 ${(written += 1)}`, calories: 500 })
+          await source.deleteRecord(created.id)
+          const started = performance.now()
+          await draw(() => source.fetchReport(from, lastDay))
+          times.push(performance.now() - started)
+        }
+        return median(times)
+      })(),
+      scan: await timed(() => draw(() => source.fetchReportByScan(from, lastDay)), 3),
+    })
+  }
+  const source = createLocalRecordSource({ databaseName })
+  const sheetTo = journalDay(399)
+  let sheet = { meals: 0, ms: 0, bytes: 0 }
+  const sheetMs = await timed(async () => {
+    const listed = await source.fetchSheetMeals(journalDay(0), sheetTo)
+    const file = sheetFile({ from: journalDay(0), to: sheetTo, meals: listed, weighings })
+    sheet = { meals: listed.length, ms: 0, bytes: file.bytes.length }
+  }, 3)
+  indexedDB.deleteDatabase(databaseName)
+  return { meals, ranges, sheet: { ...sheet, ms: sheetMs } }
+}
+
 /** A 12-megapixel stand-in for a phone photo: gradients and noise, so JPEG has real work to do. */
 async function phonePhoto(): Promise<File> {
   const canvas = new OffscreenCanvas(4032, 3024)
@@ -315,8 +376,9 @@ declare global {
       benchCompression: typeof benchCompression
       benchBackup: typeof benchBackup
       benchSearch: typeof benchSearch
+      benchReport: typeof benchReport
     }
   }
 }
 
-window.bench = { benchDayRead, benchCompression, benchBackup, benchSearch }
+window.bench = { benchDayRead, benchCompression, benchBackup, benchSearch, benchReport }

@@ -1,5 +1,6 @@
-// npm run bench [-- local|compress|server|signin|backup|lighthouse|search|cloud-photos [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
-import { benchBackup, benchCompression, benchLocalDayReads, benchLocalSearch } from './browser'
+// npm run bench [-- local|compress|server|signin|backup|lighthouse|search|cloud-photos|report [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
+import { benchBackup, benchCompression, benchLocalDayReads, benchLocalReport, benchLocalSearch } from './browser'
+import { benchServerReport } from './report'
 import { benchCloudPhotos } from './cloud-photos'
 import { benchLighthouse } from './lighthouse'
 import { benchServer } from './server'
@@ -16,3 +17,7 @@ if (all || wanted.has('lighthouse')) await benchLighthouse()
 if (all || wanted.has('backup')) await benchBackup(Number(process.env.BENCH_BACKUP_MEALS) || 2000)
 if (all || wanted.has('search')) await benchLocalSearch([2000, 10000])
 if (all || wanted.has('cloud-photos')) await benchCloudPhotos()
+if (all || wanted.has('report')) {
+  await benchLocalReport(10000)
+  await benchServerReport(10000)
+}

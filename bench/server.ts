@@ -13,14 +13,14 @@ import { openStorage } from '../server/storage/open-storage'
 import { findPostgresForTests, postgresEngine, sqliteEngine, type TestDatabase, type TestEngine } from '../server/test-databases'
 import { median, ms, ratio } from './stats'
 
-const user = 'bench-user'
+export const user = 'bench-user'
 const flooder = 'flood-user'
 const mealsPerDay = 5
 const seconds = 10
 /** Each flat-out round; the median of three is reported. */
 const flatOutSeconds = 5
 
-function cannon(options: autocannon.Options): Promise<Result> {
+export function cannon(options: autocannon.Options): Promise<Result> {
   return new Promise((resolve, reject) => {
     autocannon(options, (failure, result) => (failure ? reject(failure) : resolve(result)))
   })
@@ -55,7 +55,7 @@ interface Installation {
 }
 
 /** An empty database and data directory, filled with a long journal straight through storage. */
-async function installation(engine: TestEngine, records: number): Promise<Installation> {
+export async function installation(engine: TestEngine, records: number): Promise<Installation> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-'))
   const database = await engine.freshDatabase(dataDir)
   const env = { ...database.env, PHOTO_DIR: path.join(dataDir, 'photos') }
@@ -76,11 +76,11 @@ async function installation(engine: TestEngine, records: number): Promise<Instal
 }
 
 /** Server processes of one installation, all on its data directory (there the SQLite file lives). */
-function serve(at: Installation, count: number): Promise<ChildServer[]> {
+export function serve(at: Installation, count: number): Promise<ChildServer[]> {
   return Promise.all(Array.from({ length: count }, () => startChildServer(at.dataDir, at.env)))
 }
 
-async function stop(servers: ChildServer[]): Promise<void> {
+export async function stop(servers: ChildServer[]): Promise<void> {
   for (const server of servers) {
     server.child.kill('SIGTERM')
     await server.exited

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { checkReportRange, reportFoodCount, sheetMealOf, summaryOfSlots, type ReportSummary, type SheetMeal } from '../../src/app/meal-report'
+import { checkReportRange, reportFoodCount, sheetMealOf, summaryOf, type ReportSummary, type SheetMeal } from '../../src/app/meal-report'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 
@@ -17,8 +17,7 @@ function rangeOf(query: { from?: unknown; to?: unknown }): { from: string; to: s
 const report: FastifyPluginAsync<ServerContext> = async (app, { storage }) => {
   app.get<{ Querystring: { from?: unknown; to?: unknown } }>('/api/v1/report', async (request): Promise<ReportSummary> => {
     const range = rangeOf(request.query)
-    const sums = await storage.reportSums(request.userId, range.from, range.to, reportFoodCount)
-    return summaryOfSlots(range.from, range.to, sums.slots, sums.foodsByCount, sums.foodsByCalories)
+    return summaryOf(range.from, range.to, await storage.reportSums(request.userId, range.from, range.to, reportFoodCount))
   })
 
   app.get<{ Querystring: { from?: unknown; to?: unknown; after?: unknown } }>(

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import type { ReportFood, ReportSlot } from '../../src/app/meal-report'
+import type { ReportDayTotal } from '../../src/app/meal-report'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
 import {
@@ -18,6 +18,7 @@ import {
   type RecordRow,
   type UploadRow,
 } from './rows'
+import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
@@ -205,12 +206,7 @@ const statements = {
   searchBeforeMeal: `${matchingMeals} AND (record_at, id) < ($4, $5) ${newestFirst}`,
   recent: `SELECT food_name, calories, record_at FROM records WHERE user_id = $1 AND record_date BETWEEN $2 AND $3
     ORDER BY record_at DESC LIMIT $4`,
-  reportSlots: `SELECT record_date AS date, substr(record_at, 12, 2)::int AS hour, COUNT(*)::int AS count, SUM(calories) AS calories
-    FROM records WHERE user_id = $1 AND record_date BETWEEN $2 AND $3 GROUP BY record_date, substr(record_at, 12, 2)`,
-  reportFoodsByCount: `SELECT food_name AS name, COUNT(*)::int AS count, SUM(calories) AS calories FROM records
-    WHERE user_id = $1 AND record_date BETWEEN $2 AND $3 GROUP BY food_name ORDER BY count DESC, calories DESC, food_name LIMIT $4`,
-  reportFoodsByCalories: `SELECT food_name AS name, COUNT(*)::int AS count, SUM(calories) AS calories FROM records
-    WHERE user_id = $1 AND record_date BETWEEN $2 AND $3 GROUP BY food_name ORDER BY calories DESC, count DESC, food_name LIMIT $4`,
+  ...reportStatements({ param: (n) => `$${n}`, whole: (expression) => `(${expression})::int` }),
   // The window's end is new when the row is; a window that is over starts again at one.
   hit: `INSERT INTO counters (key, count, window_ends_at) VALUES ($1, 1, ${databaseNow} + $2::bigint)
     ON CONFLICT (key) DO UPDATE SET
@@ -588,13 +584,13 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       return rows.map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
     },
     async reportSums(userId, from, to, foods) {
-      // Three statements side by side on the pool: a meal written between them moves a figure by one meal at most.
-      const [slots, foodsByCount, foodsByCalories] = await Promise.all([
-        run<ReportSlot>(pool, 'reportSlots', [userId, from, to]),
-        run<ReportFood>(pool, 'reportFoodsByCount', [userId, from, to, foods]),
-        run<ReportFood>(pool, 'reportFoodsByCalories', [userId, from, to, foods]),
+      // Side by side on the pool: a meal written between them moves a figure by one meal at most.
+      const [days, periods, foodRows] = await Promise.all([
+        run<ReportDayTotal>(pool, 'reportDays', [userId, from, to]),
+        run<PeriodRow>(pool, 'reportPeriods', [userId, from, to]),
+        run<FoodRow>(pool, 'reportFoods', [userId, from, to, foods]),
       ])
-      return { slots: slots.rows, foodsByCount: foodsByCount.rows, foodsByCalories: foodsByCalories.rows }
+      return { days: days.rows, periods: periods.rows, ...foodListsOf(foodRows.rows) }
     },
     async restoreRecord(record: RestoredRecordWrite, limits) {
       return transaction(async (client): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal> => {

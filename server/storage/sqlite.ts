@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
-import type { ReportFood, ReportSlot } from '../../src/app/meal-report'
+import type { ReportDayTotal } from '../../src/app/meal-report'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
 import {
@@ -19,6 +19,7 @@ import {
   type RecordRow,
   type UploadRow,
 } from './rows'
+import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
@@ -184,9 +185,12 @@ function searchStatements(db: Database.Database) {
   }
 }
 
+type ReportParams = { p1: string; p2: string; p3: string; p4?: number }
+
 /** The embedded engine: one SQLite file in the data directory. */
 export function createSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(dataDir)
+  const report = reportStatements({ param: (n) => `@p${n}`, whole: (expression) => `CAST(${expression} AS INTEGER)` })
   const statements = {
     dayCount: db.prepare<[string, string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ? AND record_date = ?'),
     recordDate: db.prepare<[string, string], { record_date: string; updated_at: string }>(
@@ -227,18 +231,9 @@ export function createSqliteStorage(dataDir: string): Storage {
       `SELECT food_name, calories, record_at FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ?
        ORDER BY record_at DESC LIMIT ?`,
     ),
-    reportSlots: db.prepare<[string, string, string], ReportSlot>(
-      `SELECT record_date AS date, CAST(substr(record_at, 12, 2) AS INTEGER) AS hour, COUNT(*) AS count, SUM(calories) AS calories
-       FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ? GROUP BY record_date, substr(record_at, 12, 2)`,
-    ),
-    reportFoodsByCount: db.prepare<[string, string, string, number], ReportFood>(
-      `SELECT food_name AS name, COUNT(*) AS count, SUM(calories) AS calories FROM records
-       WHERE user_id = ? AND record_date BETWEEN ? AND ? GROUP BY food_name ORDER BY count DESC, calories DESC, food_name LIMIT ?`,
-    ),
-    reportFoodsByCalories: db.prepare<[string, string, string, number], ReportFood>(
-      `SELECT food_name AS name, COUNT(*) AS count, SUM(calories) AS calories FROM records
-       WHERE user_id = ? AND record_date BETWEEN ? AND ? GROUP BY food_name ORDER BY calories DESC, count DESC, food_name LIMIT ?`,
-    ),
+    reportDays: db.prepare<[ReportParams], ReportDayTotal>(report.reportDays),
+    reportPeriods: db.prepare<[ReportParams], PeriodRow>(report.reportPeriods),
+    reportFoods: db.prepare<[ReportParams], FoodRow>(report.reportFoods),
     remove: db.prepare<[string, string]>('DELETE FROM records WHERE id = ? AND user_id = ?'),
     insertUpload: db.prepare(
       'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES (@id, @user_id, @mime_type, @size, @created_at)',
@@ -438,10 +433,12 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async reportSums(userId, from, to, foods) {
       // One read transaction, so the three sums see the same meals.
+      // The statements name their parameters; each takes the ones it uses.
+      const params = { p1: userId, p2: from, p3: to }
       return db.transaction(() => ({
-        slots: statements.reportSlots.all(userId, from, to),
-        foodsByCount: statements.reportFoodsByCount.all(userId, from, to, foods),
-        foodsByCalories: statements.reportFoodsByCalories.all(userId, from, to, foods),
+        days: statements.reportDays.all(params),
+        periods: statements.reportPeriods.all(params),
+        ...foodListsOf(statements.reportFoods.all({ ...params, p4: foods })),
       }))()
     },
     async deleteRecord(userId, id) {

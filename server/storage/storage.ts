@@ -1,13 +1,7 @@
-import type { ReportFood, ReportSlot } from '../../src/app/meal-report'
+import type { ReportSums } from '../../src/app/meal-report'
 import type { SearchCursor } from '../../src/app/meal-search'
 import type { DateKey, MealRecord } from '../../src/app/record-model'
 import type { RecentMeal } from '../../src/app/record-source'
-
-export interface ReportSums {
-  slots: ReportSlot[]
-  foodsByCount: ReportFood[]
-  foodsByCalories: ReportFood[]
-}
 
 /** A record as the routes hand it to storage: already checked, images already completed. */
 export interface RecordWrite {
@@ -170,9 +164,9 @@ export interface Storage {
   /** Name, calories and time of the user's meals filed from `from` to `to`, newest first, at most `limit`. */
   recentMeals(userId: string, from: DateKey, to: DateKey, limit: number): Promise<RecentMeal[]>
   /**
-   * The sums a report over the days from `from` to `to` is built from (see meal-report): per day and
-   * written hour, and the `foods` names eaten most often and with the most calories, each ranked as
-   * `byCount` and `byCalories` rank them.
+   * The sums a report over the days from `from` to `to` is built from (see meal-report): per day, per
+   * meal period of the written hour, and the `foods` names eaten most often and with the most
+   * calories, each ranked as `byCount` and `byCalories` rank them.
    */
   reportSums(userId: string, from: DateKey, to: DateKey, foods: number): Promise<ReportSums>
 

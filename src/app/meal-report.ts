@@ -21,14 +21,6 @@ export interface ReportMeal {
   nutrients?: Nutrients
 }
 
-/** The meals of one day that share the hour of their written clock time. */
-export interface ReportSlot {
-  date: DateKey
-  hour: number
-  count: number
-  calories: number
-}
-
 export interface ReportFood {
   name: string
   count: number
@@ -139,45 +131,30 @@ export function byCalories(a: ReportFood, b: ReportFood): number {
   return b.calories - a.calories || b.count - a.count || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
 }
 
+/** Sums as a store gives them, in any order and with any number of foods: the summary keeps to its form. */
+export interface ReportSums {
+  days: readonly ReportDayTotal[]
+  periods: readonly ReportPeriodTotal[]
+  foodsByCount: readonly ReportFood[]
+  foodsByCalories: readonly ReportFood[]
+  macros?: MacroTotals
+}
+
 /**
- * The summary from the per-day-and-hour sums and the food lists. The server gets those from its
- * database; the device builds them from its meals with `summariseMeals`.
+ * The summary of a range from its sums: days with meals oldest first, periods in the order of
+ * the day, the first ten foods of each list. The server gets the sums from its database; the
+ * device works them out from its meals with `summariseMeals`.
  */
-export function summaryOfSlots(
-  from: DateKey,
-  to: DateKey,
-  slots: readonly ReportSlot[],
-  foodsByCount: readonly ReportFood[],
-  foodsByCalories: readonly ReportFood[],
-  macros?: MacroTotals,
-): ReportSummary {
-  const days = new Map<DateKey, ReportDayTotal>()
-  const periods = new Map<ReportPeriod, ReportPeriodTotal & { seen: Set<DateKey> }>()
-  for (const slot of slots) {
-    if (slot.date < from || slot.date > to || slot.count <= 0) continue
-    const day = days.get(slot.date) ?? { date: slot.date, count: 0, calories: 0 }
-    day.count += slot.count
-    day.calories += slot.calories
-    days.set(slot.date, day)
-    const period = mealPeriodOfHour(slot.hour)
-    const total = periods.get(period) ?? { period, count: 0, calories: 0, days: 0, seen: new Set<DateKey>() }
-    total.count += slot.count
-    total.calories += slot.calories
-    total.seen.add(slot.date)
-    periods.set(period, total)
-  }
+export function summaryOf(from: DateKey, to: DateKey, sums: ReportSums): ReportSummary {
   const summary: ReportSummary = {
     from,
     to,
-    days: [...days.values()].sort((a, b) => (a.date < b.date ? -1 : 1)),
-    periods: reportPeriods.flatMap((period) => {
-      const total = periods.get(period)
-      return total ? [{ period, count: total.count, calories: total.calories, days: total.seen.size }] : []
-    }),
-    foodsByCount: [...foodsByCount].sort(byCount).slice(0, reportFoodCount),
-    foodsByCalories: [...foodsByCalories].sort(byCalories).slice(0, reportFoodCount),
+    days: sums.days.filter((day) => day.date >= from && day.date <= to && day.count > 0).sort((a, b) => (a.date < b.date ? -1 : 1)),
+    periods: reportPeriods.flatMap((period) => sums.periods.filter((total) => total.period === period && total.count > 0)),
+    foodsByCount: [...sums.foodsByCount].sort(byCount).slice(0, reportFoodCount),
+    foodsByCalories: [...sums.foodsByCalories].sort(byCalories).slice(0, reportFoodCount),
   }
-  if (macros && macros.meals > 0) summary.macros = macros
+  if (sums.macros && sums.macros.meals > 0) summary.macros = sums.macros
   return summary
 }
 
@@ -192,18 +169,23 @@ export function readNutrients(value: unknown): Nutrients | undefined {
 
 /** The summary of the meals filed from `from` to `to` (meals outside are left out). */
 export function summariseMeals(from: DateKey, to: DateKey, meals: Iterable<ReportMeal>): ReportSummary {
-  const slots = new Map<string, ReportSlot>()
+  const days = new Map<DateKey, ReportDayTotal>()
+  const periods = new Map<ReportPeriod, ReportPeriodTotal & { seen: Set<DateKey> }>()
   const foods = new Map<string, ReportFood>()
   const macros: MacroTotals = { protein: 0, carbs: 0, fat: 0, meals: 0 }
   for (const meal of meals) {
     const date = meal.recordDate ?? meal.recordAt.slice(0, 10)
     if (date < from || date > to) continue
-    const hour = writtenHourOf(meal.recordAt)
-    const slotKey = `${date}T${hour}`
-    const slot = slots.get(slotKey) ?? { date, hour, count: 0, calories: 0 }
-    slot.count += 1
-    slot.calories += meal.calories
-    slots.set(slotKey, slot)
+    const day = days.get(date) ?? { date, count: 0, calories: 0 }
+    day.count += 1
+    day.calories += meal.calories
+    days.set(date, day)
+    const period = mealPeriodOfHour(writtenHourOf(meal.recordAt))
+    const total = periods.get(period) ?? { period, count: 0, calories: 0, days: 0, seen: new Set<DateKey>() }
+    total.count += 1
+    total.calories += meal.calories
+    total.seen.add(date)
+    periods.set(period, total)
     const food = foods.get(meal.foodName) ?? { name: meal.foodName, count: 0, calories: 0 }
     food.count += 1
     food.calories += meal.calories
@@ -217,7 +199,13 @@ export function summariseMeals(from: DateKey, to: DateKey, meals: Iterable<Repor
     }
   }
   const foodList = [...foods.values()]
-  return summaryOfSlots(from, to, [...slots.values()], foodList, foodList, macros)
+  return summaryOf(from, to, {
+    days: [...days.values()],
+    periods: [...periods.values()].map(({ seen, ...total }) => ({ ...total, days: seen.size })),
+    foodsByCount: foodList,
+    foodsByCalories: foodList,
+    macros,
+  })
 }
 
 export function emptyReportSummary(from: DateKey, to: DateKey): ReportSummary {

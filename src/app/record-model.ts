@@ -270,12 +270,17 @@ export function mealPeriodOf(recordAt: string): MealPeriod {
   return mealPeriodOfHour(time.getHours())
 }
 
+/** The hours (both included) of the main meals; every other hour is a snack's. The server's sums read this table too. */
+export const mealPeriodHours: ReadonlyArray<readonly [period: '早餐' | '午餐' | '晚餐', first: number, last: number]> = [
+  ['早餐', 5, 10],
+  ['午餐', 11, 14],
+  ['晚餐', 17, 20],
+]
+export const snackPeriod = '加餐'
+
 /** The period of a meal eaten in that hour of the day (0–23). */
 export function mealPeriodOfHour(hour: number): Exclude<MealPeriod, '未分时段'> {
-  if (hour >= 5 && hour <= 10) return '早餐'
-  if (hour >= 11 && hour <= 14) return '午餐'
-  if (hour >= 17 && hour <= 20) return '晚餐'
-  return '加餐'
+  return mealPeriodHours.find(([, first, last]) => hour >= first && hour <= last)?.[0] ?? snackPeriod
 }
 
 // Order matters: the first rule with a matching word decides (鸡蛋面 is noodles, not egg).

@@ -1,0 +1,47 @@
+import { rm } from 'node:fs/promises'
+import { cpus, loadavg } from 'node:os'
+import { findPostgresForTests, postgresEngine, sqliteEngine, type TestEngine } from '../server/test-databases'
+import { cannon, installation, serve, stop, user } from './server'
+
+const headers = { 'x-user-id': user }
+const seconds = 10
+
+/**
+ * The report route on each engine, in a server process of its own, at a fixed 100 requests a
+ * second over a journal of 10,000 meals (five a day from 2020-01-01): a year of it, and all of it.
+ */
+export async function benchServerReport(records = 10000): Promise<void> {
+  const engines: TestEngine[] = [sqliteEngine]
+  try {
+    engines.push(postgresEngine(await findPostgresForTests(), `benchreport${process.pid}`))
+  } catch (failure) {
+    console.log(`\nReport on PostgreSQL skipped: ${(failure as Error).message}`)
+  }
+  console.log(`\nServer: GET /api/v1/report over ${records} stored meals, one process, ${seconds} s at 100 req/s each (goal p99 ≤ 50 ms)`)
+  console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((value) => value.toFixed(1)).join(' / ')} at the start`)
+  console.log('| Engine | Range | Meals in it | p50 | p99 | max | errors |')
+  console.log('|---|---|---|---|---|---|---|')
+  for (const engine of engines) {
+    const at = await installation(engine, records)
+    const [server] = await serve(at, 1)
+    try {
+      // The baseline: one day's meals, the read every diary page makes, in the same run and process.
+      for (const [label, from, to] of [
+        ['baseline: one day of the diary', '2021-01-01', '2021-01-01'],
+        ['a year', '2021-01-01', '2021-12-31'],
+        ['all ten thousand', '2020-01-01', '2025-06-22'],
+      ] as const) {
+        const url = from === to ? `${server.origin}/api/v1/records?date=${from}` : `${server.origin}/api/v1/report?from=${from}&to=${to}`
+        const check = (await (await fetch(url, { headers })).json()) as { days?: Array<{ count: number }>; totalCount?: number }
+        const meals = check.totalCount ?? check.days!.reduce((sum, day) => sum + day.count, 0)
+        await cannon({ url, headers, connections: 4, duration: 2, overallRate: 100 }) // warm-up
+        const paced = await cannon({ url, headers, connections: 10, duration: seconds, overallRate: 100 })
+        console.log(`| ${engine.name} | ${label} (${from === to ? from : `${from} – ${to}`}) | ${meals} | ${paced.latency.p50} ms | ${paced.latency.p99} ms | ${paced.latency.max} ms | ${paced.errors + paced.non2xx} |`)
+      }
+    } finally {
+      await stop([server])
+      await at.database.drop()
+      await rm(at.dataDir, { recursive: true, force: true })
+    }
+  }
+}

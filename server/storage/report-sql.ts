@@ -1,0 +1,45 @@
+// The statements of the report sums, the same on both engines but for how they write a parameter
+// and a whole number. The meal periods come from the app's own table, so the database files a
+// meal under the period the device would.
+import { mealPeriodHours, snackPeriod } from '../../src/app/record-model'
+import type { ReportFood, ReportPeriod } from '../../src/app/meal-report'
+
+export interface ReportSqlDialect {
+  /** The n-th parameter (from 1). */
+  param(n: number): string
+  /** The expression as a whole number. */
+  whole(expression: string): string
+}
+
+export interface FoodRow extends ReportFood {
+  list: 'count' | 'calories'
+}
+
+export interface PeriodRow {
+  period: ReportPeriod
+  count: number
+  calories: number
+  days: number
+}
+
+/** Days, periods, and both food lists in one statement; parameters: user, from, to (and the food count for the foods). */
+export function reportStatements({ param, whole }: ReportSqlDialect) {
+  const range = `FROM records WHERE user_id = ${param(1)} AND record_date BETWEEN ${param(2)} AND ${param(3)}`
+  const hour = whole('substr(record_at, 12, 2)')
+  const period = `CASE ${mealPeriodHours.map(([name, first, last]) => `WHEN ${hour} BETWEEN ${first} AND ${last} THEN '${name}'`).join(' ')} ELSE '${snackPeriod}' END`
+  return {
+    reportDays: `SELECT record_date AS date, ${whole('COUNT(*)')} AS count, SUM(calories) AS calories ${range} GROUP BY record_date`,
+    reportPeriods: `SELECT ${period} AS period, ${whole('COUNT(*)')} AS count, SUM(calories) AS calories, ${whole('COUNT(DISTINCT record_date)')} AS days ${range} GROUP BY 1`,
+    // The names summed once, then ranked both ways.
+    reportFoods: `WITH foods AS MATERIALIZED (SELECT food_name AS name, ${whole('COUNT(*)')} AS count, SUM(calories) AS calories ${range} GROUP BY food_name)
+      SELECT 'count' AS list, name, count, calories FROM (SELECT * FROM foods ORDER BY count DESC, calories DESC, name LIMIT ${param(4)}) AS by_count
+      UNION ALL
+      SELECT 'calories' AS list, name, count, calories FROM (SELECT * FROM foods ORDER BY calories DESC, count DESC, name LIMIT ${param(4)}) AS by_calories`,
+  }
+}
+
+/** The two food lists from the rows of `reportFoods`. */
+export function foodListsOf(rows: readonly FoodRow[]): { foodsByCount: ReportFood[]; foodsByCalories: ReportFood[] } {
+  const food = ({ name, count, calories }: FoodRow): ReportFood => ({ name, count, calories })
+  return { foodsByCount: rows.filter((row) => row.list === 'count').map(food), foodsByCalories: rows.filter((row) => row.list === 'calories').map(food) }
+}

@@ -89,7 +89,8 @@ describe.each(engines)('thumbnails of cloud photos on %s', (engine) => {
     expect(thumbnail).toMatchObject({ status: 200, type: 'image/jpeg' })
     expect(thumbnail.bytes.length).toBeLessThanOrEqual(thumbnailTargetBytes)
     expect(await sharp(thumbnail.bytes).metadata()).toMatchObject({ width: 400, height: 300 })
-    expect(new Uint8Array((await fetched(image.url)).bytes)).toEqual(photo)
+    // Compared whole in one step: an element-by-element comparison of a megabyte holds the test past the keep-alive time-out.
+    expect(Buffer.compare((await fetched(image.url)).bytes, photo)).toBe(0)
     // A meal keeps the thumbnail's address as the upload gave it.
     expect((await createMeal([image])).images[0].thumbnailUrl).toBe(image.thumbnailUrl)
   })

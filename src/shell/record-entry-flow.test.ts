@@ -242,6 +242,32 @@ describe('RecordEntryFlow', () => {
     })
   })
 
+  it('keeps the total of the rows within the limit as the dishes change, and says when it is cut', async () => {
+    const { store } = fakeStore()
+    // Two dishes the server cut to the limit together.
+    store.estimateMeal.mockResolvedValueOnce({
+      calories: 5000,
+      capped: true,
+      items: [
+        { name: '全家桶', calories: 4000, grams: 800 },
+        { name: '蛋糕', calories: 3000, grams: 600 },
+      ],
+    })
+    const flow = await reviewing(store)
+    await flow.estimate()
+    expect(flow.form.calories).toBe('5000')
+    expect(flow.estimateNote).toBe(mealMessages.estimateCapped)
+    flow.editRowGrams(0, '400')
+    expect(flow.form.calories).toBe('5000')
+    expect(flow.estimateNote).toBe('')
+    flow.editRowGrams(0, '600')
+    expect(flow.form.calories).toBe('5000')
+    expect(flow.estimateNote).toBe(mealMessages.estimateCapped)
+    flow.removeRow(1)
+    expect(flow.form.calories).toBe('3000')
+    expect(flow.estimateNote).toBe('')
+  })
+
   describe('the question of an unsure estimate', () => {
     const unsure: CalorieEstimate = { calories: 600, items: [{ name: '牛肉面', calories: 600 }], question: { text: '这碗面是大碗还是小碗？', choices: ['大碗', '小碗'] } }
 

@@ -16,7 +16,7 @@ import {
 import { deriveMealName, type PhotoOrigin } from '../app/meal-naming'
 import type { EstimateRequest } from '../app/record-source'
 import { estimateRequestOf } from '../app/estimate-request'
-import { rowsCalories, rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
+import { rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
 import { estimateLimits, spreadWarningText } from '../domain/estimate-rules'
 
 export type EntryPhase = 'closed' | 'choosing' | 'acquiring' | 'uploading' | 'upload-error' | 'reviewing' | 'manual'
@@ -163,10 +163,17 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     }
   }
 
+  /** The rows' total in the calories field, never above what a meal may hold, saying so when it was cut. */
+  function fillFromRows(): void {
+    const { calories, capped } = cappedEstimate(state.rows.reduce((total, row) => total + row.calories, 0))
+    state.form.calories = String(calories)
+    state.estimateNote = capped ? mealMessages.estimateCapped : ''
+  }
+
   /** The calories field follows the rows until the user types a number of their own. */
   function followRows(): void {
     if (state.form.calorieDirty || estimatedRows.length === 0) return
-    state.form.calories = String(rowsCalories(state.rows))
+    fillFromRows()
   }
 
   /**
@@ -245,7 +252,7 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     if (state.saving || index < 0 || index >= state.rows.length) return
     state.rows = state.rows.filter((_, at) => at !== index)
     estimatedRows = estimatedRows.filter((_, at) => at !== index)
-    if (!state.form.calorieDirty) state.form.calories = String(rowsCalories(state.rows))
+    if (!state.form.calorieDirty) fillFromRows()
   }
 
   function editName(text: string): void {

@@ -11,6 +11,11 @@ try {
   for (const { label, copied, alreadyThere } of report.tables) {
     console.log(`  ${label}: ${copied} copied${alreadyThere ? `, ${alreadyThere} there already` : ''}`)
   }
+  if (report.cleanedTexts.length > 0) {
+    console.log(`${report.cleanedTexts.length} text(s) held characters PostgreSQL cannot keep (NUL, other control characters, half a surrogate pair) and were copied without them:`)
+    for (const { table, id, column } of report.cleanedTexts.slice(0, 10)) console.log(`  ${table} ${id}: ${column}`)
+    if (report.cleanedTexts.length > 10) console.log('  …')
+  }
   if (report.missingPhotoFiles.length === 0) {
     console.log(`Every photo file is in ${settings.photoDir}.`)
   } else {

@@ -21,6 +21,7 @@ import slowRequests from './plugins/slow-requests'
 import search from './plugins/search'
 import serverBackups from './plugins/server-backups'
 import stopping from './plugins/stopping'
+import textGuard from './plugins/text-guard'
 import writeLimit from './plugins/write-limit'
 import { ensureWritableDir, uploadTimeoutFactor, type ServerSettings } from './settings'
 import { sharedRateLimitStore } from './shared-rate-limit'
@@ -73,6 +74,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 
   await app.register(stopping)
   await app.register(slowRequests, context)
+  await app.register(textGuard)
   await app.register(failures, context)
   // Before everything that may refuse a request, so a preflight is answered and refusals stay readable.
   await app.register(crossOrigin, context)

@@ -2,6 +2,7 @@
 // the server benchmark, which measures the memory they leave behind.
 import { request as httpRequest } from 'node:http'
 import type { RecordImage, RecordInput } from '../src/app/record-model'
+import { invalidUtf8Message } from './text-guard'
 import { mealMessages } from '../src/domain/meal-rules'
 
 export interface BadRequest {
@@ -197,6 +198,31 @@ export const badInputCases: BadInputCase[] = [
   { name: 'an upload sent as JSON', request: () => ({ method: 'POST', path: '/api/v1/uploads', json: { file: 'AAAA' } }), status: 415, says: 'multipart/form-data' },
 
   // The estimate
+  // Text neither database keeps as it is: NUL and other control characters, half a surrogate pair, bytes that are not UTF-8
+  { name: 'a NUL in the foodName', request: create(goodMeal({ foodName: '米\u0000饭' })), status: 400, says: '含有无法保存的字符' },
+  { name: 'a bell character in the unit', request: create(goodMeal({ unit: '份\u0007' })), status: 400, says: '含有无法保存的字符' },
+  { name: 'half a surrogate pair in the note', request: rawCreate('{"recordAt":"2026-06-10T12:00:00+08:00","foodName":"饭","calories":1,"note":"好\\ud800吃"}'), status: 400, says: '含有无法保存的字符' },
+  { name: 'a NUL in the name of a body field', request: rawCreate('{"recordAt":"2026-06-10T12:00:00+08:00","foodName":"饭","calories":1,"x\\u0000":1}'), status: 400, says: '含有无法保存的字符' },
+  {
+    name: 'a record whose bytes are not UTF-8',
+    request: () => ({ method: 'POST', path: '/api/v1/records', raw: new Uint8Array([...Buffer.from('{"recordAt":"2026-06-10T12:00:00+08:00","calories":1,"foodName":"'), 0xe7, 0xb1, 0x22, 0x7d]), contentType: 'application/json' }),
+    status: 400,
+    says: invalidUtf8Message,
+  },
+  { name: 'a NUL in the search text', request: () => ({ method: 'GET', path: '/api/v1/records/search?q=%00' }), status: 400, says: '字段 q 含有无法保存的字符' },
+  { name: 'a search text that is not UTF-8', request: () => ({ method: 'GET', path: '/api/v1/records/search?q=%E7%B1' }), status: 400, says: invalidUtf8Message },
+  { name: 'a NUL in a record id', request: () => ({ method: 'GET', path: '/api/v1/records/rec_%00' }), status: 400, says: '字段 id 含有无法保存的字符' },
+  { name: 'a NUL in the export’s after', request: () => ({ method: 'GET', path: '/api/v1/export/records?after=rec_%00' }), status: 400, says: '字段 after 含有无法保存的字符' },
+  {
+    name: 'a NUL in a restored record',
+    request: () => ({ method: 'POST', path: '/api/v1/restore/records', json: { records: [{ ...goodMeal({ foodName: '米\u0000饭' }), id: 'rec_restored_nul', updatedAt: '2026-06-10T05:00:00.000Z' }] } }),
+    status: 400,
+    says: '字段 records.0.foodName 含有无法保存的字符',
+  },
+  { name: 'a NUL in a device name', request: () => ({ method: 'POST', path: '/api/v1/sessions', json: { account: 'mama', password: 'correct horse', deviceName: '手机\u0000' } }), status: 400, says: '字段 deviceName 含有无法保存的字符' },
+  { name: 'a NUL in an account name', request: () => ({ method: 'POST', path: '/api/v1/sessions', json: { account: 'ma\u0000ma', password: 'correct horse' } }), status: 400, says: '字段 account 含有无法保存的字符' },
+  { name: 'a NUL in the device to sign out', request: () => ({ method: 'DELETE', path: '/api/v1/sessions/dev_%00' }), status: 400, says: '字段 deviceId 含有无法保存的字符' },
+
   { name: 'an estimate without imageUrl', request: () => ({ method: 'POST', path: '/api/v1/ai/estimate-calories', json: {} }), status: 400, says: 'imageUrl' },
   {
     name: 'an estimate whose data URL is above the upload limit',

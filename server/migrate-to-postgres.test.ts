@@ -133,6 +133,26 @@ describe.skipIf(!postgres)('npm run migrate-to-postgres', () => {
     }
   })
 
+  it('moves texts an older server kept with NUL or other control characters without them, and says which', async () => {
+    const older = await startTestServer()
+    const movedDir = await mkdtemp(path.join(tmpdir(), 'pelumora-cleaned-'))
+    const moved = await postgres!.freshDatabase(movedDir)
+    try {
+      const storage = await openStorage(older.settings, { poolSize: 1 })
+      const stored = { id: 'rec_with_nul', userId: 'demo-user', recordAt: '2026-06-10T12:30:00+08:00', foodName: '米\u0000饭', amount: null, unit: '碗\u0007', calories: 300, note: '少油\n多葱\u0000' }
+      await storage.insertRecord({ ...stored, images: '[]', photoIds: [], now: new Date().toISOString() }, { mealsPerDay: 200 }).finally(() => storage.close())
+      const run = await migrate({ DATA_DIR: older.dataDir, ...moved.env })
+      expect(run.code).toBe(0)
+      expect(run.output).toMatch(/meal records: 1 copied\n/)
+      for (const column of ['food_name', 'unit', 'note']) expect(run.output).toContain(`records rec_with_nul: ${column}`)
+      expect(await moved.rows('SELECT food_name, unit, note, search_name FROM records')).toEqual([{ food_name: '米饭', unit: '碗', note: '少油\n多葱', search_name: '米饭' }])
+    } finally {
+      await older.close()
+      await moved.drop()
+      await rm(movedDir, { recursive: true, force: true })
+    }
+  })
+
   it.each([
     ['without DATABASE_URL', () => ({ DATA_DIR: old.dataDir, DATABASE_URL: '' }), /DATABASE_URL must name/],
     ['from a folder without an SQLite file', () => ({ DATA_DIR: targetDir, ...target.env }), /no SQLite database at/],

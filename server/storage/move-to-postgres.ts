@@ -21,11 +21,38 @@ const tables = [
 
 export type MovedTable = (typeof tables)[number]['table']
 
+/**
+ * Columns of free text an older server may have kept with characters PostgreSQL refuses (NUL) or
+ * that no server takes any more (other controls, half a surrogate pair). Ids are left alone: the
+ * server always made those itself.
+ */
+const cleanable: Partial<Record<MovedTable, readonly string[]>> = {
+  devices: ['name'],
+  records: ['food_name', 'unit', 'note', 'search_name', 'search_note'],
+  admin_log: ['subject', 'detail'],
+}
+
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const unkeptCharacters = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g
+
+/** The text without what no server keeps; tab and line breaks stay, as a note may hold them. */
+export const cleanedText = (text: string): string => text.replace(unkeptCharacters, '')
+
+/** A text that was moved without the characters PostgreSQL refuses or no server takes. */
+export interface CleanedText {
+  table: MovedTable
+  /** The row's id (its first column). */
+  id: string
+  column: string
+}
+
 export interface MoveReport {
   /** Per table: rows copied now, and rows that were there already from an earlier run. */
   tables: { table: MovedTable; label: string; copied: number; alreadyThere: number }[]
   /** Live uploads whose file is not in the photo folder. */
   missingPhotoFiles: string[]
+  /** Texts copied without characters PostgreSQL would have refused; the SQLite file keeps them as they were. */
+  cleanedTexts: CleanedText[]
 }
 
 /** A refusal worded for the person running the move; nothing was written. */
@@ -68,12 +95,20 @@ export async function moveToPostgres(dataDir: string, databaseUrl: string, photo
     if (taken.rowCount) {
       throw new MoveError(`PostgreSQL already has other accounts named ${taken.rows.map((row) => row.name).join(', ')}; nothing was moved`)
     }
-    const report: MoveReport = { tables: [], missingPhotoFiles: [] }
+    const report: MoveReport = { tables: [], missingPhotoFiles: [], cleanedTexts: [] }
     for (const { table, label, columns } of tables) {
       const statement = { name: `move-${table}`, text: insertSql(table, columns) }
+      const texts = cleanable[table] ?? []
       let copied = 0
       for (const row of rows[table]) {
-        copied += (await target.query({ ...statement, values: columns.map((column) => row[column]) })).rowCount ?? 0
+        const values = columns.map((column) => {
+          const value = row[column]
+          if (typeof value !== 'string' || !texts.includes(column)) return value
+          const cleaned = cleanedText(value)
+          if (cleaned !== value) report.cleanedTexts.push({ table, id: String(row[columns[0]]), column })
+          return cleaned
+        })
+        copied += (await target.query({ ...statement, values })).rowCount ?? 0
       }
       report.tables.push({ table, label, copied, alreadyThere: rows[table].length - copied })
     }

@@ -214,10 +214,10 @@ export const badInputCases: BadInputCase[] = [
   { name: 'a NUL in a record id', request: () => ({ method: 'GET', path: '/api/v1/records/rec_%00' }), status: 400, says: '字段 id 含有无法保存的字符' },
   { name: 'a NUL in the export’s after', request: () => ({ method: 'GET', path: '/api/v1/export/records?after=rec_%00' }), status: 400, says: '字段 after 含有无法保存的字符' },
   {
-    name: 'a NUL in a restored record',
-    request: () => ({ method: 'POST', path: '/api/v1/restore/records', json: { records: [{ ...goodMeal({ foodName: '米\u0000饭' }), id: 'rec_restored_nul', updatedAt: '2026-06-10T05:00:00.000Z' }] } }),
+    name: 'a NUL in the id of a restored record',
+    request: () => ({ method: 'POST', path: '/api/v1/restore/records', json: { records: [{ ...goodMeal(), id: 'rec_\u0000', updatedAt: '2026-06-10T05:00:00.000Z' }] } }),
     status: 400,
-    says: '字段 records.0.foodName 含有无法保存的字符',
+    says: '字段 records.0.id 含有无法保存的字符',
   },
   { name: 'a NUL in a device name', request: () => ({ method: 'POST', path: '/api/v1/sessions', json: { account: 'mama', password: 'correct horse', deviceName: '手机\u0000' } }), status: 400, says: '字段 deviceName 含有无法保存的字符' },
   { name: 'a NUL in an account name', request: () => ({ method: 'POST', path: '/api/v1/sessions', json: { account: 'ma\u0000ma', password: 'correct horse' } }), status: 400, says: '字段 account 含有无法保存的字符' },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { strictUtf8, unsavableTextIn, urlIsUtf8 } from './text-guard'
+import { mealTexts, strictUtf8, unsavableTextIn, urlIsUtf8 } from './text-guard'
 
 describe('text neither database keeps as it is', () => {
   it.each([
@@ -17,6 +17,13 @@ describe('text neither database keeps as it is', () => {
     ['a bare text', '\u0000', '请求'],
   ])('%s → %s', (_name, value, field) => {
     expect(unsavableTextIn(value)).toBe(field)
+  })
+
+  it('leaves the texts of meals to the meal rules when told, and checks everything else there', () => {
+    const restore = { records: [{ id: 'rec_1', foodName: '米\u0000饭', note: '\u0007' }, { id: 'rec_\u0000', unit: '\u0000' }] }
+    expect(unsavableTextIn(restore, '', 0, mealTexts)).toBe('records.1.id')
+    expect(unsavableTextIn({ foodName: '\u0000', unit: '\u0000', note: '\u0000', images: [{ id: 'x\u0000' }] }, '', 0, mealTexts)).toBe('images.0.id')
+    expect(unsavableTextIn(restore)).toBe('records.0.foodName')
   })
 
   it('refuses a body nested deeper than any the app sends, rather than walking it', () => {

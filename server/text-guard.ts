@@ -13,19 +13,22 @@ const deepest = 32
  * a journal with one could not be moved; a lone half comes back as "�". Names are checked as well
  * as values. None when all is well.
  */
-export function unsavableTextIn(value: unknown, path = '', depth = 0): string | undefined {
-  if (typeof value === 'string') return isSavableText(value, true) ? undefined : path || '请求'
+export function unsavableTextIn(value: unknown, path = '', depth = 0, checkedElsewhere?: RegExp): string | undefined {
+  if (typeof value === 'string') return isSavableText(value, true) || checkedElsewhere?.test(path) ? undefined : path || '请求'
   if (!value || typeof value !== 'object') return undefined
   if (depth >= deepest) return path || '请求'
   const entries: [string, unknown][] = Array.isArray(value) ? value.map((item, index) => [String(index), item]) : Object.entries(value)
   for (const [key, item] of entries) {
     const at = path ? `${path}.${key}` : key
     if (!isSavableText(key, true)) return path || '请求'
-    const found = unsavableTextIn(item, at, depth + 1)
+    const found = unsavableTextIn(item, at, depth + 1, checkedElsewhere)
     if (found) return found
   }
   return undefined
 }
+
+/** The texts of a meal, where the meal's own rules say what each may hold and in their own words. */
+export const mealTexts = /^(records\.\d+\.)?(foodName|unit|note)$/
 
 const utf8 = new TextDecoder('utf-8', { fatal: true })
 

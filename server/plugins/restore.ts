@@ -59,6 +59,7 @@ const restore: FastifyPluginAsync<ServerContext> = async (app, context) => {
       onRequest: app.writeLimit,
       bodyLimit: 512 * 1024,
       schema: { body: { type: 'object', required: ['records'], properties: { records: { type: 'array', maxItems: batchLimit } } } },
+      config: { mealRules: true },
     },
     async (request) => {
       const userId = request.userId

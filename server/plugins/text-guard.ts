@@ -1,7 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
 import { HttpFailure } from '../http-failure'
-import { invalidUtf8Message, strictUtf8, unsavableTextIn, unsavableTextMessage, urlIsUtf8 } from '../text-guard'
+import { invalidUtf8Message, mealTexts, strictUtf8, unsavableTextIn, unsavableTextMessage, urlIsUtf8 } from '../text-guard'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The body holds meals, whose texts the meal's rules check (and in a restore, refuse one record at a time). */
+    mealRules?: boolean
+  }
+}
 
 /**
  * Text the databases would keep differently is refused before any route sees it, on every
@@ -26,12 +33,13 @@ const textGuard: FastifyPluginAsync = async (app) => {
   })
 
   app.addHook('preValidation', async (request) => {
-    for (const [part, prefix] of [
-      [request.params, ''],
-      [request.query, ''],
-      [request.body, ''],
+    const meals = request.routeOptions.config?.mealRules ? mealTexts : undefined
+    for (const [part, skip] of [
+      [request.params, undefined],
+      [request.query, undefined],
+      [request.body, meals],
     ] as const) {
-      const field = unsavableTextIn(part, prefix)
+      const field = unsavableTextIn(part, '', 0, skip)
       if (field) throw new HttpFailure(400, unsavableTextMessage(field))
     }
   })

@@ -27,8 +27,8 @@ async function openProfile(viewport?: { width: number; height: number }): Promis
   const opened = await openPage(harness, { viewport, context: { acceptDownloads: true } })
   const { page } = opened
   await page.goto(`${harness.server.origin}/`)
-  // The diary opens the device database; seeding needs it to exist.
-  await page.locator('[aria-label="当日饮食概览"]').waitFor()
+  // The day has been read, so the device database exists and can be seeded; the overview alone shows before that.
+  await page.locator('img[alt="当天暂无餐食记录"], article.card').first().waitFor()
   await page.goto(`${harness.server.origin}/profile`)
   await page.locator('section[aria-labelledby="backup-title"]').waitFor()
   return opened

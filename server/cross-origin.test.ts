@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addAccount } from './accounts'
+import { openStorage } from './storage/open-storage'
+import { engines } from './test-engines'
 import { startTestServer, type TestServer } from './test-server'
 
 const scriptToken = 'c'.repeat(43)
@@ -65,5 +68,26 @@ describe('the quick start, where a header names the user', () => {
     expect(read.allowOrigin).toBeNull()
     const preflight = await ask(server, 'OPTIONS', '/api/v1/records', { origin: phone, 'access-control-request-method': 'POST' })
     expect(preflight.allowOrigin).toBeNull()
+  })
+})
+
+describe.each(engines)('a loopback server with accounts but no public origin, on %s', (engine) => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({}, {}, { engine })
+  })
+  afterAll(() => server.close())
+
+  it('opens to the phone app once its first account exists, so the phone can sign in', async () => {
+    const preflight = { origin: phone, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' }
+    expect((await ask(server, 'OPTIONS', '/api/v1/sessions', preflight)).allowOrigin).toBeNull()
+    const storage = await openStorage(server.settings, { poolSize: 1 })
+    await addAccount(storage, 'mama', 'correct horse').finally(() => storage.close())
+
+    const answered = await ask(server, 'OPTIONS', '/api/v1/sessions', preflight)
+    expect(answered).toMatchObject({ status: 204, allowOrigin: phone })
+    const health = await ask(server, 'GET', '/api/v1/health', { origin: phone })
+    expect(health).toMatchObject({ status: 200, allowOrigin: phone })
+    expect((await ask(server, 'GET', '/api/v1/health', { origin: 'https://evil.example' })).allowOrigin).toBeNull()
   })
 })

@@ -70,6 +70,13 @@ describe('the Host and proxy rules of the x-user-id header', () => {
     [{ 'x-forwarded-for': '203.0.113.9' }, true],
     [{ 'x-real-ip': '203.0.113.9' }, true],
     [{ 'x-forwarded-host': 'meals.example.com' }, true],
+    [{ via: '1.1 proxy.example' }, true],
+    [{ 'x-forwarded-port': '443' }, true],
+    [{ 'x-forwarded-server': 'edge' }, true],
+    [{ 'x-client-ip': '203.0.113.9' }, true],
+    [{ 'true-client-ip': '203.0.113.9' }, true],
+    [{ 'cf-connecting-ip': '203.0.113.9' }, true],
+    [{ 'x-cluster-client-ip': '203.0.113.9' }, true],
     [{ host: '127.0.0.1', 'x-user-id': 'me' }, false],
   ])('%o came through a proxy: %s', (headers, proxied) => {
     expect(cameThroughProxy(headers)).toBe(proxied)
@@ -116,6 +123,10 @@ describe.each(engines)('refusals of the x-user-id header on %s', (engine) => {
     ['a Host that only starts like loopback', { host: '127.0.0.1.example' }, foreignHostMessage],
     ['Forwarded', { forwarded: 'for=198.51.100.7' }, proxiedMessage],
     ['X-Forwarded-For', { 'x-forwarded-for': '198.51.100.7' }, proxiedMessage],
+    ['Via', { via: '1.1 caddy' }, proxiedMessage],
+    ['X-Forwarded-Port', { 'x-forwarded-port': '443' }, proxiedMessage],
+    ['X-Client-IP', { 'x-client-ip': '198.51.100.7' }, proxiedMessage],
+    ['True-Client-IP', { 'true-client-ip': '198.51.100.7' }, proxiedMessage],
   ])('refuses %s with 403 and tells the health check a sign-in is needed', async (_name, headers, message) => {
     expect(await dayOf(server, { 'x-user-id': 'demo-user', ...headers })).toEqual({ status: 403, json: { message } })
     expect((await send(server, 'GET', '/api/v1/health', headers)).json).toEqual({ ok: true, signInRequired: true, estimateConfigured: false, signInProvider: null, passwordSignIn: true })

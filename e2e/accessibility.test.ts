@@ -7,7 +7,7 @@ import { startAppHarness, type AppHarness } from './harness'
 import { journalContext, seedJournal, type SeededJournal } from './journal-seed'
 import { journalStates, type JournalState } from './journal-states'
 import { Keyboard } from './keyboard'
-import { animationsSettled, layoutProblems, smallTargets, smallText } from './page-checks'
+import { animationsSettled, formatProblems, layoutProblems, smallTargets, smallText } from './page-checks'
 
 // The engine is pinned on its own, so the findings do not move with the Playwright adapter's version.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -85,6 +85,8 @@ interface ScreenReport {
   smallTargets: Awaited<ReturnType<typeof smallTargets>>
   smallText: string[]
   layout: string[]
+  /** Figures and days written another way than the app's one. */
+  formats?: string[]
 }
 
 /** Visits every state at one screen size, a few pages at a time. */
@@ -140,12 +142,14 @@ describe('every page, dialog and sheet with a lived-in journal', () => {
       smallText: await smallText(page),
       smallTargets: await smallTargets(page),
       layout: await layoutProblems(page),
+      formats: await formatProblems(page),
     }))
     summarise('390x844', reports)
     expect(reports.map(serious).filter((entry) => entry.findings.length)).toEqual([])
     expect(reports.filter((report) => report.smallTargets.length).map((report) => [report.state, report.smallTargets])).toEqual([])
     expect(reports.filter((report) => report.smallText.length).map((report) => [report.state, report.smallText])).toEqual([])
     expect(reports.filter((report) => report.layout.length).map((report) => [report.state, report.layout])).toEqual([])
+    expect(reports.filter((report) => report.formats?.length).map((report) => [report.state, report.formats])).toEqual([])
   }, 240_000)
 
   it('at 320 × 640: every screen fits with no sideways scroll or broken word, passes axe, keeps its targets and its text size', async () => {

@@ -94,10 +94,10 @@ describe.each(['local', 'cloud'] as const)('the diary in %s mode against the rea
     await calendar.locator('[aria-label="上个月"]').click()
     const monthText = (await calendar.locator('[aria-live="polite"]').textContent())!
     const [year, month] = monthText.match(/\d+/g)!
-    const chosen = `${year}-${month}-15`
+    const chosen = `${year}-${month.padStart(2, '0')}-15`
     await calendar.locator(`[aria-label="${chosen}"]`).click()
     await page.waitForFunction((day) => document.querySelector('[aria-label="一周日期"] [aria-pressed="true"]')?.getAttribute('aria-label') === day, chosen)
-    await expect(page.locator('h2.diary__heading').textContent()).resolves.toContain(chosen.replaceAll('-', ' / '))
+    await expect(page.locator('h2.diary__heading').textContent()).resolves.toContain(`${Number(month)}月15日 星期`)
     expect(await page.locator('.diary__hero h1').textContent()).toContain('这一天，')
 
     await recordManual(page, `${mode}燕麦粥`, '280')
@@ -168,8 +168,8 @@ describe.each(['local', 'cloud'] as const)('the diary in %s mode against the rea
     await page.click('nav[aria-label="主导航"] a[href="/history"]')
     const row = page.locator('.details__row', { hasText: `${mode}三明治` })
     await row.waitFor()
-    expect(await row.textContent()).toContain('410 kcal')
-    expect(await page.locator('.trend__column[aria-pressed="true"]').getAttribute('aria-label')).toMatch(new RegExp(`^${today}，\\d+ 千卡，\\d+ 条记录`))
+    expect(await row.textContent()).toContain('410 千卡')
+    expect(await page.locator('.trend__column[aria-pressed="true"]').getAttribute('aria-label')).toMatch(new RegExp(`^${today}，[\\d,]+ 千卡，\\d+ 条记录`))
     await row.locator(`[aria-label="编辑${mode}三明治"]`).click()
     await page.waitForURL(`${server.origin}/edit/${id}`)
     await page.locator('h1', { hasText: '编辑记录' }).waitFor()
@@ -180,7 +180,8 @@ describe.each(['local', 'cloud'] as const)('the diary in %s mode against the rea
     await page.locator('.picker-field').first().click()
     await pickWheel(page, 2, targetDay)
     const moved = `${today.slice(0, 8)}${targetDay}`
-    await expect(page.locator('.picker-field').first().textContent()).resolves.toContain(moved)
+    const [year, month] = today.split('-').map(Number)
+    await expect(page.locator('.picker-field').first().textContent()).resolves.toContain(`${year}年${month}月${Number(targetDay)}日`)
     await page.locator('form.editor__form button[type="submit"]').click()
     await page.waitForURL(`${server.origin}/`)
     await card(page, `${mode}鸡蛋三明治`).waitFor()
@@ -201,9 +202,9 @@ describe.each(['local', 'cloud'] as const)('the diary in %s mode against the rea
     await reference.locator('input').fill('1800')
     await reference.locator('button', { hasText: '保存参考值' }).click()
     await overview.locator('[aria-label^="个人参考进度"]').waitFor()
-    expect(await overview.locator('button', { hasText: '个人参考值 1800 千卡 · 修改' }).count()).toBe(1)
+    expect(await overview.locator('button', { hasText: '个人参考值 1,800 千卡 · 修改' }).count()).toBe(1)
     await page.reload()
-    await overview.locator('button', { hasText: '个人参考值 1800 千卡 · 修改' }).click()
+    await overview.locator('button', { hasText: '个人参考值 1,800 千卡 · 修改' }).click()
     await reference.locator('input').fill('')
     await reference.locator('button', { hasText: '保存参考值' }).click()
     await overview.locator('button', { hasText: '热量参考 · 选填' }).waitFor()

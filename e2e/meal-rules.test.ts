@@ -80,7 +80,7 @@ describe('meals an older build kept on the device, in Chromium against the real 
 
     // On the device they show as they were kept.
     await page.goto(`${harness.server.origin}/`)
-    await card(page, '全家桶').locator('text=6200 千卡').waitFor()
+    await card(page, '全家桶').locator('text=6,200 千卡').waitFor()
     await page.goto(`${harness.server.origin}/profile`)
 
     await radio(page, '云端存储').click()
@@ -137,7 +137,7 @@ describe('meals an older build kept on the device, in Chromium against the real 
 
       // The mended meals are meals like any other: the one that held 6200 kcal shows the limit.
       await page.goto(`${harness.server.origin}/`)
-      await card(page, '全家桶').locator('text=5000 千卡').waitFor()
+      await card(page, '全家桶').locator('text=5,000 千卡').waitFor()
       expect(failures).toEqual([])
       await opened.context.close()
     }
@@ -167,7 +167,7 @@ describe.each(['local', 'cloud'] as const)('the limits of one meal in %s mode', 
     expect(await review.locator('input[type="number"]').inputValue()).toBe('5000')
     await page.screenshot({ path: path.join(folder, `estimate-capped-${mode}.png`) })
     await review.locator('button', { hasText: '保存这餐' }).click()
-    await card(page, `${mode}全家桶`).locator('text=5000 千卡').waitFor()
+    await card(page, `${mode}全家桶`).locator('text=5,000 千卡').waitFor()
     expect(failures).toEqual([])
     await context.close()
   })

@@ -162,6 +162,34 @@ function layoutFaults(): string[] {
 
 export const layoutProblems = (page: Page) => page.evaluate(layoutFaults)
 
+/**
+ * Figures written another way than the app's one: calories in 千卡, a comma in numbers from 1,000, one measure word
+ * for each thing counted (条 meals, 次 weighings, 张 photos), "— kg" for an unknown weight, and days only as
+ * "12月25日 星期五", "2026年12月25日" or "12/25".
+ */
+function formatFaults(): string[] {
+  const rules: [RegExp, string][] = [
+    [/kcal/g, 'calories not in 千卡'],
+    [/(?<![\d,.])\d{4,}(?:\.\d+)?\s*(?:千卡|条|次|张)/g, 'a number from 1,000 without its comma'],
+    [/\d\s*(?:笔|份记录)/g, 'a count without its one measure word'],
+    [/--\s*kg/g, 'an unknown weight not written — kg'],
+    [/\d{4}[-/]\d{1,2}[-/]\d{1,2}|\d{4} \/ \d{2}|(?<![\d.])0\d ?\/ ?\d{2}(?![\d.])/g, 'a day not in one of the three forms'],
+  ]
+  const faults = new Set<string>()
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement
+    if (!parent || parent.closest('script, style, title') || !parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+    const text = node.textContent ?? ''
+    for (const [pattern, what] of rules) {
+      for (const match of text.matchAll(pattern)) faults.add(`"${match[0]}": ${what} ("${text.trim().slice(0, 40)}")`)
+    }
+  }
+  return [...faults]
+}
+
+export const formatProblems = (page: Page) => page.evaluate(formatFaults)
+
 /** Text drawn below `minimum` px, drawings included: an SVG's text counts at the size the drawing is shown. */
 function smallTextOf(minimum: number): string[] {
   const found = new Set<string>()

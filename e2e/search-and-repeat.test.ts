@@ -111,7 +111,7 @@ describe.each(['local', 'cloud'] as const)('searching a 2,000-meal journal in %s
     await searchAll(page, 'ＬＡＴＴＥ')
     const days = page.locator('section.search__day')
     expect(await days.count()).toBe(100)
-    await expect(days.first().locator('h2 a').textContent()).resolves.toMatch(/2025年2月2日 · 星期日/)
+    await expect(days.first().locator('h2 a').textContent()).resolves.toMatch(/^\s*2025年2月2日\s*$/)
     await expect(days.first().locator('mark').textContent()).resolves.toBe('Latte')
 
     // A meal's link opens its editor; back returns to the same results.

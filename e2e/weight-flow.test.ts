@@ -64,7 +64,7 @@ describe('the weight page in Chromium', () => {
     expect(await page.locator('.weight__goal').textContent()).toContain('已完成 10.0 / 20.0 kg')
 
     // A row's edit field sits in no form: 65.25 is taken and stored rounded.
-    const row = page.locator('.weight__row', { hasText: '2024-05-27' })
+    const row = page.locator('.weight__row', { hasText: '2024年5月27日' })
     await row.locator('button', { hasText: '编辑' }).click()
     await row.locator('[aria-label="修改体重"]').fill('19.9')
     await row.locator('button', { hasText: '保存' }).click()
@@ -73,7 +73,7 @@ describe('the weight page in Chromium', () => {
     await row.locator('button', { hasText: '保存' }).click()
     await page.locator('.weight__row', { hasText: '65.3 kg' }).waitFor()
 
-    await page.locator('.weight__row', { hasText: '2024-05-25' }).locator('button', { hasText: '删除' }).click()
+    await page.locator('.weight__row', { hasText: '2024年5月25日' }).locator('button', { hasText: '删除' }).click()
     await page.locator('dialog[open][aria-label="确认删除这天体重记录？"] button', { hasText: '删除' }).click()
     await page.locator('[role="status"]', { hasText: '已删除' }).waitFor()
     expect(await page.locator('.weight__row').count()).toBe(2)

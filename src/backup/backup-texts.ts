@@ -2,9 +2,12 @@
 import { continuedMealSuffix, mealLimits, unnamedMealName } from '../domain/meal-limits'
 import type { BackupSummary } from './backup-format'
 import { futureTimeMessage, type MergeCounts } from './backup-merge'
+import { figure } from '../app/figures'
+import { fullDate } from '../app/date-words'
+import { formatDateKey } from '../app/record-model'
 
 /** 2000 → "2,000". */
-export const grouped = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+export const grouped = figure
 
 export const exportingText = (done: number, total: number) => `正在导出 ${grouped(done)} / ${grouped(total)}`
 export const restoringText = (done: number, total: number) => `正在恢复 ${grouped(done)} / ${grouped(total)}`
@@ -17,12 +20,12 @@ export function exportedText(meals: number, photos: number, missingPhotos: numbe
   return `备份已导出：${grouped(meals)} 条记录、${grouped(photos)} 张照片${lost}。请把它放在这台设备以外的地方。`
 }
 
-/** 2026-05-03T13:30:00Z → "2026/05/03 21:30" in the device's zone. */
+/** 2026-05-03T13:30:00Z → "2026年5月3日 21:30" in the device's zone. */
 export function backupTimeText(iso: string): string {
   const time = new Date(iso)
   if (Number.isNaN(time.getTime())) return iso
   const pad = (value: number) => String(value).padStart(2, '0')
-  return `${time.getFullYear()}/${pad(time.getMonth() + 1)}/${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`
+  return `${fullDate(formatDateKey(time))} ${pad(time.getHours())}:${pad(time.getMinutes())}`
 }
 
 export function summaryLines(summary: BackupSummary): string[] {

@@ -105,7 +105,7 @@ describe('RecordEditPage in Chromium', () => {
     host.remove()
     await openAt('/edit/new?date=2026-01-01&hour=08&minute=00')
     expect(field('食物名称').value).toBe('番茄鸡蛋面')
-    expect(host.querySelector('.picker-field')!.textContent).toContain('2026-06-08')
+    expect(host.querySelector('.picker-field')!.textContent).toContain('2026年6月8日')
 
     failCreate = false
     button('保存记录').click()
@@ -120,7 +120,7 @@ describe('RecordEditPage in Chromium', () => {
     await openAt('/edit/new?date=2026-06-08&hour=07&minute=30')
     expect(host.querySelector('form.editor__form')).not.toBeNull()
     expect(field('食物名称').value).toBe('半碗粥')
-    expect(host.querySelector('.picker-field')!.textContent).toContain('2026-06-08')
+    expect(host.querySelector('.picker-field')!.textContent).toContain('2026年6月8日')
     expect(draft()).toMatchObject({ foodName: '半碗粥', images: [], calories: '', date: '2026-06-08' })
   })
 

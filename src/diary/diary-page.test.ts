@@ -36,7 +36,7 @@ describe('the diary day', () => {
 
   it.each([
     ['2026-06-08', '2026-06-08', '今天'],
-    ['2026-06-08', '2026-06-09', '2026 / 06 / 08'],
+    ['2026-06-08', '2026-06-09', '6月8日 星期一'],
   ])('labels %s seen on %s as %s', (selected, today, label) => {
     expect(dayLabel(selected, today)).toBe(label)
   })
@@ -47,13 +47,14 @@ describe('the diary day', () => {
     [900, 900, '距离参考', '0', 100, 100],
     // Halves up, also where the quotient lands a hair under the half.
     [57, 200, '距离参考', '143', 29, 28.5],
-    [1170, 2000, '距离参考', '830', 59, 58.5],
-  ])('%i eaten against a reference of %i reads %s %s with progress %i%%', (eaten, goal, caption, value, label, width) => {
+    [1170, 2000, '距离参考', '830', 59, 58.5, '个人参考值 2,000 千卡 · 修改'],
+    [3500, 2000, '超过参考', '1,500', 100, 100, '个人参考值 2,000 千卡 · 修改'],
+  ])('%i eaten against a reference of %i reads %s %s with progress %i%%', (eaten, goal, caption, value, label, width, button?: string) => {
     const figures = overviewFigures(eaten, 2, goal, false)
     expect([figures.middleCaption, figures.middleValue, figures.middleUnit]).toEqual([caption, value, '千卡'])
     expect(figures.progress?.label).toBe(label)
     expect(figures.progress?.width).toBeCloseTo(width, 2)
-    expect(figures.goalButton).toBe(`个人参考值 ${goal} 千卡 · 修改`)
+    expect(figures.goalButton).toBe(button ?? `个人参考值 ${goal} 千卡 · 修改`)
   })
 
   it('counts meals without a reference, and shows dashes while loading', () => {

@@ -1,6 +1,7 @@
 import { mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealRecord } from '../app/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
-import { displayDate } from '../shell/display-date'
+import { dayWithWeekday } from '../app/date-words'
+import { caloriesText, figure } from '../app/figures'
 
 export const calorieGoalKey = 'pelumora-calorie-goal'
 
@@ -32,7 +33,7 @@ export function mealGroups(items: readonly MealRecord[]): MealGroup[] {
 }
 
 export function dayLabel(selected: DateKey, today: DateKey): string {
-  return selected === today ? '今天' : displayDate(selected)
+  return selected === today ? '今天' : dayWithWeekday(selected)
 }
 
 export interface OverviewFigures {
@@ -49,12 +50,12 @@ export function overviewFigures(calories: number, count: number, goal: number | 
   const delta = referenceDelta(calories, goal)
   const progress = goal === undefined ? undefined : Math.min(100, (calories / goal) * 100)
   return {
-    calories: loading ? '—' : String(roundHalfUp(calories)),
+    calories: loading ? '—' : figure(roundHalfUp(calories)),
     middleCaption: delta ? delta.label : '饮食记录',
-    middleValue: loading ? '—' : delta ? String(roundHalfUp(delta.distance)) : String(count),
+    middleValue: loading ? '—' : figure(delta ? roundHalfUp(delta.distance) : count),
     middleUnit: delta ? '千卡' : '条',
     progress: progress === undefined ? undefined : { label: roundHalfUp(progress), width: progress },
-    goalButton: goal === undefined ? '热量参考 · 选填' : `个人参考值 ${goal} 千卡 · 修改`,
+    goalButton: goal === undefined ? '热量参考 · 选填' : `个人参考值 ${caloriesText(goal)} · 修改`,
   }
 }
 

@@ -7,6 +7,7 @@ import TimePickerField from './TimePickerField.vue'
 import DatePickerField from './DatePickerField.vue'
 import { backHandlerCount, runBackHandler } from '../app/back-handlers'
 import { formatDateKey } from '../app/record-model'
+import { fullDate } from '../app/date-words'
 import { settle, until } from '../test-support/frames'
 import { loadPickerKit } from './picker-kit'
 import { createPinia, setActivePinia } from 'pinia'
@@ -126,7 +127,7 @@ describe('picker fields', () => {
     ['2026-06-08', '2026-06-08'],
   ])('a date field bound to %j shows %s', (value, shown) => {
     wrapper = mount(DatePickerField, { props: { modelValue: value, title: '选择记录日期' }, attachTo: document.body })
-    expect(document.querySelector('.picker-field')!.getAttribute('aria-label')).toBe(`选择记录日期，${shown}`)
+    expect(document.querySelector('.picker-field')!.getAttribute('aria-label')).toBe(`选择记录日期，${fullDate(shown)}`)
   })
 
   const focused = () => document.activeElement as HTMLElement

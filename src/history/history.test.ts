@@ -28,13 +28,13 @@ describe('the seven-day window', () => {
 
 describe('trend statistics and bars', () => {
   it('shows dashes and a zero partial count for an empty window', () => {
-    expect(trendStats([])).toEqual({ total: '—', line: '已记录 — 天 · 记录日均 — kcal', partial: '仅统计已读取的 0 / 7 天', errorCount: 0 })
+    expect(trendStats([])).toEqual({ total: '—', line: '已记录 — 天 · 记录日均 — 千卡', partial: '仅统计已读取的 0 / 7 天', errorCount: 0 })
     expect(trendBars([])).toEqual([])
   })
 
   it('reads seven ready days without records as 0 and blank columns', () => {
     const days = week.map((date) => ready(date, 0, 0))
-    expect(trendStats(days)).toEqual({ total: '0', line: '已记录 0 天 · 记录日均 — kcal', partial: undefined, errorCount: 0 })
+    expect(trendStats(days)).toEqual({ total: '0', line: '已记录 0 天 · 记录日均 — 千卡', partial: undefined, errorCount: 0 })
     expect(trendBars(days).map((bar) => [bar.valueLabel, bar.height, bar.hasRecords])).toEqual(Array(7).fill(['', '0%', false]))
   })
 
@@ -49,19 +49,19 @@ describe('trend statistics and bars', () => {
       ready(week[6], 0, 0),
     ]
     const stats = trendStats(days)
-    expect(stats).toEqual({ total: '3,001', line: '已记录 3 天 · 记录日均 1,000 kcal', partial: '仅统计已读取的 5 / 7 天', errorCount: 1 })
+    expect(stats).toEqual({ total: '3,001', line: '已记录 3 天 · 记录日均 1,000 千卡', partial: '仅统计已读取的 5 / 7 天', errorCount: 1 })
     const bars = trendBars(days)
-    expect(bars.map((bar) => bar.valueLabel)).toEqual(['1235', '0', '1767', '', '未读取', '读取中', ''])
+    expect(bars.map((bar) => bar.valueLabel)).toEqual(['1,235', '0', '1,767', '', '未读取', '读取中', ''])
     expect(bars[0].height).toBe(`${(1234.5 / 1766.5) * 100}%`)
     expect(bars[2].height).toBe('100%')
     expect(bars[0].dateLabel).toBe('6/8')
-    expect(bars[0].accessibleLabel).toBe('2026-06-08，1235 千卡，2 条记录，查看当日详情')
+    expect(bars[0].accessibleLabel).toBe('2026-06-08，1,235 千卡，2 条记录，查看当日详情')
     expect(bars[3].accessibleLabel).toBe('2026-06-11，暂无记录，查看当日详情')
     expect(bars[4].accessibleLabel).toBe('2026-06-12，未读取，查看当日详情')
   })
 
   it('gives the average of 3001 over two recorded days as 1,501', () => {
-    expect(trendStats([ready(week[0], 1500, 1), ready(week[1], 1501, 2)]).line).toBe('已记录 2 天 · 记录日均 1,501 kcal')
+    expect(trendStats([ready(week[0], 1500, 1), ready(week[1], 1501, 2)]).line).toBe('已记录 2 天 · 记录日均 1,501 千卡')
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { formatDateKey, roundHalfUp, type DailyRecords, type DateKey } from '../app/record-model'
+import { figure } from '../app/figures'
 
 export type HistoryDay =
   | { date: DateKey; status: 'loading' }
@@ -14,7 +15,7 @@ export function sevenDayWindow(key: string): DateKey[] {
   return Array.from({ length: 7 }, (_, i) => formatDateKey(new Date(noon.getFullYear(), noon.getMonth(), noon.getDate() - (6 - i), 12)))
 }
 
-const grouped = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+const grouped = figure
 
 export interface TrendStats {
   total: string
@@ -31,7 +32,7 @@ export function trendStats(days: readonly HistoryDay[]): TrendStats {
   const average = recorded === 0 ? '—' : grouped(roundHalfUp(total / recorded))
   return {
     total: ready.length === 0 ? '—' : grouped(roundHalfUp(total)),
-    line: `已记录 ${ready.length === 0 ? '—' : recorded} 天 · 记录日均 ${average} kcal`,
+    line: `已记录 ${ready.length === 0 ? '—' : recorded} 天 · 记录日均 ${average} 千卡`,
     partial: ready.length === 7 ? undefined : `仅统计已读取的 ${ready.length} / 7 天`,
     errorCount: days.filter((day) => day.status === 'error').length,
   }
@@ -62,11 +63,11 @@ export function trendBars(days: readonly HistoryDay[]): TrendBar[] {
     return {
       date: day.date,
       status: day.status,
-      valueLabel: hasRecords ? String(calories) : '',
+      valueLabel: hasRecords ? figure(calories) : '',
       hasRecords,
       height: `${Math.max(0, (totalCalories / scale) * 100)}%`,
       dateLabel,
-      accessibleLabel: `${day.date}，${hasRecords ? `${calories} 千卡，${totalCount} 条记录` : '暂无记录'}，查看当日详情`,
+      accessibleLabel: `${day.date}，${hasRecords ? `${figure(calories)} 千卡，${figure(totalCount)} 条记录` : '暂无记录'}，查看当日详情`,
     }
   })
 }

@@ -174,7 +174,7 @@ const cases: Case[] = [
       recordedDays: 4,
       average: 500,
       longestRun: [4, '2025-12-30', '2026-01-02'],
-      texts: { range: '2025/12/30 – 2026/1/2' },
+      texts: { range: '2025年12月30日 – 2026年1月2日' },
     },
   },
   {

@@ -3,6 +3,8 @@
 // without any says nothing about what was eaten.
 import { addDays, daysOfRange, dayNumberOf, type ReportFood, type ReportPeriod, type ReportSummary } from '../app/meal-report'
 import { roundHalfUp, type DateKey } from '../app/record-model'
+import { figure } from '../app/figures'
+import { fullDate, shortDate as shortDay } from '../app/date-words'
 
 export type RangeChoice = 'week' | 'month' | 'quarter' | 'year' | 'custom'
 
@@ -115,7 +117,7 @@ export function rangeReport(summary: ReportSummary, device: { reference?: number
   return report
 }
 
-const grouped = (value: number) => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+const grouped = figure
 
 /** Whole kilocalories, halves up, with a comma between groups of three digits. */
 export function formatCalories(value: number): string {
@@ -124,8 +126,7 @@ export function formatCalories(value: number): string {
 
 /** "3/8" for 2026-03-08; with the year when the range reaches into another one. */
 export function shortDate(key: DateKey, withYear = false): string {
-  const [year, month, day] = key.split('-')
-  return withYear ? `${year}/${Number(month)}/${Number(day)}` : `${Number(month)}/${Number(day)}`
+  return withYear ? fullDate(key) : shortDay(key)
 }
 
 /** The texts the figures are shown with; each says what it counts. */
@@ -141,13 +142,13 @@ export function reportTexts(report: RangeReport) {
       ? {
           value: `${report.nearReference.days} 天`,
           detail: '热量在参考上下10%以内的记录日',
-          reference: `参考 ${formatCalories(report.nearReference.reference)} kcal`,
+          reference: `参考 ${formatCalories(report.nearReference.reference)} 千卡`,
         }
       : undefined,
     longestRun: report.longestRun
       ? { value: `${report.longestRun.days} 天`, detail: report.longestRun.days === 1 ? `${date(report.longestRun.from)}` : `${date(report.longestRun.from)} – ${date(report.longestRun.to)}` }
       : undefined,
-    periods: report.periods.map((period) => ({ period: period.period, value: `${formatCalories(period.average)} kcal`, detail: `${period.days} 天有${period.period}` })),
+    periods: report.periods.map((period) => ({ period: period.period, value: `${formatCalories(period.average)} 千卡`, detail: `${period.days} 天有${period.period}` })),
     macros: report.macros
       ? {
           values: [

@@ -19,7 +19,7 @@ describe('the drawing of a range', () => {
     ])
     expect(chart.emptyMarks.map((mark) => mark.x)).toEqual([12, 32])
     expect(chart.emptyMarks.every((mark) => mark.y === emptyStripTop && mark.y + mark.height === chartHeight)).toBe(true)
-    expect(chart.accessibleLabel).toBe('6/1 至 6/4 每日热量：2 天有记录，2 天未记录，最高 800 kcal')
+    expect(chart.accessibleLabel).toBe('6/1 至 6/4 每日热量：2 天有记录，2 天未记录，最高 800 千卡')
   })
 
   it('gives a day of meals that sum to 0 a sliver, so it differs from a day without meals', () => {
@@ -42,7 +42,7 @@ describe('the drawing of a range', () => {
 
   it('raises the scale above the reference, so its line stays inside the plot', () => {
     const chart = chartOf('2026-06-01', '2026-06-02', [lunch('2026-06-01', 500)], 2000)
-    expect(chart.scaleLabel).toBe('2,200 kcal')
+    expect(chart.scaleLabel).toBe('2,200 千卡')
     expect(chart.reference).toEqual({ y: expect.closeTo(plotHeight - (2000 / 2200) * plotHeight, 9), label: '参考 2,000' })
   })
 

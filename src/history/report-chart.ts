@@ -55,7 +55,7 @@ export function reportChart(report: RangeReport): ReportChartModel {
     width,
     bars,
     emptyMarks,
-    scaleLabel: `${formatCalories(scale)} kcal`,
+    scaleLabel: `${formatCalories(scale)} 千卡`,
     dateLabels: dateLabelsOf(report),
     accessibleLabel: '',
   }
@@ -86,8 +86,8 @@ export function reportChart(report: RangeReport): ReportChartModel {
 
   const recorded = `${report.recordedDays} 天有记录，${count - report.recordedDays} 天未记录`
   const weightPart = weighings.length > 0 ? `；体重 ${weighings.length} 次称重，${model.weight!.lowLabel} 至 ${model.weight!.highLabel}` : ''
-  const referencePart = reference !== undefined ? `；参考线 ${formatCalories(reference)} kcal` : ''
-  model.accessibleLabel = `${dateLabelsOf(report)[0]} 至 ${dateLabelsOf(report).at(-1)} 每日热量：${recorded}，最高 ${formatCalories(highest)} kcal${referencePart}${weightPart}`
+  const referencePart = reference !== undefined ? `；参考线 ${formatCalories(reference)} 千卡` : ''
+  model.accessibleLabel = `${dateLabelsOf(report)[0]} 至 ${dateLabelsOf(report).at(-1)} 每日热量：${recorded}，最高 ${formatCalories(highest)} 千卡${referencePart}${weightPart}`
   return model
 }
 

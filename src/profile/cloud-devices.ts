@@ -2,6 +2,8 @@ import { shallowRef } from 'vue'
 import { errorMessage } from '../app/error-message'
 import type { CloudDevice } from '../sources/cloud-account'
 import { accountApi } from '../sources/cloud-session'
+import { formatDateKey } from '../app/record-model'
+import { fullDate, shortDate } from '../app/date-words'
 
 export type DevicesState =
   | { status: 'loading' }
@@ -11,12 +13,13 @@ export type DevicesState =
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
-/** "12月23日 08:05" in the device's own time; a year only when it is not this one. */
+/** "12/23 08:05" in the device's own time; "2025年12月23日 08:05" when it is not this year. */
 export function lastUsedLabel(iso: string, now = new Date()): string {
   const at = new Date(iso)
   if (Number.isNaN(at.getTime())) return ''
-  const day = `${at.getMonth() + 1}月${at.getDate()}日 ${pad(at.getHours())}:${pad(at.getMinutes())}`
-  return at.getFullYear() === now.getFullYear() ? day : `${at.getFullYear()}年${day}`
+  const key = formatDateKey(at)
+  const day = at.getFullYear() === now.getFullYear() ? shortDate(key) : fullDate(key)
+  return `${day} ${pad(at.getHours())}:${pad(at.getMinutes())}`
 }
 
 /** The account's signed-in devices as the profile shows them, with signing one out. */

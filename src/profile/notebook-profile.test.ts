@@ -49,7 +49,7 @@ describe('recent meal photos', () => {
   })
 
   it('dates a photo without the year', () => {
-    expect(photoDate(new Date(2026, 4, 3, 12).toISOString())).toBe('05 / 03')
+    expect(photoDate(new Date(2026, 4, 3, 12).toISOString())).toBe('5/3')
   })
 })
 

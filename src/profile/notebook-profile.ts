@@ -2,6 +2,7 @@ import { formatDateKey, type MealRecord } from '../app/record-model'
 import { cutToUnits } from '../domain/text-cut'
 import { isStorageFull, type KeyValueStore } from '../platform/kv-store'
 import type { HistoryDay } from '../history/history'
+import { shortDate } from '../app/date-words'
 
 export const profileKey = 'pelumora-notebook-profile'
 export const avatars = ['草莓', '煎蛋', '米饭', '酸奶'] as const
@@ -68,7 +69,7 @@ export function recentPhotos(days: readonly HistoryDay[]): { records: MealRecord
   return { records, someFailed: days.some((day) => day.status === 'error') }
 }
 
-/** 05 / 03: the meal's local date without the year. */
+/** 5/3: the meal's local date without the year. */
 export function photoDate(recordAt: string): string {
-  return formatDateKey(new Date(recordAt)).slice(5).replace('-', ' / ')
+  return shortDate(formatDateKey(new Date(recordAt)))
 }

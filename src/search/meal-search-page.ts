@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue'
 import { checkSearchQuery, normaliseSearchText, type SearchPage } from '../app/meal-search'
 import { formatDateKey, type DateKey, type MealRecord } from '../app/record-model'
 import { errorMessage } from '../app/error-message'
+import { dayWithWeekday, fullDate } from '../app/date-words'
 
 export const searchFailedMessage = '搜索失败，请稍后重试'
 
@@ -11,17 +12,15 @@ export interface ResultDay {
   meals: MealRecord[]
 }
 
-const weekdays = ['日', '一', '二', '三', '四', '五', '六']
 
-/** "今天", "昨天", "6月8日 · 星期一" this year, "2024年6月8日 · 星期六" before. */
+/** "今天", "昨天", "6月8日 星期一" this year, "2024年6月8日" before. */
 export function resultDayLabel(date: DateKey, now: Date = new Date()): string {
   const day = new Date(`${date}T12:00:00`)
   if (Number.isNaN(day.getTime())) return date
   const today = formatDateKey(now)
   if (date === today) return '今天'
   if (date === formatDateKey(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12))) return '昨天'
-  const year = day.getFullYear() === now.getFullYear() ? '' : `${day.getFullYear()}年`
-  return `${year}${day.getMonth() + 1}月${day.getDate()}日 · 星期${weekdays[day.getDay()]}`
+  return day.getFullYear() === now.getFullYear() ? dayWithWeekday(date) : fullDate(date)
 }
 
 /** Results as they came (newest first), one group per day in that order. */

@@ -6,6 +6,7 @@ import { isStorageFull, storageFullMessage } from '../platform/kv-store'
 import { formatWeight, weightStore, type WeightEntry } from './weight-store'
 import { entriesInWindow, formatWeightChange, goalState, weightChangeOver } from './weight-rules'
 import { parseWeightInput, targetWeightRangeMessage, weightRangeMessage } from './weight-range'
+import { fullDate } from '../app/date-words'
 
 export { weightRangeMessage }
 export const ringCircumference = 2 * Math.PI * 46
@@ -32,8 +33,8 @@ export function useWeightPage(confirm: ConfirmPrompt = confirmAction) {
 
   const rows = computed(() => [...entries.value].reverse())
   const latest = computed(() => entries.value.at(-1))
-  const latestFigure = computed(() => (latest.value ? formatWeight(latest.value.weight) : '--'))
-  const latestDate = computed(() => (latest.value ? latest.value.date.replaceAll('-', '/') : '暂无'))
+  const latestFigure = computed(() => (latest.value ? formatWeight(latest.value.weight) : '—'))
+  const latestDate = computed(() => (latest.value ? fullDate(latest.value.date) : '暂无'))
   const weekChange = computed(() => formatWeightChange(weightChangeOver(entries.value, 7)))
   const monthChange = computed(() => formatWeightChange(weightChangeOver(entries.value, 30)))
   const chartEntries = computed(() => entriesInWindow(entries.value, range.value === 'week' ? 7 : 30))

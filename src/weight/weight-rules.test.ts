@@ -82,7 +82,7 @@ describe('the weight chart model', () => {
     expect(model.linePath).toBe('M 36.00 22.00 L 160.00 103.00 L 284.00 184.00')
     expect(model.areaPath).toBe('M 36.00 22.00 L 160.00 103.00 L 284.00 184.00 L 284.00 184.00 L 36.00 184.00 Z')
     expect(model.ticks).toEqual([{ weight: 70, y: 22 }, { weight: 69, y: 103 }, { weight: 68, y: 184 }])
-    expect([model.startLabel, model.endLabel]).toEqual(['05/01', '05/03'])
+    expect([model.startLabel, model.endLabel]).toEqual(['5/1', '5/3'])
     expect(entries[0].date).toBe('2024-05-03')
   })
 

@@ -1,5 +1,6 @@
 import { roundHalfUp, formatDateKey, type DateKey } from '../app/record-model'
 import { byDate, tenthsOf, type WeightEntry } from './weight-store'
+import { shortDate } from '../app/date-words'
 
 const inDateOrder = (entries: readonly WeightEntry[]) => [...entries].sort(byDate)
 
@@ -97,8 +98,7 @@ const inset = { side: 36, top: 22, bottom: 24 }
 const fixed = (value: number) => value.toFixed(2)
 
 export function dateLabel(date: string): string {
-  const [, month, day] = date.split('-')
-  return date.split('-').length === 3 && date.split('-').every(Boolean) ? `${month}/${day}` : date
+  return shortDate(date)
 }
 
 export function weightChartModel(entries: readonly WeightEntry[], compact = false): WeightChartModel {

@@ -45,8 +45,8 @@ describe('sizes and the last backup', () => {
   it.each([
     [{ configured: false, keep: 7, last: null }, '未设置自动备份（PELUMORA_BACKUP_DIR）'],
     [{ configured: true, keep: 7, last: null }, '尚未备份，每天自动备份，保留 7 份'],
-    [{ configured: true, keep: 3, last: outcome(true) }, '6月10日 03:05 成功，保留 3 份'],
-    [{ configured: true, keep: 7, last: outcome(false) }, '6月10日 03:05 失败：PELUMORA_BACKUP_DIR /srv/b cannot be written (EACCES)'],
+    [{ configured: true, keep: 3, last: outcome(true) }, '6/10 03:05 成功，保留 3 份'],
+    [{ configured: true, keep: 7, last: outcome(false) }, '6/10 03:05 失败：PELUMORA_BACKUP_DIR /srv/b cannot be written (EACCES)'],
   ])('backups %o read "%s"', (backup, line) => {
     expect(backupLine(backup, now)).toBe(line)
   })

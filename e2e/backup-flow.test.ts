@@ -135,7 +135,7 @@ describe('backup and restore on the device, in Chromium against the real server'
     await page.goto(`${harness.server.origin}/profile`)
     await note.locator('text=已经记了 25 餐，还没有备份过。').waitFor()
     const text = (await note.textContent())!
-    expect(text).toMatch(/这台设备上约用了 [\d.]+ (KB|MB)，还可再用约 [\d.]+ (MB|GB)。/)
+    expect(text).toMatch(/这台设备上约用了 [\d.]+ (KB|MB)，浏览器允许的空间还剩约 [\d.]+ (MB|GB)（设备磁盘本身的剩余空间可能更少）。/)
     expect(text).toContain(persisted ? '浏览器已答应长期保留这些记录。' : '浏览器在空间紧张时可能清理这些记录')
     await exportFile(page, 'note.zip')
     await note.locator('text=上次备份：今天').waitFor()

@@ -25,6 +25,7 @@ import {
 import { errorMessage } from './error-message'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { keepDeviceStorage } from '../platform/device-storage'
+import { storageFullMessage } from '../platform/kv-store'
 import { renameAfterRecognition } from './meal-naming'
 import { estimateRequestOf } from './estimate-request'
 
@@ -87,6 +88,8 @@ export const useRecordStore = defineStore('record', () => {
   const saving = ref(false)
   // Photos make a day heavy; the view is replaced whole, never mutated.
   const dailyData = shallowRef<DailyRecords>(emptyDay(selectedDate.value))
+  /** The last write to the device failed for want of room; the next one that goes through clears it. */
+  const deviceFull = ref(false)
   /** Message of the last failed day load. */
   const error = ref<string | null>(null)
   /** The day whose load last published `dailyData`; none before the first, and after a mode switch. */
@@ -192,8 +195,10 @@ export const useRecordStore = defineStore('record', () => {
       result = await write(currentRecordSource())
     } catch (failure) {
       saving.value = false
+      if (failure instanceof Error && failure.message === storageFullMessage) deviceFull.value = true
       throw failure
     }
+    deviceFull.value = false
     recordRevision.value += 1
     select(dayAfter())
     await fetchDailyRecords(selectedDate.value)
@@ -326,6 +331,7 @@ export const useRecordStore = defineStore('record', () => {
     loading,
     saving,
     dailyData,
+    deviceFull,
     error,
     loadedDate,
     today,

@@ -12,8 +12,14 @@ describe('the data note', () => {
   })
 
   it('says what is used and what is left', () => {
-    expect(usageText({ usage: 12.3 * 1024 * 1024, quota: 2 * 1024 * 1024 * 1024 })).toBe('这台设备上约用了 12.3 MB，还可再用约 2.0 GB。')
-    expect(usageText({ usage: 5 * 1024 * 1024, quota: 1024 * 1024 })).toBe('这台设备上约用了 5.0 MB，还可再用约 1 KB。')
+    expect(usageText({ usage: 12.3 * 1024 * 1024, quota: 2 * 1024 * 1024 * 1024 })).toBe(
+      '这台设备上约用了 12.3 MB，浏览器允许的空间还剩约 2.0 GB（设备磁盘本身的剩余空间可能更少）。',
+    )
+    expect(usageText({ usage: 5 * 1024 * 1024, quota: 1024 * 1024 })).toBe('这台设备上约用了 5.0 MB，浏览器允许的空间还剩约 1 KB（设备磁盘本身的剩余空间可能更少）。')
+    // After a write the device refused, the browser's figure is not to be trusted.
+    expect(usageText({ usage: 300 * 1024, quota: 2 * 1024 * 1024 * 1024 }, true)).toBe(
+      '这台设备上约用了 300 KB，浏览器允许的空间还剩约 2.0 GB，但刚才的保存因为设备存储空间不足失败了：这个数字不代表磁盘的剩余空间，请先清理设备空间。',
+    )
   })
 
   it.each([true, false])('says whether the browser keeps the journal (%s)', (persisted) => {

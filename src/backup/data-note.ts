@@ -12,8 +12,14 @@ export function formatBytes(bytes: number): string {
   return `${(bytes / 1024 / 1024 / 1024).toFixed(1)} GB`
 }
 
-export function usageText(use: StorageUse): string {
-  return `这台设备上约用了 ${formatBytes(use.usage)}，还可再用约 ${formatBytes(Math.max(0, use.quota - use.usage))}。`
+/**
+ * The browser's figure is what it would allow the page, not what the disk has left: a nearly full phone still
+ * shows a gigabyte here. Said as such, and not trusted once a write has failed.
+ */
+export function usageText(use: StorageUse, writeFailed = false): string {
+  const used = `这台设备上约用了 ${formatBytes(use.usage)}，浏览器允许的空间还剩约 ${formatBytes(Math.max(0, use.quota - use.usage))}`
+  if (writeFailed) return `${used}，但刚才的保存因为设备存储空间不足失败了：这个数字不代表磁盘的剩余空间，请先清理设备空间。`
+  return `${used}（设备磁盘本身的剩余空间可能更少）。`
 }
 
 export function keptText(persisted: boolean): string {

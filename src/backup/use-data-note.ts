@@ -22,12 +22,12 @@ export function useDataNote(now: () => Date = () => new Date()) {
       local && !isNativePlatform() ? storage.persisted() : undefined,
       local ? deviceJournal().ids().then((ids) => ids.length, () => 0) : 0,
     ])
-    usage.value = use ? usageText(use) : ''
+    usage.value = use ? usageText(use, records.deviceFull) : ''
     kept.value = persisted === undefined ? '' : keptText(persisted)
     reminder.value = backupReminder(readLastBackup(), now(), meals)
   }
 
-  watch(() => [records.storageMode, records.recordRevision], () => void refresh())
+  watch(() => [records.storageMode, records.recordRevision, records.deviceFull], () => void refresh())
   void refresh()
   return { usage, kept, reminder, refresh }
 }

@@ -11,6 +11,28 @@ export function isStorageFull(failure: unknown): boolean {
 }
 
 /**
+ * Whether a failed write to the device's storage is the device running out of room. Besides the quota, a
+ * nearly full disk shows as an IO error of the database engine ("Failed to write blobs (IOError)", "IO error:
+ * … FILE_ERROR_NO_SPACE") or as an UnknownError; a write never fails that way for anything the app did.
+ */
+export function isDeviceWriteFault(failure: unknown): boolean {
+  if (isStorageFull(failure)) return true
+  if (!failure || typeof failure !== 'object') return false
+  const { name, message } = failure as { name?: unknown; message?: unknown }
+  if (name === 'UnknownError') return true
+  return typeof message === 'string' && /\bIO ?error\b|IOError|FILE_ERROR_NO_SPACE|full disk|disk full|no space/i.test(message)
+}
+
+/** A failed write as a screen should show it: every way of the device running out of room in the one message. */
+export function writeFailure(failure: unknown): unknown {
+  if (!isDeviceWriteFault(failure)) return failure
+  if (failure instanceof Error && failure.message === storageFullMessage) return failure
+  const full = new Error(storageFullMessage, { cause: failure })
+  full.name = 'QuotaExceededError'
+  return full
+}
+
+/**
  * The failure as a screen should show it: a full device becomes the one Chinese message
  * (the engine's own text is English and technical), anything else passes on unchanged.
  */

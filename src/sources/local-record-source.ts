@@ -4,7 +4,7 @@ import { checkMeal, failureText } from '../domain/meal-rules'
 import type { SearchPage } from '../app/meal-search'
 import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
 import { RecordChangedError, type RecordSource } from '../app/record-source'
-import { keyValueStore, storageFailure, type KeyValueStore } from '../platform/kv-store'
+import { keyValueStore, storageFailure, writeFailure, type KeyValueStore } from '../platform/kv-store'
 import {
   announceLocalChange,
   hasRecordDateIndex,
@@ -40,8 +40,9 @@ export async function openLocalDatabase(databaseName = localDatabaseName, onClos
     onClosed()
   }
   try {
-    // At whatever version it is: nearly always the current one already.
-    const db = await openDB<LocalSchema>(databaseName, undefined, { blocking })
+    // At whatever version it is: nearly always the current one already. A connection the browser closes
+    // (a write that hit a full disk closes it) is opened again for the next operation.
+    const db = await openDB<LocalSchema>(databaseName, undefined, { blocking, terminated: onClosed })
     if (db.version >= localDatabaseVersion && db.objectStoreNames.contains('records')) return db
     const hadRecords = db.objectStoreNames.contains('records')
     db.close()
@@ -74,6 +75,13 @@ function requestFailure(failure: unknown, fallback: string): Error {
   const shown = storageFailure(failure)
   return shown instanceof Error ? shown : new Error(fallback)
 }
+
+/** A failed write: every way of the device running out of room says so in the one message. */
+function failedWrite(failure: unknown, fallback: string): Error {
+  const shown = writeFailure(failure)
+  return shown instanceof Error ? shown : new Error(fallback)
+}
+
 
 export function createLocalRecordSource(options: LocalSourceOptions = {}): RecordSource & {
   /** The day view by full scan, whatever the database offers; the benchmark compares both paths. */
@@ -161,10 +169,13 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
 
   async function put(db: LocalDatabase, record: StoredMealRecord): Promise<void> {
     try {
+      // A refused write is never followed by a write of our own to test the room (nor retried): on a nearly
+      // full disk, Chromium discarded the whole database after a few bytes put and taken back right behind a
+      // refused meal with photos, while refused saves alone, however many, left it whole.
       const transaction = db.transaction(recordWriteStores(db), 'readwrite')
       await Promise.all([putRecord(db, transaction, record), transaction.done])
     } catch (failure) {
-      throw requestFailure(failure, 'failed to write local record')
+      throw failedWrite(failure, 'failed to write local record')
     } finally {
       changed()
     }
@@ -277,7 +288,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
         if (!refused) await putRecord(db, transaction, record)
         await transaction.done
       } catch (failure) {
-        throw requestFailure(failure, 'failed to write local record')
+        throw failedWrite(failure, 'failed to write local record')
       } finally {
         changed()
       }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { applyUpdate, canReloadNow, registerAppWorker, updateWaiting, type WorkerControl } from './app-update'
+import { applyUpdate, canReloadNow, registerAppWorker, setReloadGuard, updateWaiting, type WorkerControl } from './app-update'
 import { createFakeBridge } from '../platform/bridge'
 import { holdUnsavedWork } from './unsaved-work'
 import { createApp, defineComponent, ref, type App } from 'vue'
@@ -28,6 +28,7 @@ function holdInPage(stillOpen: boolean): void {
 }
 
 afterEach(() => {
+  setReloadGuard()
   holder?.unmount()
   holder = undefined
   updateWaiting.value = false
@@ -54,6 +55,32 @@ describe('the offline worker', () => {
     expect(reloads).toBe(0)
     fake.fire('controlling')
     expect(reloads).toBe(1)
+  })
+})
+
+describe('a version switched to from another tab', () => {
+  it.each([
+    ['with nothing open, reloads at once', false, 1],
+    ['with a note half typed in a card, keeps its bar and its note', true, 0],
+  ])('%s', async (_case, typing, reloadsAtOnce) => {
+    const fake = fakeWorker()
+    let reloads = 0
+    await registerAppWorker({ bridge: createFakeBridge('web'), createWorker: async () => fake.worker, reload: () => (reloads += 1) })
+    setReloadGuard(() => idle)
+    if (typing) holdInPage(true)
+    fake.fire('waiting')
+    // The other tab's "刷新": the new version takes over this page too.
+    fake.fire('controlling')
+    expect(reloads).toBe(reloadsAtOnce)
+    if (!typing) return
+    expect(updateWaiting.value).toBe(true)
+    expect(applyUpdate(idle)).toBe(false)
+    // The note is saved or closed: this tab's own "刷新" only reloads, the switch is done.
+    holder?.unmount()
+    holder = undefined
+    expect(applyUpdate(idle)).toBe(true)
+    expect(reloads).toBe(1)
+    expect(fake.calls).not.toContain('skipWaiting')
   })
 })
 

@@ -23,6 +23,15 @@ export const updateWaiting = ref(false)
 
 let control: WorkerControl | undefined
 let reloadPage: () => void = () => window.location.reload()
+/** This page's own guard, handed over by its update bar; a page without one loses nothing by reloading. */
+let pageGuard: (() => ReloadGuard) | undefined
+/** The new version has taken over (asked for here or in another tab): this page reloads once its guard lets it. */
+let switched = false
+
+/** Hands over what this page must not lose; pass nothing to take it back. */
+export function setReloadGuard(guard?: () => ReloadGuard): void {
+  pageGuard = guard
+}
 
 async function workboxControl(): Promise<WorkerControl> {
   const { Workbox } = await import('workbox-window')
@@ -40,9 +49,16 @@ export async function registerAppWorker(deps: AppUpdateDependencies): Promise<bo
   if (deps.reload) reloadPage = deps.reload
   const worker = await create()
   control = worker
+  switched = false
   // Fired only when an older version still controls this page: that is the moment to offer the switch.
   worker.addEventListener('waiting', () => (updateWaiting.value = true))
-  worker.addEventListener('controlling', () => reloadPage())
+  // "刷新" in one tab switches every tab of the app; each reloads only when its own guard says it may, and a tab
+  // with a note half typed keeps its bar until then.
+  worker.addEventListener('controlling', () => {
+    switched = true
+    if (!pageGuard || canReloadNow(pageGuard())) reloadPage()
+    else updateWaiting.value = true
+  })
   await worker.register()
   // The browser's own check after a navigation may be skipped when it checked lately; ask at every start.
   void worker.update().catch(() => undefined)
@@ -77,6 +93,8 @@ export function canReloadNow({ saving, routeName, document }: ReloadGuard): bool
 /** Switches to the waiting version; the page reloads once it has taken over. Does nothing while it would lose work. */
 export function applyUpdate(guard: ReloadGuard): boolean {
   if (!control || !updateWaiting.value || !canReloadNow(guard)) return false
-  control.messageSkipWaiting()
+  // Switched already from another tab: only this page's reload is left.
+  if (switched) reloadPage()
+  else control.messageSkipWaiting()
   return true
 }

@@ -1,6 +1,6 @@
 import type { RecordImage } from '../src/app/record-model'
 import { uploadPhotoAgainHint } from '../src/app/record-source'
-import { checkMeal, failureText, isRealMoment, mealLimits } from '../src/domain/meal-rules'
+import { checkMeal, failureText, isRealMoment, mealLimits, type MealItem, type MealNutrients } from '../src/domain/meal-rules'
 import { HttpFailure } from './http-failure'
 
 // The meal's own rules are the app's; only what a photo on this server must be is checked here.
@@ -21,6 +21,8 @@ export interface CheckedRecord {
   images: RecordImage[]
   /** The uploads the images show, each once. */
   photoIds: string[]
+  nutrients: MealNutrients | null
+  items: MealItem[] | null
 }
 
 /** The upload a URL shows when it is one of this server's photo URLs the record may carry; none otherwise. */

@@ -44,6 +44,7 @@ const records: FastifyPluginAsync<ServerContext> = async (app, context) => {
     id,
     userId,
     images: JSON.stringify(checked.images),
+    items: checked.items ? JSON.stringify(checked.items) : null,
     now: now().toISOString(),
   })
 

@@ -76,7 +76,7 @@ const restore: FastifyPluginAsync<ServerContext> = async (app, context) => {
           if (typeof id !== 'string' || !recordIdPattern.test(id)) throw new HttpFailure(400, '字段 id 需为 1–200 个字母、数字或 _ . : -')
           if (typeof updatedAt !== 'string' || !isRealMoment(updatedAt)) throw new HttpFailure(400, '字段 updatedAt 需为真实存在的时间')
           const checked = checkRecordInput(body, photoOf, now())
-          write = { ...checked, id, userId, images: JSON.stringify(checked.images), now: now().toISOString(), updatedAt: new Date(updatedAt).toISOString() }
+          write = { ...checked, id, userId, images: JSON.stringify(checked.images), items: checked.items ? JSON.stringify(checked.items) : null, now: now().toISOString(), updatedAt: new Date(updatedAt).toISOString() }
         } catch (failure) {
           if (!(failure instanceof HttpFailure)) throw failure
           // One meal the server cannot take does not hold back the others.

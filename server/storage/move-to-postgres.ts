@@ -12,7 +12,7 @@ const tables = [
   {
     table: 'records',
     label: 'meal records',
-    columns: ['id', 'user_id', 'record_at', 'record_date', 'food_name', 'amount', 'unit', 'calories', 'note', 'images', 'created_at', 'updated_at', 'search_name', 'search_note'],
+    columns: ['id', 'user_id', 'record_at', 'record_date', 'food_name', 'amount', 'unit', 'calories', 'note', 'images', 'created_at', 'updated_at', 'search_name', 'search_note', 'protein', 'carbs', 'fat', 'items'],
   },
   { table: 'record_photos', label: 'photos in meals', columns: ['record_id', 'upload_id'] },
   { table: 'oidc_links', label: 'sign-ins through the OpenID provider', columns: ['issuer', 'subject', 'account_id', 'created_at'] },

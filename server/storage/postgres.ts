@@ -128,6 +128,11 @@ export const migrations: readonly Migration[] = [
      created_at TEXT COLLATE "C" NOT NULL,
      PRIMARY KEY (kind, key_hash)
    );`,
+  // As SQLite's version 7: the breakdown of an estimate, null on every meal kept before.
+  `ALTER TABLE records ADD COLUMN protein DOUBLE PRECISION;
+   ALTER TABLE records ADD COLUMN carbs DOUBLE PRECISION;
+   ALTER TABLE records ADD COLUMN fat DOUBLE PRECISION;
+   ALTER TABLE records ADD COLUMN items TEXT;`,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */
@@ -154,10 +159,11 @@ const statements = {
   usedBytes: 'SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = $1 AND retired_at IS NULL',
   day: 'SELECT * FROM records WHERE user_id = $1 AND record_date = $2 ORDER BY record_at DESC, id ASC',
   one: 'SELECT * FROM records WHERE id = $1 AND user_id = $2',
-  insert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12, $13)`,
+  insert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12, $13, $14, $15, $16, $17)`,
   update: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
-    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11, search_name = $12, search_note = $13
+    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11, search_name = $12, search_note = $13,
+    protein = $14, carbs = $15, fat = $16, items = $17
     WHERE id = $1 AND user_id = $2`,
   remove: 'DELETE FROM records WHERE id = $1 AND user_id = $2',
   insertUpload: 'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES ($1, $2, $3, $4, $5)',
@@ -198,8 +204,8 @@ const statements = {
   countRecords: 'SELECT COUNT(*) AS count FROM records WHERE user_id = $1',
   owner: 'SELECT user_id, updated_at FROM records WHERE id = $1',
   versions: 'SELECT id, updated_at FROM records WHERE user_id = $1 AND id = ANY($2::text[])',
-  restoreInsert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $14, $12, $13)`,
+  restoreInsert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $18, $12, $13, $14, $15, $16, $17)`,
   // A page of one user's matching meals, newest first: the same statements as SQLite's.
   searchFirst: `${matchingMeals} ${newestFirst}`,
   searchBeforeTime: `${matchingMeals} AND record_at < $4 ${newestFirst}`,
@@ -255,6 +261,10 @@ const recordValues = (record: RecordWrite) => [
   record.now,
   searchColumnValues(record).searchName,
   searchColumnValues(record).searchNote,
+  record.nutrients?.protein ?? null,
+  record.nutrients?.carbs ?? null,
+  record.nutrients?.fat ?? null,
+  record.items ?? null,
 ]
 
 /** SQLSTATEs after which the whole transaction may simply run again. */

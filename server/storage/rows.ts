@@ -1,4 +1,4 @@
-import type { MealRecord, RecordImage } from '../../src/app/record-model'
+import type { MealItem, MealRecord, RecordImage } from '../../src/app/record-model'
 import { withServerThumbnail } from '../photo-urls'
 import type { AdminLogEntry, StoredAccount, StoredDevice, StoredUpload, UserHoldings } from './storage'
 
@@ -16,6 +16,12 @@ export interface RecordRow {
   note: string | null
   images: string
   updated_at: string
+  /** Null on meals without a breakdown, as every meal kept before there was one. */
+  protein: number | null
+  carbs: number | null
+  fat: number | null
+  /** JSON text of the dishes, or null. */
+  items: string | null
 }
 
 export interface UploadRow {
@@ -78,6 +84,9 @@ export function rowToRecord(row: RecordRow): MealRecord {
     // Stored before the server made thumbnails, an image's thumbnail was the photo itself.
     images: (JSON.parse(row.images) as RecordImage[]).map(withServerThumbnail),
     updatedAt: row.updated_at,
+    // Present only on meals that have them, so older meals answer exactly as they always did.
+    ...(row.protein !== null && row.carbs !== null && row.fat !== null ? { nutrients: { protein: row.protein, carbs: row.carbs, fat: row.fat } } : {}),
+    ...(row.items ? { items: JSON.parse(row.items) as MealItem[] } : {}),
   }
 }
 

@@ -123,6 +123,11 @@ export const migrations: readonly Migration[] = [
      created_at TEXT NOT NULL,
      PRIMARY KEY (kind, key_hash)
    );`,
+  // The breakdown of an estimate: null on every meal kept before, so no row is rewritten.
+  `ALTER TABLE records ADD COLUMN protein REAL;
+   ALTER TABLE records ADD COLUMN carbs REAL;
+   ALTER TABLE records ADD COLUMN fat REAL;
+   ALTER TABLE records ADD COLUMN items TEXT;`,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -163,6 +168,10 @@ const recordParams = (record: RecordWrite) => ({
   now: record.now,
   search_name: searchColumnValues(record).searchName,
   search_note: searchColumnValues(record).searchNote,
+  protein: record.nutrients?.protein ?? null,
+  carbs: record.nutrients?.carbs ?? null,
+  fat: record.nutrients?.fat ?? null,
+  items: record.items ?? null,
 })
 
 interface SearchParams {
@@ -217,13 +226,13 @@ export function createSqliteStorage(dataDir: string): Storage {
     ),
     one: db.prepare<[string, string], RecordRow>('SELECT * FROM records WHERE id = ? AND user_id = ?'),
     insert: db.prepare(
-      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
-       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @now, @search_name, @search_note)`,
+      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
+       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @now, @search_name, @search_note, @protein, @carbs, @fat, @items)`,
     ),
     update: db.prepare(
       `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
        unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @now,
-       search_name = @search_name, search_note = @search_note
+       search_name = @search_name, search_note = @search_note, protein = @protein, carbs = @carbs, fat = @fat, items = @items
        WHERE id = @id AND user_id = @user_id AND (@if_updated_at IS NULL OR updated_at = @if_updated_at)`,
     ),
     ...searchStatements(db),
@@ -289,13 +298,13 @@ export function createSqliteStorage(dataDir: string): Storage {
     countRecords: db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ?'),
     owner: db.prepare<[string], { user_id: string; updated_at: string }>('SELECT user_id, updated_at FROM records WHERE id = ?'),
     restoreInsert: db.prepare(
-      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note)
-       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @updated_at, @search_name, @search_note)`,
+      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
+       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @updated_at, @search_name, @search_note, @protein, @carbs, @fat, @items)`,
     ),
     restoreUpdate: db.prepare(
       `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
        unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @updated_at,
-       search_name = @search_name, search_note = @search_note
+       search_name = @search_name, search_note = @search_note, protein = @protein, carbs = @carbs, fat = @fat, items = @items
        WHERE id = @id AND user_id = @user_id`,
     ),
   }

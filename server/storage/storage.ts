@@ -1,3 +1,4 @@
+import type { MealNutrients } from '../../src/domain/meal-rules'
 import type { ReportSums } from '../../src/app/meal-report'
 import type { SearchCursor } from '../../src/app/meal-search'
 import type { DateKey, MealRecord } from '../../src/app/record-model'
@@ -18,6 +19,10 @@ export interface RecordWrite {
   /** The uploads the images show; each must be a live upload of the same user. */
   photoIds: string[]
   now: string
+  /** The meal's macros; none on meals without them. */
+  nutrients?: MealNutrients | null
+  /** The dishes of its estimate, JSON text of `MealItem[]`; none on meals without them. */
+  items?: string | null
 }
 
 export interface WriteLimits {

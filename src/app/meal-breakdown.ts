@@ -1,4 +1,4 @@
-import type { EstimateItem } from './record-model'
+import type { CalorieEstimate, EstimateItem, MealItem, MealNutrients } from './record-model'
 import { estimateLimits, type Nutrients } from '../domain/estimate-rules'
 import { mealLimits } from '../domain/meal-limits'
 
@@ -64,4 +64,32 @@ export function rowLine(row: BreakdownRow): string {
   const parts = [`${row.calories} 千卡`]
   if (row.protein !== null && row.carbs !== null && row.fat !== null) parts.push(`蛋白质 ${row.protein} g · 碳水 ${row.carbs} g · 脂肪 ${row.fat} g`)
   return parts.join(' · ')
+}
+
+/** The estimate's own macros of the whole meal, when it gave all three. */
+export function estimateNutrients(estimate: CalorieEstimate | undefined): Nutrients | null {
+  if (!estimate || estimate.protein === undefined || estimate.carbs === undefined || estimate.fat === undefined) return null
+  return { protein: estimate.protein, carbs: estimate.carbs, fat: estimate.fat }
+}
+
+/**
+ * What a meal keeps of its breakdown: the rows as its dishes and their macros added up; a meal
+ * whose rows carry no macros keeps the whole meal's macros `otherwise` gives (the estimate's, while
+ * the user has not changed the rows). No rows and no macros: none at all.
+ */
+export function mealBreakdown(rows: readonly BreakdownRow[], otherwise: Nutrients | null = null): { nutrients: MealNutrients | null; items: MealItem[] | null } {
+  return {
+    nutrients: rowsNutrients(rows) ?? otherwise,
+    items: rows.length > 0 ? rows.map((row) => ({ ...row })) : null,
+  }
+}
+
+/** The breakdown as fields of a meal to save: only the parts it has, so a meal without one is sent as before. */
+export function breakdownFields(breakdown: { nutrients: MealNutrients | null; items: MealItem[] | null }): { nutrients?: MealNutrients; items?: MealItem[] } {
+  return { ...(breakdown.nutrients ? { nutrients: breakdown.nutrients } : {}), ...(breakdown.items ? { items: breakdown.items } : {}) }
+}
+
+/** The breakdown of an estimate as it came, for a meal recognised without the user looking at it. */
+export function breakdownOfEstimate(estimate: CalorieEstimate): { nutrients: MealNutrients | null; items: MealItem[] | null } {
+  return mealBreakdown(rowsOf(estimate.items), estimateNutrients(estimate))
 }

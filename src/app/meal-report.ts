@@ -18,7 +18,7 @@ export interface ReportMeal {
   recordDate?: DateKey
   foodName: string
   calories: number
-  nutrients?: Nutrients
+  nutrients?: Nutrients | null
 }
 
 export interface ReportFood {

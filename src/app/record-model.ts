@@ -1,6 +1,10 @@
 // The meal data shared by the app and the server, and the calendar rules every screen uses.
 // This module must stay free of browser and framework imports: the server imports it too.
 import { isCalorieInRange, mealMessages } from '../domain/meal-limits'
+// Types only: the checks themselves stay out of the first screen.
+import type { MealItem, MealNutrients } from '../domain/meal-rules'
+
+export type { MealItem, MealNutrients }
 
 /** A local calendar day, YYYY-MM-DD. Text order is calendar order. */
 export type DateKey = string
@@ -31,6 +35,10 @@ export interface MealRecord {
   images: RecordImage[]
   /** When the record was last written (UTC, ISO 8601 with milliseconds); a write can be made to depend on it. */
   updatedAt?: string
+  /** Grams of protein, carbohydrate and fat; absent or null on meals without them (all older ones). */
+  nutrients?: MealNutrients | null
+  /** The dishes of its estimate as the user corrected them, at most 8; absent or null when it has none. */
+  items?: MealItem[] | null
 }
 
 /** The local source's stored form; `recordDate` never leaves it. */
@@ -111,6 +119,9 @@ export interface RecordInput {
   unit?: string | null
   note?: string | null
   images?: RecordImage[]
+  /** Left out counts as none; an update that leaves them out drops them. */
+  nutrients?: MealNutrients | null
+  items?: MealItem[] | null
 }
 
 export interface DailyRecords {

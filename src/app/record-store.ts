@@ -28,6 +28,7 @@ import { keepDeviceStorage } from '../platform/device-storage'
 import { storageFullMessage } from '../platform/kv-store'
 import { renameAfterRecognition } from './meal-naming'
 import { estimateRequestOf } from './estimate-request'
+import { breakdownOfEstimate } from './meal-breakdown'
 
 export type RecognitionEntry = { status: 'running' } | { status: 'error'; error: string }
 
@@ -306,6 +307,7 @@ export const useRecordStore = defineStore('record', () => {
               unit: current.unit,
               note: current.note,
               images: current.images,
+              ...breakdownOfEstimate(estimate),
             },
             current.updatedAt === undefined ? undefined : { ifUpdatedAt: current.updatedAt },
           )

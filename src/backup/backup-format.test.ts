@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   backupFileName,
+  backupFormatVersion,
   damagedBackupMessage,
   newerBackupMessage,
   notBackupMessage,
@@ -45,7 +46,7 @@ describe('reading a manifest back', () => {
     ['not an object', 'hello', notBackupMessage],
     ['another format', manifest({ format: 'some-other-app' }), notBackupMessage],
     ['no format at all', { meals: [] }, notBackupMessage],
-    ['a newer format version', manifest({ formatVersion: 2 }), newerBackupMessage],
+    ['a newer format version', manifest({ formatVersion: backupFormatVersion + 1 }), newerBackupMessage],
     ['a format version that is no whole number', manifest({ formatVersion: '1' }), damagedBackupMessage],
     ['no export time', manifest({ exportedAt: 'soon' }), damagedBackupMessage],
     ['meals that are no list', manifest({ meals: {} }), damagedBackupMessage],
@@ -135,5 +136,36 @@ describe('what a restore makes of each meal of a backup, by the rules of a meal'
     const read = parseManifest(manifest({ meals: [meal({ foodName: '饭'.repeat(1200), note: '好'.repeat(12000), calories: 6200 })] }), files)
     expect(read.meals[0].calories).toBe(6200)
     expect(restorableMeals(read.meals[0])).toEqual({ refused: failureText([{ field: 'note', message: mealMessages.noteTooLong }]) })
+  })
+})
+
+describe('the breakdown of a meal in a backup', () => {
+  const files = new Set(['photos/1-1.jpg', 'photos/1-1-thumb.jpg'])
+  const breakdown = {
+    nutrients: { protein: 26, carbs: 50.5, fat: 15 },
+    items: [{ name: '米饭', grams: 200, calories: 370, protein: 20, carbs: 50, fat: 10 }],
+  }
+
+  it('reads a file of the first version, whose meals have none', () => {
+    const read = parseManifest(manifest({ formatVersion: 1 }), files)
+    expect(read.meals[0]).not.toHaveProperty('nutrients')
+    expect(read.meals[0]).not.toHaveProperty('items')
+    expect(restorableMeals(read.meals[0])).toMatchObject({ mended: false })
+  })
+
+  it('keeps the macros and the dishes of a file of this version through the meal rules', () => {
+    const written = manifest({ formatVersion: backupFormatVersion })
+    written.meals = [{ ...written.meals[0], ...breakdown }]
+    const [read] = parseManifest(written, files).meals
+    expect(read).toMatchObject(breakdown)
+    const restorable = restorableMeals(read)
+    expect('meals' in restorable && restorable.meals[0]).toMatchObject(breakdown)
+  })
+
+  it('refuses to restore a meal whose breakdown breaks the rules, with their message', () => {
+    const written = manifest({ formatVersion: backupFormatVersion })
+    written.meals = [{ ...written.meals[0], nutrients: { protein: -1, carbs: 1, fat: 1 } }]
+    const [read] = parseManifest(written, files).meals
+    expect(restorableMeals(read)).toEqual({ refused: mealMessages.nutrients })
   })
 })

@@ -1,6 +1,6 @@
 // The backup file: one zip with pelumora-backup.json and the photos under photos/.
 // Shared by the app (export, restore) and the server (export): no browser or framework imports.
-import type { DateKey, MealRecord, RecordImage } from '../app/record-model'
+import type { DateKey, MealItem, MealNutrients, MealRecord, RecordImage } from '../app/record-model'
 import { extensionOfType, typeOfFileName } from '../domain/image-type'
 import { mendMeal } from '../domain/meal-mending'
 import { checkMeal, failureText, recordIdPattern } from '../domain/meal-rules'
@@ -9,7 +9,8 @@ import { inWeightRange } from '../weight/weight-range'
 export const manifestName = 'pelumora-backup.json'
 export const backupFormat = 'pelumora-backup'
 /** Raise it when a file written now could not be read by an app that knows only the older format. */
-export const backupFormatVersion = 1
+// 2: meals may carry `nutrients` and `items`, which an app that knows only 1 would drop unseen.
+export const backupFormatVersion = 2
 export const photoFolder = 'photos/'
 
 export const notBackupMessage = '这不是 Pelumora 的备份文件'
@@ -129,7 +130,7 @@ function parseImage(value: unknown, files: ReadonlySet<string>): RecordImage {
 
 function parseMeal(value: unknown, files: ReadonlySet<string>): BackupMeal {
   if (!isObject(value)) damaged()
-  const { id, recordAt, foodName, amount, unit, calories, note, images, updatedAt } = value
+  const { id, recordAt, foodName, amount, unit, calories, note, images, updatedAt, nutrients, items } = value
   // Only the shape is read here: a meal kept under older rules is mended or refused on its own when it
   // is written (`restorableMeals`), never taking the whole file with it.
   if (typeof id !== 'string' || !recordIdPattern.test(id) || !isText(recordAt, 40) || recordAt === '') damaged()
@@ -148,6 +149,9 @@ function parseMeal(value: unknown, files: ReadonlySet<string>): BackupMeal {
     hasNote: typeof noteText === 'string' && noteText.trim() !== '',
     images: images.map((image) => parseImage(image, files)),
     updatedAt,
+    // Checked with the rest of the meal when it is written; a file of version 1 has neither.
+    ...(isObject(nutrients) ? { nutrients: nutrients as unknown as MealNutrients } : {}),
+    ...(Array.isArray(items) ? { items: items as MealItem[] } : {}),
   }
 }
 

@@ -21,6 +21,8 @@ const restoreBody = (meal: BackupMeal) => ({
   note: meal.note,
   images: meal.images,
   updatedAt: meal.updatedAt,
+  nutrients: meal.nutrients ?? null,
+  items: meal.items ?? null,
 })
 
 /** Meals in one restore request; the server takes up to 50. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { zipSync, strToU8 } from 'fflate'
-import { damagedBackupMessage, newerBackupMessage, notBackupMessage } from './backup-format'
+import { backupFormatVersion, damagedBackupMessage, newerBackupMessage, notBackupMessage } from './backup-format'
 import { backupChunks } from './backup-writer'
 import { blobOf, device, exportMeal, meal, meta, photoBytes, zipOf } from './backup-fixtures'
 import { checkStoppedMessage, manifestTooLargeMessage, openBackup, photoTooLargeMessage } from './open-backup'
@@ -33,7 +33,7 @@ describe('the backup file round trip', () => {
     expect(await bytesOf(await backup.photo('photos/3-1.jpg'))).toEqual(photoBytes(3, 5000))
     expect((await backup.photo('photos/3-1.jpg')).type).toBe('image/jpeg')
     expect(backup.manifest).toMatchObject(device())
-    expect(backup.manifest).toMatchObject({ formatVersion: 1, appVersion: '1.0.9', source: 'local' })
+    expect(backup.manifest).toMatchObject({ formatVersion: backupFormatVersion, appVersion: '1.0.9', source: 'local' })
   })
 
   it('leaves out a photo whose bytes are gone and says so', async () => {

@@ -38,6 +38,9 @@ export function copyInput(meal: MealRecord, date: DateKey, time?: { hour: string
     calories: meal.calories,
     note: null,
     images: meal.images.map((image) => ({ ...image })),
+    // The same meal: its breakdown too, where it has one.
+    ...(meal.nutrients ? { nutrients: { ...meal.nutrients } } : {}),
+    ...(meal.items ? { items: meal.items.map((item) => ({ ...item })) } : {}),
   }
 }
 

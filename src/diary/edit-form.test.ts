@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
-import { addPhotos, applyDraft, editDraftKey, editInput, emptyEditForm, startingTime, withTime, writeDraft, type EditForm } from './edit-form'
-import type { RecordImage } from '../app/record-model'
+import { addPhotos, applyDraft, editDraftKey, editInput, emptyEditForm, formFromRecord, startingTime, withRowGrams, withTime, withoutRow, writeDraft, type EditForm } from './edit-form'
+import type { MealRecord, RecordImage } from '../app/record-model'
 import { inZone } from '../test-support/time-zone'
 
 const form = (overrides: Partial<EditForm> = {}): EditForm => ({ ...emptyEditForm(), date: '2026-06-08', hour: '12', minute: '30', foodName: '面', calories: 300, ...overrides })
@@ -97,5 +97,61 @@ describe('adding photos in the editor', () => {
     await expect(addPhotos(edited, files(3), upload)).rejects.toThrow('照片上传失败')
     expect(edited.images).toEqual([image(7)])
     expect(upload).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('the dishes of a meal in the editor', () => {
+  const meal = (overrides: Partial<MealRecord> = {}): MealRecord => ({
+    id: 'rec_1',
+    recordAt: '2026-06-08T12:30:00+08:00',
+    foodName: '米饭和煎蛋',
+    amount: null,
+    unit: null,
+    calories: 460,
+    note: null,
+    hasNote: false,
+    images: [],
+    nutrients: { protein: 26, carbs: 50.5, fat: 15 },
+    items: [
+      { name: '米饭', grams: 200, calories: 370, protein: 20, carbs: 50, fat: 10 },
+      { name: '煎蛋', grams: 50, calories: 90, protein: 6, carbs: 0.5, fat: 5 },
+    ],
+    ...overrides,
+  })
+  const saved = (edited: EditForm) => {
+    const checked = editInput(edited)
+    if (!('input' in checked)) throw new Error(checked.message)
+    return checked.input
+  }
+
+  it.each([
+    ['half the rice', (f: EditForm) => withRowGrams(f, 0, '100'), 275, { protein: 16, carbs: 25.5, fat: 10 }],
+    ['twice the egg', (f: EditForm) => withRowGrams(f, 1, '100'), 550, { protein: 32, carbs: 51, fat: 20 }],
+    ['no egg', (f: EditForm) => withoutRow(f, 1), 370, { protein: 20, carbs: 50, fat: 10 }],
+    ['the rice back at its own weight', (f: EditForm) => withRowGrams(withRowGrams(f, 0, '10'), 0, '200'), 460, { protein: 26, carbs: 50.5, fat: 15 }],
+  ])('%s: the calories and macros follow the dishes', (_case, change, calories, nutrients) => {
+    const edited = change(formFromRecord(meal()))
+    expect(edited.calories).toBe(calories)
+    expect(saved(edited)).toMatchObject({ calories, nutrients })
+  })
+
+  it('leaves a total the user typed alone, and keeps the dishes as changed', () => {
+    const typed = { ...formFromRecord(meal()), calories: 500 }
+    const edited = withRowGrams(typed, 0, '100')
+    expect(edited.calories).toBe(500)
+    expect(saved(edited).items?.[0]).toMatchObject({ name: '米饭', grams: 100, calories: 185 })
+  })
+
+  it('keeps a meal’s own macros while its dishes carry none and are unchanged, and drops them once a dish goes', () => {
+    const plain = meal({ nutrients: { protein: 10, carbs: 60, fat: 12 }, items: [{ name: '炒饭', grams: null, calories: 388, protein: null, carbs: null, fat: null }, { name: '汤', grams: null, calories: 72, protein: null, carbs: null, fat: null }] })
+    expect(saved(formFromRecord(plain)).nutrients).toEqual({ protein: 10, carbs: 60, fat: 12 })
+    const without = withoutRow(formFromRecord(plain), 1)
+    expect(saved(without)).not.toHaveProperty('nutrients')
+    // A dish without grams cannot be scaled: typing grams for it changes nothing.
+    expect(withRowGrams(formFromRecord(plain), 0, '300').items[0]).toMatchObject({ calories: 388, grams: null })
+  })
+
+  it('saves a meal without a breakdown as it always did', () => {
+    expect(saved(formFromRecord(meal({ nutrients: undefined, items: undefined })))).not.toHaveProperty('items')
   })
 })

@@ -9,9 +9,11 @@ import {
   type MealRecord,
   type RecordImage,
   type RecordInput,
+  type MealNutrients,
 } from '../app/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
 import { normaliseTime } from './calendar'
+import { breakdownFields, mealBreakdown, rowsCalories, rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
 
 export const editDraftKey = 'pelumora-edit-draft'
 export const photoLimit = mealLimits.images
@@ -27,6 +29,12 @@ export interface EditForm {
   calories: number | ''
   note: string
   images: RecordImage[]
+  /** The meal's dishes as the user corrected them here. */
+  items: BreakdownRow[]
+  /** The dishes as the meal had them when the page opened: grams typed scale from these. */
+  itemBase: BreakdownRow[]
+  /** The meal's macros as it had them; gone once a dish changes, as they were for the dishes before. */
+  nutrients: MealNutrients | null
 }
 
 export const emptyEditForm = (): EditForm => ({
@@ -39,6 +47,9 @@ export const emptyEditForm = (): EditForm => ({
   calories: '',
   note: '',
   images: [],
+  items: [],
+  itemBase: [],
+  nutrients: null,
 })
 
 export interface StartQuery {
@@ -62,6 +73,19 @@ export function withTime(form: EditForm, time: string): EditForm {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string'
+const isGramsOrNull = (value: unknown) => value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0)
+const isNutrients = (value: unknown): value is MealNutrients =>
+  !!value && typeof value === 'object' && ['protein', 'carbs', 'fat'].every((key) => typeof (value as Record<string, unknown>)[key] === 'number')
+const isRowList = (value: unknown): value is BreakdownRow[] =>
+  Array.isArray(value) &&
+  value.every(
+    (row) =>
+      !!row &&
+      typeof row === 'object' &&
+      isText((row as BreakdownRow).name) &&
+      typeof (row as BreakdownRow).calories === 'number' &&
+      (['grams', 'protein', 'carbs', 'fat'] as const).every((key) => isGramsOrNull((row as BreakdownRow)[key])),
+  )
 const isNumberOrEmpty = (value: unknown): value is number | '' => value === '' || (typeof value === 'number' && Number.isFinite(value))
 
 /** What each draft member must look like to be taken; anything else keeps the form's own value. */
@@ -75,6 +99,9 @@ const draftMembers: { [Member in keyof EditForm]: (value: unknown) => value is E
   calories: isNumberOrEmpty,
   note: isText,
   images: (value): value is RecordImage[] => Array.isArray(value),
+  items: isRowList,
+  itemBase: isRowList,
+  nutrients: (value): value is MealNutrients | null => value === null || isNutrients(value),
 }
 
 /**
@@ -126,6 +153,36 @@ export function formFromRecord(record: MealRecord): EditForm {
     calories: record.calories,
     note: record.note ?? '',
     images: [...record.images],
+    items: rowsOf(record.items ?? []),
+    itemBase: rowsOf(record.items ?? []),
+    nutrients: record.nutrients ? { ...record.nutrients } : null,
+  }
+}
+
+/** Whether the calories field still shows what the dishes add up to, so it follows them. */
+const followsRows = (form: EditForm) => form.items.length > 0 && Number(form.calories) === rowsCalories(form.items) && String(form.calories).trim() !== ''
+
+/** Grams typed for a dish: its calories and macros in proportion, and the total with them unless the user typed one. */
+export function withRowGrams(form: EditForm, index: number, text: string): EditForm {
+  const base = form.itemBase[index]
+  if (!base || text.trim() === '') return form
+  const scaled = scaleRow(base, Number(text))
+  if (scaled === base && form.items[index] === base) return form
+  const items = form.items.map((row, at) => (at === index ? scaled : row))
+  // The meal's own macros were for the dishes as they were.
+  return { ...form, items, nutrients: null, calories: followsRows(form) ? rowsCalories(items) : form.calories }
+}
+
+/** A dish taken out of the meal, and out of its total unless the user typed one. */
+export function withoutRow(form: EditForm, index: number): EditForm {
+  if (index < 0 || index >= form.items.length) return form
+  const items = form.items.filter((_, at) => at !== index)
+  return {
+    ...form,
+    items,
+    itemBase: form.itemBase.filter((_, at) => at !== index),
+    nutrients: null,
+    calories: followsRows(form) ? rowsCalories(items) : form.calories,
   }
 }
 
@@ -164,6 +221,7 @@ export function editInput(form: EditForm): { message: string } | { input: Record
       calories: Number(caloriesText),
       note: form.note !== '' ? form.note.trim() : null,
       images: form.images,
+      ...breakdownFields(mealBreakdown(form.items, form.nutrients)),
     },
   }
 }

@@ -20,5 +20,8 @@ export function repeatInput(meal: MealRecord, date: DateKey, now: Date = new Dat
     calories: meal.calories,
     note: null,
     images: meal.images.map((image) => ({ ...image })),
+    // The same meal: its breakdown too, where it has one.
+    ...(meal.nutrients ? { nutrients: { ...meal.nutrients } } : {}),
+    ...(meal.items ? { items: meal.items.map((item) => ({ ...item })) } : {}),
   }
 }

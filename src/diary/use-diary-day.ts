@@ -57,6 +57,9 @@ export function useMealCards() {
       unit: record.unit,
       note: payload.note !== undefined ? payload.note : record.note,
       images: record.images,
+      // A quick edit replaces the whole meal: its breakdown goes with it unchanged.
+      ...(record.nutrients ? { nutrients: record.nutrients } : {}),
+      ...(record.items ? { items: record.items } : {}),
     }
     try {
       await store.updateRecord(record.id, input, record.updatedAt)

@@ -28,6 +28,16 @@ export const amountStep = stepOf(mealLimits.amountDecimals)
 
 const { foodName: nameLimit, unit: unitLimit, note: noteLimit, calories: calorieLimit, images: imageLimit } = mealLimits
 
+/** What a meal keeps of its estimate's breakdown. */
+export const breakdownLimits = {
+  /** Dishes of one meal. */
+  items: 8,
+  /** Grams of one dish. */
+  dishGrams: 5000,
+  /** Grams of protein, carbohydrate or fat: the calorie limit in carbohydrate. */
+  nutrientGrams: Math.ceil(calorieLimit / 4),
+} as const
+
 export const mealMessages = {
   foodNameRequired: '请输入食物名称',
   /** The full editor says it its own way. */
@@ -47,6 +57,8 @@ export const mealMessages = {
   recordAt: '记录时间需为真实存在的时间',
   dayFull: '这一天的记录已经很多了',
   estimateCapped: `识别结果超过 ${calorieLimit} 千卡，已按 ${calorieLimit} 填写，请核对`,
+  nutrients: `营养素需为 0–${breakdownLimits.nutrientGrams} 克之间的数字`,
+  items: `食物明细最多 ${breakdownLimits.items} 项，每项需有名称、热量和合理的克数`,
 } as const
 
 export const recordAtRangeMessage = (range: DateRange) => `记录日期需在 ${range.min} 到 ${range.max} 之间`

@@ -42,6 +42,9 @@ export function mendMeal<T extends MendableMeal>(meal: T): { meals: T[]; mended:
       unit: null,
       note: null,
       ...('hasNote' in meal ? { hasNote: false } : {}),
+      // The breakdown is the first meal's: the further ones carry only photos.
+      ...('nutrients' in meal ? { nutrients: null } : {}),
+      ...('items' in meal ? { items: null } : {}),
       images: meal.images.slice(start, start + imageLimit),
     })
   }

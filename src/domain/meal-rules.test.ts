@@ -38,7 +38,7 @@ describe('the rules of a meal', () => {
   it('takes missing amount, unit, note and photos as none', () => {
     expect(checkMeal({ recordAt: baseMeal.recordAt, foodName: '粥', calories: 1 })).toEqual({
       ok: true,
-      meal: { recordAt: baseMeal.recordAt, foodName: '粥', calories: 1, amount: null, unit: null, note: null, images: [] },
+      meal: { recordAt: baseMeal.recordAt, foodName: '粥', calories: 1, amount: null, unit: null, note: null, images: [], nutrients: null, items: null },
     })
   })
 
@@ -127,5 +127,36 @@ describe('an estimate above the limit', () => {
     [0, 0, false],
   ])('%d kcal fills %d', (estimate, filled, capped) => {
     expect(cappedEstimate(estimate)).toEqual({ calories: filled, capped })
+  })
+})
+
+describe('the breakdown a meal keeps of its estimate', () => {
+  const dish = { name: '米饭', grams: 200, calories: 232, protein: 5, carbs: 50, fat: 0.6 }
+  it.each([
+    ['none at all', {}, { nutrients: null, items: null }],
+    ['nulls', { nutrients: null, items: null }, { nutrients: null, items: null }],
+    ['macros with one decimal kept', { nutrients: { protein: 12.345, carbs: 0, fat: 1250 } }, { nutrients: { protein: 12.3, carbs: 0, fat: 1250 } }],
+    ['a dish without grams or macros', { items: [{ name: ' 汤 ', calories: 40 }] }, { items: [{ name: '汤', grams: null, calories: 40, protein: null, carbs: null, fat: null }] }],
+    ['eight dishes', { items: Array.from({ length: 8 }, () => dish) }, { items: Array.from({ length: 8 }, () => dish) }],
+  ])('takes %s', (_case, breakdown, kept) => {
+    const check = checkMeal({ ...baseMeal, ...breakdown })
+    expect(check.ok).toBe(true)
+    if (check.ok) expect(check.meal).toMatchObject(kept)
+  })
+
+  it.each([
+    ['macros that are text', { nutrients: { protein: '12', carbs: 1, fat: 1 } }, 'nutrients'],
+    ['a macro missing', { nutrients: { protein: 1, carbs: 1 } }, 'nutrients'],
+    ['negative fat', { nutrients: { protein: 1, carbs: 1, fat: -1 } }, 'nutrients'],
+    ['more protein than a meal can hold', { nutrients: { protein: 1251, carbs: 1, fat: 1 } }, 'nutrients'],
+    ['nine dishes', { items: Array.from({ length: 9 }, () => dish) }, 'items'],
+    ['a dish without a name', { items: [{ ...dish, name: '  ' }] }, 'items'],
+    ['a dish above the calorie limit', { items: [{ ...dish, calories: 5001 }] }, 'items'],
+    ['a dish of 6 kg', { items: [{ ...dish, grams: 6000 }] }, 'items'],
+    ['dishes that are no list', { items: { name: '饭', calories: 1 } }, 'items'],
+  ])('refuses %s', (_case, breakdown, field) => {
+    const check = checkMeal({ ...baseMeal, ...breakdown })
+    expect(check.ok).toBe(false)
+    if (!check.ok) expect(check.failures.map((failure) => failure.field)).toEqual([field])
   })
 })

@@ -2,11 +2,29 @@
 // estimate and the server all ask here, so a meal one of them takes is never refused by another.
 // Imports nothing but its own folder: the server loads it as it is. The limits and messages live
 // beside it in meal-limits.ts (all a form needs), the mending of older meals in meal-mending.ts.
-import { isCalorieInRange, mealDateRange, mealLimits, mealMessages, recordAtRangeMessage, unsavableMessage } from './meal-limits'
+import { breakdownLimits, isCalorieInRange, mealDateRange, mealLimits, mealMessages, recordAtRangeMessage, unsavableMessage } from './meal-limits'
 
 export * from './meal-limits'
 
 const { foodName: nameLimit, unit: unitLimit, note: noteLimit, images: imageLimit } = mealLimits
+const { items: breakdownItemLimit, dishGrams: dishGramLimit, nutrientGrams: nutrientGramLimit } = breakdownLimits
+
+/** Grams of protein, carbohydrate and fat of a meal or a dish. */
+export interface MealNutrients {
+  protein: number
+  carbs: number
+  fat: number
+}
+
+/** One dish of a meal's breakdown, as the user corrected it. */
+export interface MealItem {
+  name: string
+  grams: number | null
+  calories: number
+  protein: number | null
+  carbs: number | null
+  fat: number | null
+}
 
 /** A record id as the app and the server make them, and as a backup may carry them. */
 export const recordIdPattern = /^[A-Za-z0-9_.:-]{1,200}$/
@@ -43,7 +61,7 @@ export function isSavableText(text: string, keepLineBreaks = false): boolean {
   return !(keepLineBreaks ? controlsButLineBreaks : controls).test(text) && !loneSurrogate.test(text)
 }
 
-export type MealField = 'recordAt' | 'foodName' | 'calories' | 'amount' | 'unit' | 'note' | 'images'
+export type MealField = 'recordAt' | 'foodName' | 'calories' | 'amount' | 'unit' | 'note' | 'images' | 'nutrients' | 'items'
 
 export interface MealFailure {
   field: MealField
@@ -61,6 +79,10 @@ export interface CheckedMeal {
   note: string | null
   /** As given; each photo's own form is its keeper's to check. */
   images: unknown[]
+  /** The meal's macros; null when it has none (every meal kept before there were any). */
+  nutrients: MealNutrients | null
+  /** The dishes of its estimate; null when it has none. */
+  items: MealItem[] | null
 }
 
 export type MealCheck = { ok: true; meal: CheckedMeal } | { ok: false; failures: MealFailure[] }
@@ -110,6 +132,11 @@ export function checkMeal(input: unknown, options: CheckOptions = {}): MealCheck
 
   if (images !== undefined && images !== null && (!Array.isArray(images) || images.length > imageLimit)) fail('images', mealMessages.imagesTooMany)
 
+  const nutrients = readNutrients(body.nutrients)
+  if (nutrients === undefined) fail('nutrients', mealMessages.nutrients)
+  const items = readItems(body.items)
+  if (items === undefined) fail('items', mealMessages.items)
+
   if (failures.length > 0) return { ok: false, failures }
   return {
     ok: true,
@@ -121,8 +148,50 @@ export function checkMeal(input: unknown, options: CheckOptions = {}): MealCheck
       unit: (unit ?? null) as string | null,
       note: (note ?? null) as string | null,
       images: (images ?? []) as unknown[],
+      nutrients: nutrients ?? null,
+      items: items ?? null,
     },
   }
+}
+
+const gramsIn = (value: unknown, limit: number): value is number => isFiniteNumber(value) && value >= 0 && value <= limit
+const grams = (value: number) => roundTo(value, 1)
+
+/** Macros as a meal keeps them: null when none are given, undefined when they break the rules. */
+function readNutrients(value: unknown): MealNutrients | null | undefined {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'object' || Array.isArray(value)) return undefined
+  const { protein, carbs, fat } = value as Record<string, unknown>
+  if (!gramsIn(protein, nutrientGramLimit) || !gramsIn(carbs, nutrientGramLimit) || !gramsIn(fat, nutrientGramLimit)) return undefined
+  return { protein: grams(protein), carbs: grams(carbs), fat: grams(fat) }
+}
+
+/** A meal's dishes: null when none are given, undefined when they break the rules. */
+function readItems(value: unknown): MealItem[] | null | undefined {
+  if (value === undefined || value === null) return null
+  if (!Array.isArray(value) || value.length > breakdownItemLimit) return undefined
+  const items: MealItem[] = []
+  for (const entry of value) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return undefined
+    const dish = entry as Record<string, unknown>
+    const name = typeof dish.name === 'string' ? dish.name.trim() : ''
+    if (name === '' || name.length > nameLimit || !isSavableText(name)) return undefined
+    if (!isFiniteNumber(dish.calories) || !isCalorieInRange(dish.calories)) return undefined
+    const optional = (field: 'grams' | 'protein' | 'carbs' | 'fat', limit: number): number | null | undefined => {
+      const figure = dish[field]
+      if (figure === undefined || figure === null) return null
+      return gramsIn(figure, limit) ? grams(figure) : undefined
+    }
+    const kept = {
+      grams: optional('grams', dishGramLimit),
+      protein: optional('protein', nutrientGramLimit),
+      carbs: optional('carbs', nutrientGramLimit),
+      fat: optional('fat', nutrientGramLimit),
+    }
+    if (Object.values(kept).some((figure) => figure === undefined)) return undefined
+    items.push({ name, calories: roundTo(dish.calories, mealLimits.calorieDecimals), ...(kept as { grams: number | null; protein: number | null; carbs: number | null; fat: number | null }) })
+  }
+  return items
 }
 
 /** All of a check's messages as one line, in the order of the fields. */

@@ -16,7 +16,7 @@ import {
 import { deriveMealName, type PhotoOrigin } from '../app/meal-naming'
 import type { EstimateRequest } from '../app/record-source'
 import { estimateRequestOf } from '../app/estimate-request'
-import { rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
+import { estimateNutrients, mealBreakdown, rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
 import { estimateLimits, spreadWarningText } from '../domain/estimate-rules'
 
 export type EntryPhase = 'closed' | 'choosing' | 'acquiring' | 'uploading' | 'upload-error' | 'reviewing' | 'manual'
@@ -305,6 +305,11 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
         foodName: foodName.trim(),
         calories,
         images: photoRoad && state.image ? [state.image] : [],
+      }
+      if (photoRoad && state.estimateResult) {
+        // The estimate's own macros stand for the whole only while its rows are as it gave them.
+        const untouched = state.rows === estimatedRows
+        Object.assign(input, mealBreakdown(state.rows, untouched ? estimateNutrients(state.estimateResult) : null))
       }
       await store.createRecord(input)
       if (generation !== noted) return

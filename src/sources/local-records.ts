@@ -37,6 +37,9 @@ export function normaliseStoredRecord(id: string, input: RecordInput, now: Date 
     hasNote: note !== null && note !== '',
     images: (input.images ?? []).map(normaliseImage),
     updatedAt: now.toISOString(),
+    // Kept only when there is a breakdown, so meals without one look as they always did.
+    ...(input.nutrients ? { nutrients: { ...input.nutrients } } : {}),
+    ...(input.items ? { items: input.items.map((item) => ({ ...item })) } : {}),
   }
 }
 
@@ -52,6 +55,8 @@ export function toMealRecord(stored: StoredMealRecord): MealRecord {
     hasNote: typeof stored.note === 'string' && stored.note.trim() !== '',
     images: (stored.images ?? []).map((image) => ({ ...image })),
     updatedAt: stored.updatedAt,
+    ...(stored.nutrients ? { nutrients: { ...stored.nutrients } } : {}),
+    ...(stored.items ? { items: stored.items.map((item) => ({ ...item })) } : {}),
   }
 }
 

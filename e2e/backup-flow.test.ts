@@ -6,6 +6,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { backupChunks, type ExportMeal } from '../src/backup/backup-writer'
+import { backupFormatVersion } from '../src/backup/backup-format'
 import { openPage, startAppHarness, type AppHarness, type OpenedPage } from './harness'
 import { deviceValues, seedDeviceMeals, storedMeals } from './journal'
 
@@ -152,7 +153,7 @@ describe('backup and restore on the device, in Chromium against the real server'
       delete entries['photos/1-1.jpg']
       return Buffer.from(zipSync(entries))
     }, '备份文件已损坏，没有导入任何内容'],
-    ['a newer format', (zip) => withManifest(zip, (manifest) => (manifest.formatVersion = 2)), '这个备份来自更新版本的 Pelumora，请先更新应用再恢复'],
+    ['a newer format', (zip) => withManifest(zip, (manifest) => (manifest.formatVersion = backupFormatVersion + 1)), '这个备份来自更新版本的 Pelumora，请先更新应用再恢复'],
     ['a zip of something else', () => Buffer.from(zipSync({ 'readme.txt': strToU8('hello') })), '这不是 Pelumora 的备份文件'],
   ])('refuses %s and leaves the device as it was', async (_case, spoil, message) => {
     const { context, page, failures } = await openProfile()

@@ -8,7 +8,8 @@ const seconds = 10
 
 /**
  * The report route on each engine, in a server process of its own, at a fixed 100 requests a
- * second over a journal of 10,000 meals (five a day from 2020-01-01): a year of it, and all of it.
+ * second over a journal of 10,000 meals (five a day from 2020-01-01): a year of it, all of it, and
+ * a year that moves on a day with every request, which no sums read before can answer.
  */
 export async function benchServerReport(records = 10000): Promise<void> {
   const engines: TestEngine[] = [sqliteEngine]
@@ -38,6 +39,26 @@ export async function benchServerReport(records = 10000): Promise<void> {
         const paced = await cannon({ url, headers, connections: 10, duration: seconds, overallRate: 100 })
         console.log(`| ${engine.name} | ${label} (${from === to ? from : `${from} – ${to}`}) | ${meals} | ${paced.latency.p50} ms | ${paced.latency.p99} ms | ${paced.latency.max} ms | ${paced.errors + paced.non2xx} |`)
       }
+      // Every request a year of its own (starting a day later each time), so nothing read before is of use.
+      let n = 0
+      const shifted = await cannon({
+        url: server.origin,
+        headers,
+        connections: 10,
+        duration: seconds,
+        overallRate: 100,
+        requests: [
+          {
+            method: 'GET',
+            setupRequest: (request) => {
+              const start = new Date(Date.UTC(2020, 0, 1 + ((n += 1) % 1500)))
+              const end = new Date(start.getTime() + 364 * 86400000)
+              return { ...request, path: `/api/v1/report?from=${start.toISOString().slice(0, 10)}&to=${end.toISOString().slice(0, 10)}` }
+            },
+          },
+        ],
+      })
+      console.log(`| ${engine.name} | a year, a different one each request | 1825 | ${shifted.latency.p50} ms | ${shifted.latency.p99} ms | ${shifted.latency.max} ms | ${shifted.errors + shifted.non2xx} |`)
     } finally {
       await stop([server])
       await at.database.drop()

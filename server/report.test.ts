@@ -63,6 +63,23 @@ describe.each(engines)('the report of a range on the server on %s', (engine) => 
     expect(await sourceFor(server, 'bob').fetchSheetMeals('2024-03-01', '2024-12-31')).toEqual([])
   })
 
+  it('sums a range afresh after every change, made through the server or by another process on its database', async () => {
+    const dave = sourceFor(server, 'dave')
+    const count = async () => (await dave.fetchReport('2026-06-01', '2026-06-30')).days.reduce((sum, day) => sum + day.count, 0)
+    expect(await count()).toBe(0)
+    const created = await dave.createRecord({ recordAt: '2026-06-10T12:00:00+08:00', foodName: '牛肉面', calories: 600 })
+    expect(await count()).toBe(1)
+    expect(await count()).toBe(1)
+    // seedRecords writes through a storage of its own, as the account command would.
+    await seedRecords(server.settings, 'dave', [{ recordAt: '2026-06-11T12:00:00+08:00', foodName: '饺子', calories: 500 }])
+    expect(await count()).toBe(2)
+    await dave.updateRecord(created.id, { recordAt: '2026-07-01T12:00:00+08:00', foodName: '牛肉面', calories: 600 })
+    expect(await count()).toBe(1)
+    expect((await dave.fetchReport('2026-06-01', '2026-07-31')).foodsByCount.map((food) => food.name)).toEqual(['牛肉面', '饺子'])
+    await dave.deleteRecord(created.id)
+    expect((await dave.fetchReport('2026-06-01', '2026-07-31')).foodsByCount.map((food) => food.name)).toEqual(['饺子'])
+  })
+
   it('counts the meals of the asking user only', async () => {
     const bob = await sourceFor(server, 'bob').fetchReport('2024-01-01', '2025-12-31')
     expect(bob.days.reduce((sum, day) => sum + day.count, 0)).toBe(40)

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
-import type { ReportDayTotal } from '../../src/app/meal-report'
+import type { ReportDayTotal, ReportSums } from '../../src/app/meal-report'
 import type { MealRecord } from '../../src/app/record-model'
 import { mergeDecision } from '../../src/backup/backup-merge'
 import {
@@ -200,6 +200,14 @@ type ReportParams = { p1: string; p2: string; p3: string; p4?: number }
 export function createSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(dataDir)
   const report = reportStatements({ param: (n) => `@p${n}`, whole: (expression) => `CAST(${expression} AS INTEGER)` })
+  /**
+   * Which state of the file this is: `data_version` moves on whenever another connection (the
+   * account command, a second tool) commits, `total_changes` whenever this one writes anything.
+   */
+  const dataVersion = db.prepare<[], { data_version: number }>('PRAGMA data_version')
+  const totalChanges = db.prepare<[], { changes: number }>('SELECT total_changes() AS changes')
+  const fileVersion = () => `${dataVersion.get()!.data_version}:${totalChanges.get()!.changes}`
+  const reportsRead = new Map<string, { version: string; sums: ReportSums }>()
   const statements = {
     dayCount: db.prepare<[string, string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ? AND record_date = ?'),
     recordDate: db.prepare<[string, string], { record_date: string; updated_at: string }>(
@@ -441,14 +449,25 @@ export function createSqliteStorage(dataDir: string): Storage {
       return statements.recent.all(userId, from, to, limit).map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
     },
     async reportSums(userId, from, to, foods) {
-      // One read transaction, so the three sums see the same meals.
-      // The statements name their parameters; each takes the ones it uses.
-      const params = { p1: userId, p2: from, p3: to }
-      return db.transaction(() => ({
-        days: statements.reportDays.all(params),
-        periods: statements.reportPeriods.all(params),
-        ...foodListsOf(statements.reportFoods.all({ ...params, p4: foods })),
-      }))()
+      // One read transaction, so the three sums see the same meals; and none at all while the file
+      // is as it was when these sums were last read (a report drawn again, a range toggled back).
+      return db.transaction(() => {
+        const version = fileVersion()
+        const key = JSON.stringify([userId, from, to, foods])
+        const kept = reportsRead.get(key)
+        if (kept && kept.version === version) return kept.sums
+        // The statements name their parameters; each takes the ones it uses.
+        const params = { p1: userId, p2: from, p3: to }
+        const sums = {
+          days: statements.reportDays.all(params),
+          periods: statements.reportPeriods.all(params),
+          ...foodListsOf(statements.reportFoods.all({ ...params, p4: foods })),
+        }
+        reportsRead.delete(key)
+        reportsRead.set(key, { version, sums })
+        if (reportsRead.size > 256) reportsRead.delete(reportsRead.keys().next().value!)
+        return sums
+      })()
     },
     async deleteRecord(userId, id) {
       return remove.immediate(userId, id, new Date().toISOString())

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { availabilityOf, estimateAvailability, healthUrlFor, resetEstimateAvailability } from './estimate-service'
+import { estimateAvailability, resetEstimateAvailability } from './estimate-service'
+import { availabilityOf, healthUrlFor } from './estimate-health'
 
 afterEach(() => resetEstimateAvailability())
 

@@ -180,6 +180,12 @@ describe.each(engines)('npm run account on %s', (engine) => {
         body: JSON.stringify({ ...meal, images: [image] }),
       })
       expect(created.status).toBe(201)
+      const weighed = await fetch(`${server.origin}/api/v1/journal/weight-2026-06-10`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ value: 66.6 }),
+      })
+      expect(weighed.status).toBe(200)
     }
     const photoDir = path.join(server.dataDir, 'photos')
     const uncleId = (await storage.findAccountByName('uncle'))!.id
@@ -198,6 +204,8 @@ describe.each(engines)('npm run account on %s', (engine) => {
     expect((await fetch(photoUrls.uncle)).status).toBe(404)
     expect(await photoFilesIn(photoDir)).toEqual([`.thumbnails/${path.basename(photoUrls.aunt)}`, path.basename(photoUrls.aunt)])
     expect(await signIn(server, 'uncle', 'uncle password')).toBe(401)
+    expect(await storage.journalItems(uncleId, '')).toEqual([])
+    expect((await storage.journalItems((await storage.findAccountByName('aunt'))!.id, '')).map((item) => item.name)).toEqual(['weight-2026-06-10'])
 
     const aunt = (await (await day(tokens.aunt)).json()) as { totalCount: number }
     expect(aunt.totalCount).toBe(1)

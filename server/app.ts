@@ -11,6 +11,7 @@ import estimate from './plugins/estimate'
 import exportPlugin from './plugins/export'
 import failures from './plugins/failures'
 import identity from './plugins/identity'
+import journal from './plugins/journal'
 import photoSweep from './plugins/photo-sweep'
 import photos from './plugins/photos'
 import records from './plugins/records'
@@ -86,6 +87,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(sessions, context)
   await app.register(writeLimit)
   await app.register(records, context)
+  await app.register(journal, context)
   await app.register(search, context)
   await app.register(report, context)
   await app.register(photos, context)

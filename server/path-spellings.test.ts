@@ -114,6 +114,9 @@ describe.each(engines)('API routes without a token, however their path is writte
       'GET /api/v1/records/:id': { path: `/api/v1/records/${recordId}` },
       'PUT /api/v1/records/:id': { path: `/api/v1/records/${recordId}`, body: () => json(mealInput({ foodName: '改掉了' })) },
       'DELETE /api/v1/records/:id': { path: `/api/v1/records/${recordId}` },
+      'GET /api/v1/journal': { path: '/api/v1/journal' },
+      'PUT /api/v1/journal/:name': { path: '/api/v1/journal/target-weight', body: () => json({ value: 60 }) },
+      'DELETE /api/v1/journal/:name': { path: '/api/v1/journal/calorie-reference' },
       'POST /api/v1/restore/versions': { path: '/api/v1/restore/versions', body: () => json({ ids: [recordId] }) },
       'POST /api/v1/restore/records': {
         path: '/api/v1/restore/records',
@@ -143,7 +146,7 @@ describe.each(engines)('API routes without a token, however their path is writte
 
   /** Every row and every photo file: a request without identity must leave all of it as it was. */
   async function everythingStored() {
-    const tables = await Promise.all(['records', 'uploads', 'record_photos', 'accounts', 'devices'].map((table) => server.database.rows(`SELECT * FROM ${table} ORDER BY 1`)))
+    const tables = await Promise.all(['records', 'uploads', 'record_photos', 'accounts', 'devices', 'journal_items'].map((table) => server.database.rows(`SELECT * FROM ${table} ORDER BY 1`)))
     return { tables, files: await photoFilesIn(path.join(server.dataDir, 'photos')) }
   }
 

@@ -17,6 +17,7 @@ const tables = [
   { table: 'record_photos', label: 'photos in meals', columns: ['record_id', 'upload_id'] },
   { table: 'oidc_links', label: 'sign-ins through the OpenID provider', columns: ['issuer', 'subject', 'account_id', 'created_at'] },
   { table: 'admin_log', label: 'admin log entries', columns: ['id', 'at', 'admin_id', 'admin_name', 'action', 'subject', 'detail'] },
+  { table: 'journal_items', label: 'weighings, targets, references and profiles', columns: ['user_id', 'name', 'value', 'updated_at'] },
 ] as const
 
 export type MovedTable = (typeof tables)[number]['table']

@@ -17,6 +17,10 @@ import {
   type HoldingsRow,
   type RecordRow,
   type UploadRow,
+  nextVersion,
+  rowToJournalItem,
+  stillAsRead,
+  type JournalRow,
 } from './rows'
 import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
@@ -133,6 +137,15 @@ export const migrations: readonly Migration[] = [
    ALTER TABLE records ADD COLUMN carbs DOUBLE PRECISION;
    ALTER TABLE records ADD COLUMN fat DOUBLE PRECISION;
    ALTER TABLE records ADD COLUMN items TEXT;`,
+  // As SQLite's version 8: weighings, the target, the calorie reference and the profile, each
+  // versioned on its own; a deleted one keeps its row with no value for a while.
+  `CREATE TABLE journal_items (
+     user_id TEXT COLLATE "C" NOT NULL,
+     name TEXT COLLATE "C" NOT NULL,
+     value TEXT,
+     updated_at TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (user_id, name)
+   );`,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */
@@ -188,6 +201,15 @@ const statements = {
   removeUserRecords: 'DELETE FROM records WHERE user_id = $1',
   removeUserUploads: 'DELETE FROM uploads WHERE user_id = $1',
   removeAccount: 'DELETE FROM accounts WHERE id = $1',
+  removeUserJournal: 'DELETE FROM journal_items WHERE user_id = $1',
+  journal: 'SELECT name, value, updated_at FROM journal_items WHERE user_id = $1 AND (value IS NOT NULL OR updated_at >= $2) ORDER BY name',
+  journalItem: 'SELECT name, value, updated_at FROM journal_items WHERE user_id = $1 AND name = $2',
+  putJournalItem: `INSERT INTO journal_items (user_id, name, value, updated_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (user_id, name) DO UPDATE SET value = EXCLUDED.value, updated_at = EXCLUDED.updated_at`,
+  forgetDeletions: 'DELETE FROM journal_items WHERE user_id = $1 AND value IS NULL AND updated_at < $2',
+  // The later version of each item wins.
+  moveJournal: `INSERT INTO journal_items (user_id, name, value, updated_at) SELECT $1, name, value, updated_at FROM journal_items WHERE user_id = $2
+    ON CONFLICT (user_id, name) DO UPDATE SET value = EXCLUDED.value, updated_at = EXCLUDED.updated_at WHERE EXCLUDED.updated_at > journal_items.updated_at`,
   withoutAccount: holdingsSql('user_id NOT IN (SELECT id FROM accounts)'),
   holdingsOf: holdingsSql('user_id = $1'),
   moveRecords: 'UPDATE records SET user_id = $1 WHERE user_id = $2',
@@ -516,6 +538,7 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         const photos = (await run<{ id: string }>(client, 'accountUploads', [accountId])).rows.map((row) => row.id)
         await run(client, 'removeUserRecords', [accountId])
         await run(client, 'removeUserUploads', [accountId])
+        await run(client, 'removeUserJournal', [accountId])
         await run(client, 'removeAccount', [accountId])
         return photos
       })
@@ -532,6 +555,8 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         const row = (await run<HoldingsRow>(client, 'holdingsOf', [fromUserId])).rows[0]
         await run(client, 'moveRecords', [toUserId, fromUserId])
         await run(client, 'moveUploads', [toUserId, fromUserId])
+        await run(client, 'moveJournal', [toUserId, fromUserId])
+        await run(client, 'removeUserJournal', [fromUserId])
         return row ? rowToHoldings(row) : noHoldings(fromUserId)
       })
     },
@@ -601,6 +626,19 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         run<FoodRow>(pool, 'reportFoods', [userId, from, to, foods]),
       ])
       return { days: days.rows, periods: periods.rows, ...foodListsOf(foodRows.rows) }
+    },
+    async journalItems(userId, deletedSince) {
+      return (await run<JournalRow>(pool, 'journal', [userId, deletedSince])).rows.map(rowToJournalItem)
+    },
+    async putJournalItem(write) {
+      return transaction(async (client) => {
+        await run(client, 'forgetDeletions', [write.userId, write.forgetBefore])
+        const kept = (await run<JournalRow>(client, 'journalItem', [write.userId, write.name])).rows[0]
+        if (!stillAsRead(kept, write.expect)) return { refused: 'changed' as const, current: kept && rowToJournalItem(kept) }
+        const updatedAt = nextVersion(write.now, kept?.updated_at)
+        await run(client, 'putJournalItem', [write.userId, write.name, write.value, updatedAt])
+        return { item: { name: write.name, value: write.value, updatedAt } }
+      })
     },
     async restoreRecord(record: RestoredRecordWrite, limits) {
       return transaction(async (client): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal> => {

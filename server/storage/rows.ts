@@ -1,6 +1,6 @@
 import type { MealItem, MealRecord, RecordImage } from '../../src/app/record-model'
 import { withServerThumbnail } from '../photo-urls'
-import type { AdminLogEntry, StoredAccount, StoredDevice, StoredUpload, UserHoldings } from './storage'
+import type { AdminLogEntry, StoredAccount, StoredDevice, StoredJournalItem, StoredUpload, UserHoldings } from './storage'
 
 // Both engines keep the same tables with the same columns, so a row reads the same from either.
 
@@ -140,3 +140,27 @@ export const rowToHoldings = (row: HoldingsRow): UserHoldings => ({
 })
 
 export const noHoldings = (userId: string): UserHoldings => ({ userId, records: 0, photos: 0, photoBytes: 0 })
+
+export interface JournalRow {
+  name: string
+  value: string | null
+  updated_at: string
+}
+
+export const rowToJournalItem = (row: JournalRow): StoredJournalItem => ({ name: row.name, value: row.value, updatedAt: row.updated_at })
+
+/**
+ * The `updatedAt` a new write of an item gets: the time of the write, or a millisecond after the
+ * kept version when the clock shows no later time, so a precondition never takes two versions for one.
+ */
+export function nextVersion(now: string, kept: string | undefined): string {
+  if (kept === undefined || kept < now) return now
+  return new Date(Date.parse(kept) + 1).toISOString()
+}
+
+/** Whether the kept item is still the version the writer read (see `JournalItemWrite.expect`). */
+export function stillAsRead(kept: JournalRow | undefined, expect: string | null | undefined): boolean {
+  if (expect === undefined) return true
+  if (expect === null) return kept === undefined
+  return kept !== undefined && kept.updated_at === expect
+}

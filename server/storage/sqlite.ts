@@ -18,10 +18,14 @@ import {
   type HoldingsRow,
   type RecordRow,
   type UploadRow,
+  nextVersion,
+  rowToJournalItem,
+  stillAsRead,
+  type JournalRow,
 } from './rows'
 import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
-import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
+import type { JournalItemWrite, RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
 
 /** SQL, or a step that needs the app's own rules (written in TypeScript) to fill what it adds. */
 type Migration = string | ((db: Database.Database) => void)
@@ -128,6 +132,15 @@ export const migrations: readonly Migration[] = [
    ALTER TABLE records ADD COLUMN carbs REAL;
    ALTER TABLE records ADD COLUMN fat REAL;
    ALTER TABLE records ADD COLUMN items TEXT;`,
+  // Weighings, the target, the calorie reference and the profile, each item versioned on its own;
+  // a deleted one keeps its row with no value for a while, so the deletion reaches other devices.
+  `CREATE TABLE journal_items (
+     user_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     value TEXT,
+     updated_at TEXT NOT NULL,
+     PRIMARY KEY (user_id, name)
+   );`,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -286,6 +299,21 @@ export function createSqliteStorage(dataDir: string): Storage {
     removeUserRecords: db.prepare<[string]>('DELETE FROM records WHERE user_id = ?'),
     removeUserUploads: db.prepare<[string]>('DELETE FROM uploads WHERE user_id = ?'),
     removeAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
+    removeUserJournal: db.prepare<[string]>('DELETE FROM journal_items WHERE user_id = ?'),
+    journal: db.prepare<[string, string], JournalRow>(
+      'SELECT name, value, updated_at FROM journal_items WHERE user_id = ? AND (value IS NOT NULL OR updated_at >= ?) ORDER BY name',
+    ),
+    journalItem: db.prepare<[string, string], JournalRow>('SELECT name, value, updated_at FROM journal_items WHERE user_id = ? AND name = ?'),
+    putJournalItem: db.prepare<[string, string, string | null, string]>(
+      `INSERT INTO journal_items (user_id, name, value, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    ),
+    forgetDeletions: db.prepare<[string, string]>('DELETE FROM journal_items WHERE user_id = ? AND value IS NULL AND updated_at < ?'),
+    // The later version of each item wins; WHERE true tells SQLite's parser the upsert from the join.
+    moveJournal: db.prepare<[string, string]>(
+      `INSERT INTO journal_items (user_id, name, value, updated_at) SELECT ?, name, value, updated_at FROM journal_items WHERE user_id = ? AND true
+       ON CONFLICT (user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at WHERE excluded.updated_at > journal_items.updated_at`,
+    ),
     withoutAccount: db.prepare<[], HoldingsRow>(holdingsSql('user_id NOT IN (SELECT id FROM accounts)')),
     holdingsOf: db.prepare<[string], HoldingsRow>(holdingsSql('user_id = ?')),
     moveRecords: db.prepare<[string, string]>('UPDATE records SET user_id = ? WHERE user_id = ?'),
@@ -322,6 +350,7 @@ export function createSqliteStorage(dataDir: string): Storage {
     const photos = statements.accountUploads.all(accountId).map((row) => row.id)
     statements.removeUserRecords.run(accountId)
     statements.removeUserUploads.run(accountId)
+    statements.removeUserJournal.run(accountId)
     statements.removeAccount.run(accountId)
     return photos
   })
@@ -333,6 +362,8 @@ export function createSqliteStorage(dataDir: string): Storage {
     const moved = holdingsOf(fromUserId)
     statements.moveRecords.run(toUserId, fromUserId)
     statements.moveUploads.run(toUserId, fromUserId)
+    statements.moveJournal.run(toUserId, fromUserId)
+    statements.removeUserJournal.run(fromUserId)
     return moved
   })
   const rename = db.transaction((accountId: string, name: string): 'renamed' | 'taken' | 'unknown' => {
@@ -413,6 +444,15 @@ export function createSqliteStorage(dataDir: string): Storage {
     const before = statements.photosOf.all(id).map((row) => row.upload_id)
     if (statements.remove.run(id, userId).changes === 0) return undefined
     return { retired: retireUnlinked(before, now) }
+  })
+
+  const putJournalItem = db.transaction((write: JournalItemWrite) => {
+    statements.forgetDeletions.run(write.userId, write.forgetBefore)
+    const kept = statements.journalItem.get(write.userId, write.name)
+    if (!stillAsRead(kept, write.expect)) return { refused: 'changed' as const, current: kept && rowToJournalItem(kept) }
+    const updatedAt = nextVersion(write.now, kept?.updated_at)
+    statements.putJournalItem.run(write.userId, write.name, write.value, updatedAt)
+    return { item: { name: write.name, value: write.value, updatedAt } }
   })
 
   const insertUpload = db.transaction((upload: StoredUpload, quotaBytes: number) => {
@@ -600,6 +640,12 @@ export function createSqliteStorage(dataDir: string): Storage {
         if (kept && kept.user_id === userId) versions.set(id, kept.updated_at)
       }
       return versions
+    },
+    async journalItems(userId, deletedSince) {
+      return statements.journal.all(userId, deletedSince).map(rowToJournalItem)
+    },
+    async putJournalItem(write) {
+      return putJournalItem.immediate(write)
     },
     async restoreRecord(record, limits) {
       return restore(record, limits)

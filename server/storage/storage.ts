@@ -121,6 +121,27 @@ export interface UserHoldings {
   photoBytes: number
 }
 
+/** A weighing, target, reference or profile of a user as kept: the value as JSON text, null once deleted. */
+export interface StoredJournalItem {
+  name: string
+  value: string | null
+  updatedAt: string
+}
+
+/**
+ * A journal item to write. `expect` is what the writer read: the `updatedAt` of that version, null
+ * for "there was none", or undefined to write whatever is there. `forgetBefore`: the user's
+ * deletions made before then are forgotten in the same step.
+ */
+export interface JournalItemWrite {
+  userId: string
+  name: string
+  value: string | null
+  expect?: string | null
+  now: string
+  forgetBefore: string
+}
+
 /** One signed-in device of an account. */
 export interface StoredDevice {
   id: string
@@ -217,7 +238,7 @@ export interface Storage {
   adminLog(limit: number): Promise<AdminLogEntry[]>
   setPasswordHash(accountId: string, passwordHash: string): Promise<boolean>
   /**
-   * Removes the account with its devices, records and upload entries in one step, and
+   * Removes the account with its devices, records, journal items and upload entries in one step, and
    * gives back the file names of its photos for the caller to delete; none when unknown.
    */
   removeAccount(accountId: string): Promise<string[] | undefined>
@@ -230,7 +251,8 @@ export interface Storage {
   holdingsOf(userId: string): Promise<UserHoldings>
   /**
    * Files every meal and upload of `fromUserId` under `toUserId` in one step, so its photos
-   * count against the new owner's quota from then on; gives what was moved.
+   * count against the new owner's quota from then on; gives what was moved. Journal items go
+   * too, the later of the two kept where both have one.
    */
   moveUserData(fromUserId: string, toUserId: string): Promise<UserHoldings>
 
@@ -257,6 +279,16 @@ export interface Storage {
    * tested and written in one step, with the same checks and photo bookkeeping as a create or update.
    */
   restoreRecord(record: RestoredRecordWrite, limits: WriteLimits): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal>
+
+  /** The user's journal items, deletions made since `deletedSince` included, in name order. */
+  journalItems(userId: string, deletedSince: string): Promise<StoredJournalItem[]>
+  /**
+   * Writes the item unless what is there is no longer the version the writer read (tested and
+   * written in one step); then nothing changes and the kept item (none when absent) comes back.
+   * The new `updatedAt` is `now`, or just after the kept one when the clock has not passed it, so
+   * each write makes a version of its own.
+   */
+  putJournalItem(write: JournalItemWrite): Promise<{ item: StoredJournalItem } | { refused: 'changed'; current: StoredJournalItem | undefined }>
 
   /**
    * Runs the task unless another server process on the same database is running it right now;

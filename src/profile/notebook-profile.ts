@@ -3,10 +3,10 @@ import { cutToUnits } from '../domain/text-cut'
 import { isStorageFull, type KeyValueStore } from '../platform/kv-store'
 import type { HistoryDay } from '../history/history'
 import { shortDate } from '../app/date-words'
+import { avatars, type Avatar } from '../app/journal-items'
 
 export const profileKey = 'pelumora-notebook-profile'
-export const avatars = ['草莓', '煎蛋', '米饭', '酸奶'] as const
-export type Avatar = (typeof avatars)[number]
+export { avatars, type Avatar } from '../app/journal-items'
 
 export interface NotebookProfile {
   name: string

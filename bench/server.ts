@@ -1,5 +1,6 @@
 import autocannon, { type Result } from 'autocannon'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { request } from 'node:http'
 import { Worker } from 'node:worker_threads'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
@@ -10,6 +11,7 @@ import { writeLimit } from '../server/plugins/write-limit'
 import { recordLimits } from '../server/record-input'
 import { readSettings } from '../server/settings'
 import { openStorage } from '../server/storage/open-storage'
+import { startTestServer } from '../server/test-server'
 import { findPostgresForTests, postgresEngine, sqliteEngine, type TestDatabase, type TestEngine } from '../server/test-databases'
 import { median, ms, ratio } from './stats'
 
@@ -254,6 +256,7 @@ export async function benchServer(records = 10000): Promise<void> {
   }
   await benchBadInputMemory()
   await benchSlowConnections()
+  await benchPhotoRevalidation()
 }
 
 /** Resident memory of a process, from the kernel's own count. */
@@ -411,5 +414,75 @@ export async function benchSlowConnections(): Promise<void> {
     server.child.kill('SIGTERM')
     await server.exited
     await rm(dataDir, { recursive: true, force: true })
+  }
+}
+
+interface Fetched {
+  status: number
+  /** Bytes of the answer as they came over the wire: status line, headers and body. */
+  bytes: number
+}
+
+/** One GET with the bytes of its answer counted off the wire. */
+function fetchCounted(url: string, headers: Record<string, string> = {}): Promise<Fetched> {
+  return new Promise((resolve, reject) => {
+    const asked = request(url, { headers, agent: false }, (response) => {
+      const socket = response.socket
+      response.resume()
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes: socket.bytesRead }))
+    })
+    asked.on('error', reject)
+    asked.end()
+  })
+}
+
+/**
+ * What revalidating photos costs a repeat visit to a day in cloud mode: the day's JSON and its nine
+ * thumbnails, each asked again with its ETag and answered 304, against a cache that never asks
+ * (the year-long immutable answer photos had before, which kept a deleted meal's photo showing).
+ */
+export async function benchPhotoRevalidation(): Promise<void> {
+  const server = await startTestServer()
+  try {
+    const headers = { 'x-user-id': user }
+    const images: { thumbnailUrl: string }[] = []
+    for (let n = 0; n < 9; n += 1) {
+      const form = new FormData()
+      form.append('file', new Blob([await photoOfAbout(100 * 1024)], { type: 'image/jpeg' }), 'meal.jpg')
+      images.push((await (await fetch(`${server.origin}/api/v1/uploads`, { method: 'POST', headers, body: form })).json()) as { thumbnailUrl: string })
+    }
+    await fetch(`${server.origin}/api/v1/records`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ recordAt: '2026-06-10T12:30:00+08:00', foodName: '午餐', calories: 500, images }),
+    })
+    const day = `${server.origin}/api/v1/records?date=2026-06-10`
+    const first = await Promise.all(images.map((image) => fetchCounted(image.thumbnailUrl)))
+    const etags = await Promise.all(images.map(async (image) => (await fetch(image.thumbnailUrl)).headers.get('etag')!))
+    const visit = async (revalidate: boolean) => {
+      const started = performance.now()
+      const answers = await Promise.all([
+        fetchCounted(day, headers),
+        ...(revalidate ? images.map((image, n) => fetchCounted(image.thumbnailUrl, { 'if-none-match': etags[n] })) : []),
+      ])
+      if (revalidate && answers.slice(1).some((answer) => answer.status !== 304)) throw new Error('a thumbnail was not answered 304')
+      return { ms: performance.now() - started, bytes: answers.reduce((sum, answer) => sum + answer.bytes, 0) }
+    }
+    for (let n = 0; n < 10; n += 1) await Promise.all([visit(false), visit(true)])
+    const cached: { ms: number; bytes: number }[] = []
+    const revalidated: { ms: number; bytes: number }[] = []
+    for (let n = 0; n < 30; n += 1) {
+      cached.push(await visit(false))
+      revalidated.push(await visit(true))
+    }
+    const firstBytes = first.reduce((sum, answer) => sum + answer.bytes, 0)
+    const medianOf = (visits: { ms: number; bytes: number }[]) => ({ ms: median(visits.map((v) => v.ms)), bytes: median(visits.map((v) => v.bytes)) })
+    const [never, asked] = [medianOf(cached), medianOf(revalidated)]
+    console.log('\nPhotos on a repeat visit to a day with nine photos, cloud mode, on loopback (median of 30, each visit a fresh connection per request)')
+    console.log(`  first visit: the thumbnails ${(firstBytes / 1024).toFixed(1)} KB`)
+    console.log(`  kept for a year without asking: ${ms(never.ms)}, ${(never.bytes / 1024).toFixed(1)} KB (the day's JSON only)`)
+    console.log(`  asked again, 304 each: ${ms(asked.ms)} (${ratio(asked.ms, never.ms)}), ${(asked.bytes / 1024).toFixed(1)} KB: ${((asked.bytes - never.bytes) / 9).toFixed(0)} bytes a photo`)
+  } finally {
+    await server.close()
   }
 }

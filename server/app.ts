@@ -5,6 +5,7 @@ import type { ServerContext } from './context'
 import admin from './plugins/admin'
 import { guardConnections } from './connection-guard'
 import oidc from './plugins/oidc'
+import answerHeaders from './plugins/answer-headers'
 import appFiles from './plugins/app-files'
 import crossOrigin from './plugins/cross-origin'
 import estimate from './plugins/estimate'
@@ -76,6 +77,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(stopping)
   await app.register(slowRequests, context)
   await app.register(textGuard)
+  await app.register(answerHeaders)
   await app.register(failures, context)
   // Before everything that may refuse a request, so a preflight is answered and refusals stay readable.
   await app.register(crossOrigin, context)

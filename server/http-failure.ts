@@ -11,3 +11,9 @@ export class HttpFailure extends Error {
 }
 
 export const recordNotFound = () => new HttpFailure(404, '记录不存在')
+
+/** A full disk, for photos or for the database: nothing the user can do but tell whoever runs the server. */
+export const storageFullMessage = '云端存储空间不足，请联系服务器管理员'
+
+/** Error codes of a full disk: the file system's, SQLite's and PostgreSQL's (disk_full and its class). */
+export const diskFullCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'])

@@ -1,6 +1,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import type { ServerContext } from './context'
+import { photoNamePattern } from './photo-urls'
 import { backfillThumbnails, removeThumbnail } from './thumbnails'
 
 export const unusedUploadLifetimeMs = 24 * 60 * 60 * 1000
@@ -39,6 +40,23 @@ async function sweepIncoming(photoDir: string, cutoff: number): Promise<void> {
 }
 
 /**
+ * Photo files that no upload names (their upload forgotten while the file stayed, or a copy left
+ * by hand), once a day old; with their thumbnails. Only names this server gives photos are
+ * touched, so nothing else someone keeps in the folder is lost.
+ */
+async function sweepOrphanFiles({ storage, photoDir }: ServerContext, cutoff: number): Promise<void> {
+  const entries = await readdir(photoDir, { withFileTypes: true }).catch(() => [])
+  for (const entry of entries) {
+    if (!entry.isFile() || !photoNamePattern.test(entry.name)) continue
+    const file = path.join(photoDir, entry.name)
+    const { mtimeMs } = await stat(file).catch(() => ({ mtimeMs: Number.POSITIVE_INFINITY }))
+    if (mtimeMs >= cutoff || (await storage.findUpload(entry.name))) continue
+    await removeThumbnail(photoDir, entry.name).catch(() => undefined)
+    await unlink(file).catch(() => undefined)
+  }
+}
+
+/**
  * Retires the uploads no meal has used for a day, then deletes every retired upload's file, and
  * gives photos stored before thumbnails were made theirs.
  * Several server processes share one photo folder: while one of them sweeps, the others skip
@@ -52,6 +70,7 @@ export async function sweepPhotos(context: ServerContext): Promise<string[] | un
     const retired = await context.storage.retiredUploads()
     await deletePhotoFiles(context, retired)
     await sweepIncoming(context.photoDir, cutoff)
+    await sweepOrphanFiles(context, cutoff)
     await backfillThumbnails(context.photoDir)
     return retired
   })

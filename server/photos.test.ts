@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -114,6 +114,37 @@ describe.each(engines)('photos follow their meals on %s', (engine) => {
     expect(existsSync(photoFile(server, orphan))).toBe(false)
     expect(await served(used)).toBe(200)
     expect(await served(newer)).toBe(200)
+  })
+})
+
+describe.each(engines)('files in the photo folder that no upload names, on %s', (engine) => {
+  it('are swept once a day old, with leftovers of uploads cut off by a crash, and nothing else is touched', async () => {
+    const clock = testClock()
+    const server = await startTestServer({}, {}, { now: clock.now, engine })
+    try {
+      const photoDir = path.join(server.dataDir, 'photos')
+      const { image } = await client(server, 'alice').upload()
+      const dayAndHourAgo = new Date(clock.now().getTime() - 25 * hour)
+      const files = {
+        orphan: path.join(photoDir, '0123456789abcdef0123456789abcdef.jpg'),
+        newOrphan: path.join(photoDir, 'fedcba9876543210fedcba9876543210.png'),
+        leftover: path.join(photoDir, '.incoming', '00112233445566778899aabbccddeeff'),
+        notOurs: path.join(photoDir, 'README.txt'),
+      }
+      for (const file of Object.values(files)) await writeFile(file, 'bytes')
+      for (const file of [files.orphan, files.leftover, files.notOurs, photoFile(server, image)]) await utimes(file, dayAndHourAgo, dayAndHourAgo)
+      await utimes(files.newOrphan, clock.now(), clock.now())
+
+      await server.app.sweepPhotos()
+      expect(existsSync(files.orphan)).toBe(false)
+      expect(existsSync(files.leftover)).toBe(false)
+      expect(existsSync(files.newOrphan)).toBe(true)
+      expect(existsSync(files.notOurs)).toBe(true)
+      // A day-old photo that an upload names stays, used or not yet swept.
+      expect(existsSync(photoFile(server, image))).toBe(true)
+    } finally {
+      await server.close()
+    }
   })
 })
 

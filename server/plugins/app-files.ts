@@ -20,6 +20,9 @@ export function cacheControlFor(relativePath: string): string {
 
 const compressible = /\.(js|mjs|css|html|svg|json|webmanifest)(\.br|\.gz)?$/
 
+/** Whether the page was asked for over HTTPS: directly, through a trusted proxy's X-Forwarded-Proto, or at an https public origin. */
+export const cameOverHttps = (request: FastifyRequest, publicOrigin: string): boolean => request.protocol === 'https' || publicOrigin.startsWith('https:')
+
 const isServerPath = (url: string) => url.startsWith('/api/') || url.startsWith('/pelumora/')
 
 interface ShellPage {
@@ -70,7 +73,10 @@ const appFiles: FastifyPluginAsync<ServerContext> = async (app, { settings, upda
         policyShell = shell.body
         policy = pagePolicy({ publicOrigin: settings.publicOrigin, serviceOrigins: serviceOriginsOf(shell.body.toString('utf8')) })
       }
-      reply.helmet(policy)
+      // Telling a browser to use only HTTPS means something only on an answer that came over HTTPS; over plain
+      // HTTP it is ignored at best, and on a loopback quick start it would be wrong.
+      const overHttps = cameOverHttps(request, settings.publicOrigin)
+      reply.helmet({ ...policy, strictTransportSecurity: overHttps ? { maxAge: 31_536_000, includeSubDomains: false } : false } as typeof policy)
     })
 
     await app.register(fastifyStatic, {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
 import fp from 'fastify-plugin'
-import { HttpFailure } from '../http-failure'
+import { diskFullCodes, HttpFailure, storageFullMessage } from '../http-failure'
 import type { ServerContext } from '../context'
 
 const fieldNames: Record<string, string> = { body: '请求体', querystring: '查询参数', params: '路径参数' }
@@ -33,6 +33,10 @@ const failures: FastifyPluginAsync<ServerContext> = async (app, { settings }) =>
         return reply.code(415).send({ message: '不支持的请求格式，请以 JSON（application/json）发送' })
     }
     if (error instanceof SyntaxError) return reply.code(400).send({ message: '请求体不是有效的 JSON' })
+    if (diskFullCodes.has(String((error as { code?: unknown }).code))) {
+      console.error('Pelumora: the disk is full', error.message)
+      return reply.code(507).send({ message: storageFullMessage })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) console.error(error)
     return reply.code(status).send({ message: status === 500 ? '服务器内部错误，请稍后再试' : '请求无法处理' })

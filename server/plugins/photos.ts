@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { randomBytes } from 'node:crypto'
 import { createWriteStream, type WriteStream } from 'node:fs'
@@ -7,7 +7,7 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { RecordImage } from '../../src/app/record-model'
-import { HttpFailure } from '../http-failure'
+import { HttpFailure, storageFullMessage } from '../http-failure'
 import type { ServerContext } from '../context'
 import { incomingFolder } from '../photo-files'
 import { photoNamePattern, photoOrigin, photoUrl, thumbnailUrl } from '../photo-urls'
@@ -63,11 +63,31 @@ async function receiveOnePhoto(request: FastifyRequest, incomingDir: string, lim
     const code = (failure as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpFailure(413, `照片不能超过 ${limitMb} MB`)
     if (code === 'FST_FILES_LIMIT') throw new HttpFailure(400, oneFileMessage)
+    // Trying again cannot mend a full disk: the server's keeper must make room.
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new HttpFailure(507, storageFullMessage)
     // A body cut short, a missing boundary, a malformed part: the client's doing, not ours.
     throw new HttpFailure(400, brokenUploadMessage)
   }
   if (received === undefined) throw new HttpFailure(400, '缺少字段 file')
   return received
+}
+
+/**
+ * A photo's bytes never change under its name, so the name is its strong ETag. Browsers keep a
+ * copy but ask before each use (no-cache): a photo whose meal was deleted stops showing at once,
+ * and one still shown costs a 304 without its bytes.
+ */
+async function sendPhoto(request: FastifyRequest, reply: FastifyReply, etag: string, type: string, read: () => Promise<Buffer>) {
+  reply.header('cache-control', 'private, no-cache').header('etag', etag).header('x-content-type-options', 'nosniff')
+  const asked = request.headers['if-none-match']
+  if (asked && asked.split(',').some((tag) => tag.trim() === etag)) return reply.code(304).send()
+  let bytes: Buffer
+  try {
+    bytes = await read()
+  } catch {
+    return reply.code(404).removeHeader('etag').header('cache-control', 'no-store').send({ message: '照片不存在' })
+  }
+  return reply.header('content-type', type).send(bytes)
 }
 
 /** Photo uploads within each user's space, and the photos served back by their random names. */
@@ -115,17 +135,7 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
     const name = request.params.name
     const upload = photoNamePattern.test(name) ? await storage.findUpload(name) : undefined
     if (!upload) return reply.code(404).send({ message: '照片不存在' })
-    let bytes: Buffer
-    try {
-      bytes = await readFile(path.join(photoDir, name))
-    } catch {
-      return reply.code(404).send({ message: '照片不存在' })
-    }
-    return reply
-      .header('content-type', upload.mimeType)
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(bytes)
+    return sendPhoto(request, reply, `"${name}"`, upload.mimeType, () => readFile(path.join(photoDir, name)))
   })
 
   // The thumbnail is made now when a sweep has not made it yet; a picture that cannot be made into one is sent whole.
@@ -133,23 +143,14 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
     const name = request.params.name
     const upload = photoNamePattern.test(name) ? await storage.findUpload(name) : undefined
     if (!upload) return reply.code(404).send({ message: '照片不存在' })
-    let bytes: Buffer
-    let type = 'image/jpeg'
+    let made: boolean
     try {
-      if (await ensureThumbnail(photoDir, name)) {
-        bytes = await readFile(thumbnailPath(photoDir, name))
-      } else {
-        bytes = await readFile(path.join(photoDir, name))
-        type = upload.mimeType
-      }
+      made = await ensureThumbnail(photoDir, name)
     } catch {
       return reply.code(404).send({ message: '照片不存在' })
     }
-    return reply
-      .header('content-type', type)
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(bytes)
+    if (made) return sendPhoto(request, reply, `"${name}.thumbnail"`, 'image/jpeg', () => readFile(thumbnailPath(photoDir, name)))
+    return sendPhoto(request, reply, `"${name}"`, upload.mimeType, () => readFile(path.join(photoDir, name)))
   })
 }
 

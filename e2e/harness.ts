@@ -18,7 +18,7 @@ export interface AppHarness {
 }
 
 /** The app built into a temporary folder, served by the real server with a fake AI provider, and Chromium with a fake camera. */
-export async function startAppHarness(): Promise<AppHarness> {
+export async function startAppHarness(env: NodeJS.ProcessEnv = {}): Promise<AppHarness> {
   const outDir = await mkdtemp(path.join(tmpdir(), 'pelumora-build-'))
   // A copy of the run's one build, so a test may change its files (a chunk taken away, a new
   // version built over it) without touching anyone else's.
@@ -26,7 +26,7 @@ export async function startAppHarness(): Promise<AppHarness> {
   if (built) await cp(built, outDir, { recursive: true })
   else await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } })
   const fakeAi = await startFakeAi()
-  const server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision' }, { appDir: outDir })
+  const server = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', ...env }, { appDir: outDir })
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'])
   return {
     appDir: outDir,

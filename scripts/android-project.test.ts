@@ -53,6 +53,7 @@ describe('the checks on the Android project', () => {
     permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
     usesCleartextTraffic: 'false',
     services: ['com.google.android.gms.metadata.ModuleDependencies'],
+    openedLinks: ['pelumora://sign-in'],
     plugins: [...requiredPlugins],
     config: JSON.parse(JSON.stringify(config)),
   }
@@ -83,6 +84,7 @@ describe('the checks on the Android project', () => {
       ['android.permission.READ_MEDIA_IMAGES is declared; gallery photos come through the photo picker'],
     ],
     ['no photo picker module', changed({ services: [] }), buildConstants, config, ['the photo picker module for Android 11 and 12 is not requested']],
+    ['no way back from the sign-in provider', changed({ openedLinks: [] }), buildConstants, config, ['the app does not open pelumora://sign-in, the way back from the sign-in provider']],
     [
       'the updater missing from the plugin list',
       changed({ plugins: ['@capacitor/app', '@capacitor/camera'] }),
@@ -108,7 +110,7 @@ describe('the checks on the Android project', () => {
   <!-- <uses-permission android:name="android.permission.CAMERA" /> -->
   <uses-permission android:name="android.permission.INTERNET" />
 </manifest>`
-    expect(parseManifest(manifest)).toEqual({ permissions: ['android.permission.INTERNET'], usesCleartextTraffic: 'false', services: [] })
+    expect(parseManifest(manifest)).toEqual({ permissions: ['android.permission.INTERNET'], usesCleartextTraffic: 'false', services: [], openedLinks: [] })
     expect(() => parseManifest('<manifest><application></manifest>')).toThrow(/AndroidManifest\.xml/)
   })
 })

@@ -26,6 +26,8 @@ export interface AndroidProject {
   usesCleartextTraffic?: string
   /** Services declared in the manifest, by name. */
   services: string[]
+  /** Addresses the app opens from a browser, as scheme://host. */
+  openedLinks: string[]
   plugins: string[]
   config: unknown
 }
@@ -65,13 +67,14 @@ export function parseGradle(gradle: string): Pick<AndroidProject, 'applicationId
   }
 }
 
-export function parseManifest(xml: string): Pick<AndroidProject, 'permissions' | 'usesCleartextTraffic' | 'services'> {
+export function parseManifest(xml: string): Pick<AndroidProject, 'permissions' | 'usesCleartextTraffic' | 'services' | 'openedLinks'> {
   const doc = parseXml(xml, 'AndroidManifest.xml')
   const application = elements(doc, 'application')[0]
   return {
     permissions: elements(doc, 'uses-permission').map((element) => element.getAttributeNS(androidNs, 'name') ?? ''),
     usesCleartextTraffic: application?.getAttributeNS(androidNs, 'usesCleartextTraffic') ?? undefined,
     services: elements(doc, 'service').map((element) => element.getAttributeNS(androidNs, 'name') ?? ''),
+    openedLinks: elements(doc, 'data').map((element) => `${element.getAttributeNS(androidNs, 'scheme') ?? ''}://${element.getAttributeNS(androidNs, 'host') ?? ''}`),
   }
 }
 
@@ -120,6 +123,8 @@ export function androidProjectProblems(project: AndroidProject, identity: Native
   if (!project.services.includes('com.google.android.gms.metadata.ModuleDependencies')) {
     problems.push('the photo picker module for Android 11 and 12 is not requested')
   }
+  // The sign-in provider's page sends the phone back to the app through this address.
+  if (!project.openedLinks.includes('pelumora://sign-in')) problems.push('the app does not open pelumora://sign-in, the way back from the sign-in provider')
   for (const plugin of requiredPlugins) {
     if (!project.plugins.includes(plugin)) problems.push(`the plugin ${plugin} is not in the synced plugin list`)
   }

@@ -11,7 +11,7 @@ const mama: TestPerson = { sub: 'sub-mama', preferred_username: 'Mama', email: '
 const stranger: TestPerson = { sub: 'sub-stranger', preferred_username: 'mallory', email: 'mallory@elsewhere.example', email_verified: true }
 
 describe('who may sign in through the provider for the first time', () => {
-  const allowed = { subjects: ['sub-kid'], domains: ['family.example'], adminApproves: false }
+  const allowed = { subjects: ['sub-kid'], domains: ['family.example'] }
   it.each([
     ['a listed subject', { sub: 'sub-kid' }, true],
     ['a verified address in a listed domain', { sub: 'x', email: 'papa@Family.example', email_verified: true }, true],
@@ -43,17 +43,18 @@ describe('the provider settings', () => {
     [{ PELUMORA_OIDC_CLIENT_ID: 'pelumora' }, 'PELUMORA_OIDC_CLIENT_ID is set but PELUMORA_OIDC_ISSUER is not'],
     [{ PELUMORA_PASSWORD_SIGNIN: 'off' }, 'PELUMORA_PASSWORD_SIGNIN=off needs PELUMORA_OIDC_ISSUER'],
     [{ ...base, PELUMORA_PASSWORD_SIGNIN: 'maybe' }, 'PELUMORA_PASSWORD_SIGNIN must be on or off'],
+    [{ ...base, PELUMORA_OIDC_ALLOWED: 'admin-approves' }, 'admin-approves is not supported yet'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(message)
   })
 
-  it('reads subjects, domains and admin approval, and plain http only to this machine', () => {
-    expect(readSettings({ ...base, PELUMORA_OIDC_ALLOWED: 'sub-1, @Family.example ,admin-approves' }).oidc).toEqual({
+  it('reads subjects and domains, and plain http only to this machine', () => {
+    expect(readSettings({ ...base, PELUMORA_OIDC_ALLOWED: 'sub-1, @Family.example ,' }).oidc).toEqual({
       issuer: 'https://auth.family.example',
       clientId: 'pelumora',
       clientSecret: '',
-      allowed: { subjects: ['sub-1'], domains: ['family.example'], adminApproves: true },
+      allowed: { subjects: ['sub-1'], domains: ['family.example'] },
     })
     expect(readSettings({ ...base, PELUMORA_OIDC_ISSUER: 'http://127.0.0.1:9000' }).oidc?.issuer).toBe('http://127.0.0.1:9000')
     expect(readSettings({}).passwordSignIn).toBe(true)
@@ -173,8 +174,14 @@ describe.each(engines)('signing in through a real OpenID provider on %s', (engin
     expect(await server.database.rows("SELECT subject FROM oidc_links WHERE subject <> 'sub-mama'")).toEqual([])
   })
 
-  it('keeps offering passwords beside the provider, and names the provider in the health check', async () => {
-    expect(await (await fetch(`${server.origin}/api/v1/health`)).json()).toMatchObject({ signInProvider: { name: '127.0.0.1' }, passwordSignIn: true })
+  it('keeps offering passwords beside the provider, names the provider in the health check, and takes no x-user-id even before any account', async () => {
+    expect(await (await fetch(`${server.origin}/api/v1/health`)).json()).toMatchObject({ signInRequired: true, signInProvider: { name: '127.0.0.1' }, passwordSignIn: true })
+    const fresh = await startTestServer({ PELUMORA_OIDC_ISSUER: provider.issuer, PELUMORA_OIDC_CLIENT_ID: provider.clientId, PELUMORA_OIDC_ALLOWED: 'sub-1' }, {}, { engine })
+    try {
+      expect((await fetch(`${fresh.origin}/api/v1/records?date=2026-06-10`, { headers: { 'x-user-id': 'demo-user' } })).status).toBe(401)
+    } finally {
+      await fresh.close()
+    }
   })
 })
 

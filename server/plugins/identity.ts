@@ -78,7 +78,8 @@ function bearerToken(request: FastifyRequest): string {
 
 /** Whether these settings leave the x-user-id header on until the first account exists. */
 export const headerModeConfigured = (settings: ServerSettings): boolean =>
-  isLoopback(settings.host) && settings.apiTokens.size === 0 && settings.publicOrigin === ''
+  // A server that signs in through a provider is one for a family: everyone signs in, from the first request.
+  isLoopback(settings.host) && settings.apiTokens.size === 0 && settings.publicOrigin === '' && !settings.oidc
 
 /**
  * Decides who is asking before any API route runs; photos are served by their unguessable names,

@@ -8,10 +8,14 @@ import { signedOutUnreachableMessage, useCloudAccountStore } from './cloud-accou
 import { setRecordSources, useRecordStore } from '../app/record-store'
 import type { RecordSource } from '../app/record-source'
 import { storageModeKey } from '../app/storage-mode'
+import { setSignInPages, capacitorSignInPages } from '../platform/sign-in-page'
+import { finishProviderSignIn, leaveForProvider, providerFailureMessage, providerStartUrl, type ServerCheck } from './cloud-account'
 
-const checkServer = vi.fn<(origin: string) => Promise<{ signInRequired: boolean }>>()
+const checkServer = vi.fn<(origin: string) => Promise<ServerCheck>>()
 const signIn = vi.fn<(origin: string, form: unknown) => Promise<CloudSession>>()
 const signOutCurrent = vi.fn<() => Promise<void>>()
+const exchangeProviderCode = vi.fn<(origin: string, code: string) => Promise<CloudSession>>()
+const opened: string[] = []
 
 const form = { account: 'mama', password: 'correct horse', deviceName: '浏览器' }
 const kept = (token = 'tok-1', server = location.origin) => ({ server, account: 'mama', deviceId: 'dev_1', token })
@@ -41,12 +45,16 @@ beforeEach(() => {
   local = quietSource()
   setRecordSources({ local: () => local, cloud: quietSource })
   setActivePinia(createPinia())
-  for (const request of [checkServer, signIn, signOutCurrent]) request.mockReset()
-  setAccountApi({ checkServer, signIn, signOutCurrent })
+  for (const request of [checkServer, signIn, signOutCurrent, exchangeProviderCode]) request.mockReset()
+  setAccountApi({ checkServer, signIn, signOutCurrent, exchangeProviderCode, providerStartUrl, providerFailureMessage })
+  opened.length = 0
+  setSignInPages({ open: (url) => void opened.push(url), onReturn: async () => () => {} })
+  sessionStorage.clear()
   signIn.mockImplementation(async (origin) => kept('tok-new', origin))
 })
 
 afterEach(() => {
+  setSignInPages(capacitorSignInPages)
   setKeyValueStore(browserKeyValueStore)
   setPhoneBridge(capacitorBridge)
   setRecordSources()
@@ -61,7 +69,7 @@ describe('choosing the cloud', () => {
   })
 
   it('goes ahead without a sign-in when the page’s own server needs none', async () => {
-    checkServer.mockResolvedValue({ signInRequired: false })
+    checkServer.mockResolvedValue({ signInRequired: false, signInProvider: null, passwordSignIn: true })
     const store = useCloudAccountStore()
     expect(await store.requestCloud()).toBe(true)
     expect(checkServer).toHaveBeenCalledWith(location.origin)
@@ -69,7 +77,7 @@ describe('choosing the cloud', () => {
   })
 
   it('waits for the sign-in, keeps the answer under one key, and says yes', async () => {
-    checkServer.mockResolvedValue({ signInRequired: true })
+    checkServer.mockResolvedValue({ signInRequired: true, signInProvider: null, passwordSignIn: true })
     const store = useCloudAccountStore()
     const asked = store.requestCloud()
     await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
@@ -84,7 +92,7 @@ describe('choosing the cloud', () => {
   })
 
   it('says no when the dialog is closed, and keeps nothing', async () => {
-    checkServer.mockResolvedValue({ signInRequired: true })
+    checkServer.mockResolvedValue({ signInRequired: true, signInProvider: null, passwordSignIn: true })
     const store = useCloudAccountStore()
     const asked = store.requestCloud()
     await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
@@ -104,7 +112,7 @@ describe('choosing the cloud', () => {
 
   it('on the phone always signs in, checking the typed server before sending the password', async () => {
     setPhoneBridge(createFakeBridge('android'))
-    checkServer.mockResolvedValue({ signInRequired: true })
+    checkServer.mockResolvedValue({ signInRequired: true, signInProvider: null, passwordSignIn: true })
     const store = useCloudAccountStore()
     const asked = store.requestCloud()
     await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
@@ -155,7 +163,7 @@ describe('a refused sign-in', () => {
 
   it('leaves the reading to the switch that waited for the sign-in', async () => {
     kv.setItem(storageModeKey, 'cloud')
-    checkServer.mockResolvedValue({ signInRequired: true })
+    checkServer.mockResolvedValue({ signInRequired: true, signInProvider: null, passwordSignIn: true })
     const cloud = quietSource()
     setRecordSources({ local: () => local, cloud: () => cloud })
     const records = useRecordStore()
@@ -198,5 +206,60 @@ describe('signing out', () => {
     expect(kv.getItem(cloudSessionKey)).toBeNull()
     expect(store.session).toBeNull()
     expect(store.signOutNote).toBe(note)
+  })
+})
+
+describe('signing in through the server\'s provider', () => {
+  const back = (query: string) => new URL(`${location.origin}/profile?${query}`)
+
+  it('goes to the provider, and back with a code becomes signed in and carries on the switch to the cloud', async () => {
+    checkServer.mockResolvedValue({ signInRequired: true, signInProvider: { name: 'auth.family.example' }, passwordSignIn: false })
+    exchangeProviderCode.mockImplementation(async (origin) => kept('tok-provider', origin))
+    const store = useCloudAccountStore()
+    const asked = store.requestCloud()
+    await vi.waitFor(() => expect(store.dialogOpen).toBe(true))
+    await leaveForProvider(location.origin, '浏览器', store)
+    expect(opened).toEqual([`${location.origin}/api/v1/oidc/start?deviceName=%E6%B5%8F%E8%A7%88%E5%99%A8`])
+    void asked
+
+    // The page loads again on its way back: a new store, with the note left before leaving.
+    setActivePinia(createPinia())
+    const returned = useCloudAccountStore()
+    await finishProviderSignIn(back('oidc-code=the-code'), returned)
+    expect(exchangeProviderCode).toHaveBeenCalledWith(location.origin, 'the-code')
+    expect(loadCloudSession()).toEqual(kept('tok-provider'))
+    expect(returned.session).toMatchObject({ account: 'mama', signedIn: true })
+    expect(returned.resumeCloudSwitch).toBe(true)
+    expect(sessionStorage.length).toBe(0)
+  })
+
+  it.each([
+    ['expired', '登录请求已失效，请重新登录'],
+    ['provider-down', '连不上登录服务，请稍后再试'],
+    ['not-allowed', '这个账号不能登录此服务器，请联系管理员'],
+    ['failed', '登录没有完成，请重新登录'],
+  ])('back with %s opens the dialog saying so, and keeps no sign-in', async (failure, message) => {
+    const store = useCloudAccountStore()
+    await finishProviderSignIn(back(`oidc-error=${failure}`), store)
+    expect({ open: store.dialogOpen, notice: store.notice }).toEqual({ open: true, notice: message })
+    expect(exchangeProviderCode).not.toHaveBeenCalled()
+    expect(loadCloudSession()).toBeNull()
+  })
+
+  it('a code the server no longer takes opens the dialog with its message', async () => {
+    exchangeProviderCode.mockRejectedValue(new Error('登录已失效，请重新登录'))
+    const store = useCloudAccountStore()
+    await finishProviderSignIn(back('oidc-code=used'), store)
+    expect(store.notice).toBe('登录已失效，请重新登录')
+    expect(loadCloudSession()).toBeNull()
+  })
+
+  it('asks the phone app\'s server to send it back through the app\'s scheme, and leaves an address without an outcome alone', async () => {
+    setPhoneBridge(createFakeBridge('android'))
+    const store = useCloudAccountStore()
+    await leaveForProvider('https://meals.example.com', '我的 Android 手机', store)
+    expect(new URL(opened[0]).searchParams.get('app')).toBe('1')
+    await finishProviderSignIn(new URL('pelumora://sign-in'), store)
+    expect(store.dialogOpen).toBe(false)
   })
 })

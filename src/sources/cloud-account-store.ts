@@ -47,6 +47,8 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
   const signOutNote = ref('')
   // Resolves the switch to the cloud that is waiting for this dialog.
   let waiting: ((signedIn: boolean) => void) | undefined
+  /** Set when a sign-in at the provider came back for a switch to the cloud, which the storage switch then carries on (see cloud-account). */
+  const resumeCloudSwitch = ref(false)
 
   function settle(signedIn: boolean): void {
     const resolve = waiting
@@ -136,5 +138,5 @@ export const useCloudAccountStore = defineStore('cloud-account', () => {
     session.value = viewOf()
   }
 
-  return { session, dialogOpen, notice, signOutNote, proposedServer, cloudTarget, openDialog, closeDialog, requestCloud, signInTo, signOut }
+  return { session, dialogOpen, notice, signOutNote, resumeCloudSwitch, proposedServer, cloudTarget, openDialog, closeDialog, requestCloud, signInTo, signOut }
 })

@@ -28,8 +28,15 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
 describe('asking a typed address whether it is our server', () => {
   it.each([
-    ['a server that needs a sign-in', 200, '{"ok":true,"signInRequired":true}', { signInRequired: true }],
-    ['a loopback server without accounts', 200, '{"ok":true,"signInRequired":false}', { signInRequired: false }],
+    ['a server that needs a sign-in', 200, '{"ok":true,"signInRequired":true}', { signInRequired: true, signInProvider: null, passwordSignIn: true }],
+    ['a loopback server without accounts', 200, '{"ok":true,"signInRequired":false}', { signInRequired: false, signInProvider: null, passwordSignIn: true }],
+    [
+      'a server with a provider and no passwords',
+      200,
+      '{"ok":true,"signInRequired":true,"signInProvider":{"name":"auth.family.example"},"passwordSignIn":false}',
+      { signInRequired: true, signInProvider: { name: 'auth.family.example' }, passwordSignIn: false },
+    ],
+    ['a provider without a name', 200, '{"ok":true,"signInRequired":true,"signInProvider":{"name":""}}', { signInRequired: true, signInProvider: null, passwordSignIn: true }],
   ])('%s', async (_name, status, body, expected) => {
     answer = { status, body }
     expect(await checkServer(origin)).toEqual(expected)

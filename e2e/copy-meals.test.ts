@@ -141,7 +141,7 @@ describe.each(['local', 'cloud'] as const)('copying meals to another day in %s m
     const breakfast = page.locator('section.diary__group[aria-label="早餐"]')
     await breakfast.getByRole('button', { name: '复制这一餐段' }).click()
     const periodDialog = dialog(page, '复制早餐到…')
-    expect(await periodDialog.innerText()).toContain('2 份记录复制到明天')
+    expect(await periodDialog.innerText()).toContain('2 条记录复制到明天')
     await periodDialog.getByRole('button', { name: '复制 2 份' }).click()
     await toast(page).filter({ hasText: '已复制 2 份到明天' }).waitFor()
     await expect.poll(() => page.locator('article.card').count()).toBe(2)

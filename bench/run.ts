@@ -1,12 +1,15 @@
-// npm run bench [-- local|compress|server|signin|backup|lighthouse|search|cloud-photos|report [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|signin|backup|lighthouse|search|cloud-photos|report|estimate [--set <folder>] [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
 import { benchBackup, benchCompression, benchLocalDayReads, benchLocalReport, benchLocalSearch } from './browser'
 import { benchServerReport } from './report'
 import { benchCloudPhotos } from './cloud-photos'
 import { benchLighthouse } from './lighthouse'
 import { benchServer } from './server'
 import { benchSignIn } from './signin'
+import { benchEstimate } from './estimate'
 
-const wanted = new Set(process.argv.slice(2).filter((arg) => !arg.startsWith('--')))
+// A value given to a flag (--set <folder>) is no bench name.
+const args = process.argv.slice(2)
+const wanted = new Set(args.filter((arg, index) => !arg.startsWith('--') && args[index - 1] !== '--set'))
 const all = wanted.size === 0
 
 if (all || wanted.has('server')) await benchServer()
@@ -21,3 +24,4 @@ if (all || wanted.has('report')) {
   await benchLocalReport(10000)
   await benchServerReport(10000)
 }
+if (all || wanted.has('estimate')) await benchEstimate(args)

@@ -1,7 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import type { RecordImage } from '../src/app/record-model'
+import { readdir } from 'node:fs/promises'
+import path from 'node:path'
 import { startFakeAi, type FakeAi } from './fake-ai'
+import { photoNameIn } from './photo-urls'
+import { providerFolder } from './provider-pictures'
 import { startTestServer, type TestServer } from './test-server'
 
 interface SentPart {
@@ -84,6 +88,12 @@ describe('the estimate of a meal’s photos and words', () => {
     const text = sentText(sent.body)
     for (const word of ['牛肉面', '0.5碗', '少油', '9 张照片']) expect(text).toContain(word)
     expect((sent.body as SentRequest).response_format).toMatchObject({ type: 'json_schema', json_schema: { schema: { type: 'object' } } })
+
+    // The shrunk copy is kept for the next estimate, and only for the photo that needed one.
+    const kept = await readdir(path.join(server.settings.photoDir, providerFolder))
+    expect(kept).toEqual([photoNameIn(large.url)!.name])
+    await estimate(server, { images: [{ imageUrl: large.url, fileType: 'image/jpeg' }] })
+    expect(sentPictures(fakeAi.requests[1].body)).toEqual([pictures[0]])
   })
 
   it.each([

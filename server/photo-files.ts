@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { ServerContext } from './context'
 import { photoNamePattern } from './photo-urls'
 import { backfillThumbnails, removeThumbnail } from './thumbnails'
+import { removeProviderCopy } from './provider-pictures'
 
 export const unusedUploadLifetimeMs = 24 * 60 * 60 * 1000
 
@@ -19,6 +20,7 @@ export async function deletePhotoFiles({ storage, photoDir }: ServerContext, ids
     try {
       // The thumbnail first: a photo whose file is gone is forgotten, and its thumbnail with it.
       await removeThumbnail(photoDir, id)
+      await removeProviderCopy(photoDir, id)
       await unlink(path.join(photoDir, id))
       gone.push(id)
     } catch (failure) {

@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import { readFile } from 'node:fs/promises'
-import path from 'node:path'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 import { createEstimator, type EstimateContext } from '../estimator'
 import { photoNameIn } from '../photo-urls'
-import { forProvider } from '../provider-pictures'
+import { forProvider, storedPhotoForProvider } from '../provider-pictures'
 import { estimateLimits } from '../../src/domain/estimate-rules'
 import { isSavableText, mealLimits } from '../../src/domain/meal-rules'
 import { isDefaultMealName } from '../../src/domain/meal-names'
@@ -98,8 +96,10 @@ const estimate: FastifyPluginAsync<ServerContext> = async (app, { settings, stor
   // compressed on the device to a small fraction of this.
   const bodyLimit = Math.ceil((settings.uploadLimitBytes * 4) / 3) + 64 * 1024
 
-  /** The photo's bytes and type: a data URL as it came, or the caller's own upload from disk. */
-  async function photoOf(imageUrl: string, userId: string): Promise<{ bytes: Buffer; mimeType: string }> {
+  type Photo = { bytes: Buffer; mimeType: string } | { stored: string; mimeType: string }
+
+  /** The photo: a data URL's bytes as they came, or the caller's own upload on disk. */
+  async function photoOf(imageUrl: string, userId: string): Promise<Photo> {
     if (imageUrl.startsWith('data:')) {
       if (!dataUrlPattern.test(imageUrl)) throw new HttpFailure(400, '字段 imageUrl 不是有效的图片数据')
       const base64 = imageUrl.slice(imageUrl.indexOf(',') + 1)
@@ -110,8 +110,10 @@ const estimate: FastifyPluginAsync<ServerContext> = async (app, { settings, stor
     const name = photoNameIn(imageUrl)?.name
     const upload = name ? await storage.findUpload(name) : undefined
     if (!name || !upload || upload.userId !== userId) throw new HttpFailure(400, '只能识别本服务上传的照片或内嵌的图片数据')
-    return { bytes: await readFile(path.join(photoDir, name)), mimeType: upload.mimeType }
+    return { stored: name, mimeType: upload.mimeType }
   }
+
+  const pictureOf = (photo: Photo) => ('stored' in photo ? storedPhotoForProvider(photoDir, photo.stored, photo.mimeType) : forProvider(photo.bytes, photo.mimeType))
 
   const estimateRoute = async (request: FastifyRequest<{ Body: EstimateBody }>, reply: FastifyReply) => {
     const { body } = request
@@ -121,7 +123,7 @@ const estimate: FastifyPluginAsync<ServerContext> = async (app, { settings, stor
     // Every photo is checked before any is shrunk, so a refused one costs no decoding.
     const read = await Promise.all(photos.map((photo) => photoOf(photo.imageUrl, request.userId)))
     if (!estimator.configured) throw new HttpFailure(503, '热量识别服务尚未配置')
-    const pictures = await Promise.all(read.map((photo) => forProvider(photo.bytes, photo.mimeType)))
+    const pictures = await Promise.all(read.map(pictureOf))
     // A client that gives up takes the provider's connection down with it.
     const clientGone = new AbortController()
     const onClose = () => {

@@ -41,12 +41,12 @@ export function forgetDayMarks(): void {
 }
 
 /**
- * The marks of the days of `wanted` months, read from the day sums the journal keeps (the device's day
- * index, or one server request per month). Nothing is asked while `ready` is false.
+ * The day sums of the days of `wanted` months, read from the day sums the journal keeps (the device's day
+ * index, or one server request per month), shared by every view that asks. Nothing is asked while `ready`
+ * is false. `loaded` tells whether a month has been read since the journal last changed.
  */
-export function useDayMarks(
+export function useDayTotals(
   wanted: MaybeRefOrGetter<string[]>,
-  reference: MaybeRefOrGetter<number | undefined>,
   ready: MaybeRefOrGetter<boolean> = true,
   source: () => RecordSource = currentRecordSource,
 ) {
@@ -82,5 +82,19 @@ export function useDayMarks(
 
   watch([() => toValue(wanted).join(), () => store.storageMode, () => store.recordRevision, () => toValue(ready)], ask, { immediate: true })
 
-  return (date: DateKey): DayMark | undefined => dayMark(months.get(date.slice(0, 7))?.get(date), toValue(reference))
+  return {
+    totalOf: (date: DateKey): ReportDayTotal | undefined => months.get(date.slice(0, 7))?.get(date),
+    loaded: (month: string): boolean => months.has(month) && kept === `${store.storageMode}:${store.recordRevision}`,
+  }
+}
+
+/** The marks of the days of `wanted` months, from the shared day sums. */
+export function useDayMarks(
+  wanted: MaybeRefOrGetter<string[]>,
+  reference: MaybeRefOrGetter<number | undefined>,
+  ready: MaybeRefOrGetter<boolean> = true,
+  source: () => RecordSource = currentRecordSource,
+) {
+  const { totalOf } = useDayTotals(wanted, ready, source)
+  return (date: DateKey): DayMark | undefined => dayMark(totalOf(date), toValue(reference))
 }

@@ -1,5 +1,6 @@
 import { mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealRecord } from '../app/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
+import { noteJournalChange } from '../app/journal-changes'
 import { dayWithWeekday } from '../app/date-words'
 import { caloriesText, figure } from '../app/figures'
 
@@ -73,6 +74,7 @@ export function saveCalorieReference(store: KeyValueStore, text: string): number
   const reference = parseCalorieReference(text)
   if (reference === undefined) store.removeItem(calorieGoalKey)
   else store.setItem(calorieGoalKey, String(reference))
+  noteJournalChange(store, 'calorie-reference')
   return reference
 }
 

@@ -4,6 +4,7 @@ import { isStorageFull, type KeyValueStore } from '../platform/kv-store'
 import type { HistoryDay } from '../history/history'
 import { shortDate } from '../app/date-words'
 import { avatars, type Avatar } from '../app/journal-items'
+import { noteJournalChange } from '../app/journal-changes'
 
 export const profileKey = 'pelumora-notebook-profile'
 export { avatars, type Avatar } from '../app/journal-items'
@@ -51,6 +52,7 @@ export function saveProfile(store: KeyValueStore, working: NotebookProfile): Not
     // A full device has its own message, the same on every screen.
     throw isStorageFull(failure) ? failure : new Error(writeRefusedMessage)
   }
+  noteJournalChange(store, 'profile')
   return profile
 }
 

@@ -1,6 +1,7 @@
 import { roundHalfUp, type DateKey } from '../app/record-model'
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import { inWeightRange } from './weight-range'
+import { noteJournalChange } from '../app/journal-changes'
 
 export interface WeightEntry {
   date: DateKey
@@ -92,6 +93,7 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
       const map = readMap(kv)
       map[date] = String(rounded)
       writeMap(kv, map)
+      noteJournalChange(kv, `weight-${date}`)
       return { date, weight: rounded }
     },
 
@@ -102,6 +104,7 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
       if (!Object.hasOwn(map, date)) return
       delete map[date]
       writeMap(kv, map)
+      noteJournalChange(kv, `weight-${date}`)
     },
 
     getTargetWeight(): number | undefined {
@@ -115,11 +118,13 @@ export function createWeightStore(store: () => KeyValueStore = keyValueStore) {
       if (!inWeightRange(weight)) throw new Error('target weight out of range')
       const rounded = roundToTenth(weight)
       store().setItem(targetWeightKey, String(rounded))
+      noteJournalChange(store(), 'target-weight')
       return rounded
     },
 
     clearTargetWeight(): void {
       store().removeItem(targetWeightKey)
+      noteJournalChange(store(), 'target-weight')
     },
   }
 }

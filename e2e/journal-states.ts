@@ -103,6 +103,15 @@ export const journalStates: JournalState[] = [
     },
   },
   {
+    name: 'history, a spreadsheet of the year',
+    async reach(page, _journal, origin) {
+      await page.goto(`${origin}/history?range=year`)
+      await page.locator('.report__card').getByRole('button', { name: '导出表格' }).click()
+      await openDialog(page, '导出表格').waitFor()
+      await settle(page)
+    },
+  },
+  {
     name: 'history, a range of one’s own without meals',
     async reach(page, _journal, origin) {
       await page.goto(`${origin}/history?range=custom&from=2020-01-01&to=2020-02-01`)

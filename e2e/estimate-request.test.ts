@@ -42,7 +42,8 @@ describe.each(['local', 'cloud'] as const)('what the estimate is asked with, on 
     const meal = page.locator('article.card', { hasText: `${mode}牛肉面` })
     await meal.locator('button', { hasText: '识别这餐' }).waitFor()
 
-    harness.fakeAi.reply = { content: JSON.stringify({ calories: 330, items: [{ name: '牛肉面', calories: 330 }] }) }
+    // 15 g protein, 45 g carbohydrate, 10 g fat: 330 kcal.
+    harness.fakeAi.reply = { content: JSON.stringify({ calories: 330, protein: 15, carbs: 45, fat: 10, items: [{ name: '牛肉面', grams: 400, calories: 330, protein: 15, carbs: 45, fat: 10, confidence: 0.8 }] }) }
     const asked = estimateRequest(page)
     await meal.locator('button', { hasText: '识别这餐' }).click()
     const body = bodyOf(await asked)
@@ -55,6 +56,12 @@ describe.each(['local', 'cloud'] as const)('what the estimate is asked with, on 
     expect(new Set(body.images?.map((image) => image.imageUrl)).size).toBe(3)
     expect(body.context).toEqual({ foodName: `${mode}牛肉面`, amount: 0.5, unit: '碗', note: '少油，没喝汤' })
     await meal.locator('text=330 千卡').waitFor()
+    // The day sums the macros of the meals that have them, and says that one has none.
+    const overview = page.locator('[aria-label="当日营养素"]')
+    await overview.waitFor()
+    expect(await overview.textContent()).toContain('蛋白质 15 克 · 碳水 45 克 · 脂肪 10 克')
+    expect(await overview.textContent()).not.toContain('部分餐食未含营养素')
+    await page.screenshot({ path: `${process.env.PELUMORA_SCREENSHOT_DIR ?? '/tmp'}/day-macros-${mode}.png` })
     expect(failures).toEqual([])
     await close()
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { MealRecord } from '../app/record-model'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
-import { calorieGoalKey, dayLabel, mealGroups, overviewFigures, readCalorieReference, saveCalorieReference } from './diary-page'
+import { calorieGoalKey, dayLabel, dayMacros, macroTexts, mealGroups, overviewFigures, readCalorieReference, saveCalorieReference } from './diary-page'
 import { checkQuickEdit, fillQuickForm } from './record-card'
 import { inZone } from '../test-support/time-zone'
 
@@ -97,5 +97,19 @@ describe('the meal card rules', () => {
   it('passes 5000 and 12.5', () => {
     expect(checkQuickEdit({ time: '12:00', foodName: '面', calories: '5000' }, meal('a', '12:00'))).toMatchObject({ calories: 5000 })
     expect(checkQuickEdit({ time: '12:00', foodName: '面', calories: '12.5' }, meal('a', '12:00'))).toMatchObject({ calories: 12.5 })
+  })
+})
+
+describe('the day’s macros', () => {
+  const withMacros = (protein: number, carbs: number, fat: number) => ({ nutrients: { protein, carbs, fat } })
+  const without = { nutrients: null }
+  it.each([
+    ['no meal at all', [], undefined, undefined],
+    ['meals without any', [without, {}], undefined, undefined],
+    ['every meal with them', [withMacros(20, 50, 10), withMacros(6.25, 0.5, 5.05)], { protein: 26.3, carbs: 50.5, fat: 15.1, without: 0 }, { line: '蛋白质 26.3 克 · 碳水 50.5 克 · 脂肪 15.1 克', note: '' }],
+    ['some meals without them', [withMacros(20, 50, 10), without, {}], { protein: 20, carbs: 50, fat: 10, without: 2 }, { line: '蛋白质 20 克 · 碳水 50 克 · 脂肪 10 克', note: '部分餐食未含营养素（2 餐）' }],
+  ])('%s', (_case, meals, macros, texts) => {
+    expect(dayMacros(meals)).toEqual(macros)
+    if (macros) expect(macroTexts(macros)).toEqual(texts)
   })
 })

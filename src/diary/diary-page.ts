@@ -1,4 +1,4 @@
-import { mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealRecord } from '../app/record-model'
+import { mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealNutrients, type MealRecord } from '../app/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
 import { noteJournalChange } from '../app/journal-changes'
 import { dayWithWeekday } from '../app/date-words'
@@ -80,3 +80,30 @@ export function saveCalorieReference(store: KeyValueStore, text: string): number
 
 export const weightHint = '请输入体重，支持 1 位小数'
 export { weightRangeMessage as weightRangeHint } from '../weight/weight-range'
+
+/** The day's macros from the meals that carry them, and how many meals do not. */
+export interface DayMacros {
+  protein: number
+  carbs: number
+  fat: number
+  /** Meals of the day without macros. */
+  without: number
+}
+
+/** The day's macros, or none when no meal of the day has them. */
+export function dayMacros(meals: readonly Pick<MealRecord, 'nutrients'>[]): DayMacros | undefined {
+  const withMacros = meals.flatMap((meal) => (meal.nutrients ? [meal.nutrients] : []))
+  if (withMacros.length === 0) return undefined
+  const sum = (pick: (nutrients: MealNutrients) => number) => Math.round(withMacros.reduce((total, nutrients) => total + pick(nutrients), 0) * 10) / 10
+  return { protein: sum((n) => n.protein), carbs: sum((n) => n.carbs), fat: sum((n) => n.fat), without: meals.length - withMacros.length }
+}
+
+export const partialMacrosNote = '部分餐食未含营养素'
+
+/** The line the day's overview shows under its calories, and the note when some meals have no macros. */
+export function macroTexts(macros: DayMacros): { line: string; note: string } {
+  return {
+    line: `蛋白质 ${macros.protein} 克 · 碳水 ${macros.carbs} 克 · 脂肪 ${macros.fat} 克`,
+    note: macros.without > 0 ? `${partialMacrosNote}（${macros.without} 餐）` : '',
+  }
+}

@@ -46,6 +46,8 @@ export interface MergeCounts {
   refusal?: string
   /** How many of the refused claimed a time too far ahead of this device's clock. */
   future?: number
+  /** Photos left out because they could not be read as pictures; their meals came along. */
+  unreadablePhotos?: number
 }
 
 export const noMerges = (): MergeCounts => ({ added: 0, updated: 0, kept: 0, refused: 0, mended: 0 })

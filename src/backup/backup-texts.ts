@@ -56,6 +56,8 @@ function refusedText(counts: MergeCounts, notTaken: string): string {
     const why = counts.refusal === futureTimeMessage ? '服务器没有接受' : (counts.refusal ?? '服务器没有接受')
     texts.push(`另有 ${grouped(others)} 条${notTaken}：${why}。`)
   }
+  const unreadable = counts.unreadablePhotos ?? 0
+  if (unreadable > 0) texts.push(`${grouped(unreadable)} 张照片无法读取，已跳过，餐食保留。`)
   return texts.join('')
 }
 

@@ -4,6 +4,7 @@ import type { AxiosInstance } from 'axios'
 import type { RecordImage } from '../app/record-model'
 import { extensionOfType } from '../domain/image-type'
 import { networkFailureMessage, statusOf, timeoutMessage } from '../sources/cloud-record-source'
+import { decodeFailedMessage } from '../sources/photo-compression'
 import type { BackupMeal, DeviceData } from './backup-format'
 import type { WriteOutcome } from './backup-merge'
 import type { WrittenBackup } from './backup-writer'
@@ -65,6 +66,9 @@ export function cloudTarget(client: AxiosInstance, upload: (file: File) => Promi
       const { data } = await client.post<{ versions: Record<string, string> }>('/restore/versions', { ids })
       return new Map(Object.entries(data.versions).map(([id, updatedAt]) => [id, { updatedAt }]))
     },
+    // A photo this browser cannot decode, or one the server refuses as no photo it keeps (415): the same again on
+    // a second try. Anything else may pass then.
+    unreadable: (failure) => statusOf(failure) === 415 || (failure instanceof Error && failure.message === decodeFailedMessage),
     async storeImage(image, photo) {
       const type = photo.type || image.mimeType || 'image/jpeg'
       const stored = await patiently(() => upload(new File([photo], `${image.id}.${extensionOfType(type)}`, { type })), patience)

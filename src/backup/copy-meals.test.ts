@@ -76,3 +76,33 @@ describe('stopping a copy', () => {
     expect(stored.size).toBe(10)
   })
 })
+
+describe('a photo that cannot be read', () => {
+  const withPhoto = (id: string, url: string) =>
+    meal({ id, images: [{ id: `img_${id}`, url, thumbnailUrl: url, mimeType: 'image/jpeg', size: 1 }] })
+
+  it.each([
+    ['is left out, its meal and every meal after it kept', new Error('failed to decode image'), 'left out'],
+    ['of another kind (the network gone) stops the copy as before', new Error('网络连接失败'), 'stops'],
+  ])('%s', async (_case, failure, expected) => {
+    const { target, stored } = memoryTarget()
+    target.storeImage = async (image) => {
+      if (image.url === 'photos/odd.svg') throw failure
+      return image
+    }
+    target.unreadable = (thrown) => thrown instanceof Error && thrown.message === 'failed to decode image'
+    const meals = [withPhoto('rec_a', 'photos/a.jpg'), withPhoto('rec_odd', 'photos/odd.svg'), ...Array.from({ length: 12 }, (_, n) => meal({ id: `rec_${n}` }))]
+    const copying = copyMeals(backupSupply(meals, async () => new Blob(['x'])), target, { now: () => now })
+    if (expected === 'stops') {
+      await expect(copying).rejects.toThrow('网络连接失败')
+      expect(stored.size).toBe(0)
+      return
+    }
+    const result = await copying
+    expect(stored.size).toBe(14)
+    expect(stored.get('rec_odd')?.images).toEqual([])
+    expect(stored.get('rec_a')?.images).toHaveLength(1)
+    expect(result.counts.unreadablePhotos).toBe(1)
+    expect(restoredText(result.counts, 0)).toContain('1 张照片无法读取，已跳过，餐食保留。')
+  })
+})

@@ -20,6 +20,11 @@ export interface MealTarget {
   storeImage(image: RecordImage, photo: Blob, thumbnail: Blob | undefined): Promise<RecordImage>
   /** Writes the meals, each whole or not at all, keeping any copy that became newer meanwhile. */
   writeMeals(meals: readonly BackupMeal[]): Promise<WriteOutcome[]>
+  /**
+   * Whether `storeImage` failed because this photo cannot be read as a picture at all (a text file, an SVG, a
+   * type this side cannot decode): trying again would fail the same way, so the photo is left out.
+   */
+  unreadable?(failure: unknown): boolean
 }
 
 export interface CopyProgress {
@@ -83,7 +88,14 @@ export async function copyMeals(supply: MealSupply, target: MealTarget, options:
         // A photo the other side lost already cannot come along; the meal still does.
         if (!photo) continue
         const thumbnail = image.thumbnailUrl && image.thumbnailUrl !== image.url ? await supply.photo(image.thumbnailUrl) : undefined
-        images.push(await target.storeImage(image, photo, thumbnail))
+        try {
+          images.push(await target.storeImage(image, photo, thumbnail))
+        } catch (failure) {
+          // One photo that is no picture must not stop every meal after it, nor every retry: the meal comes
+          // along without it, and the count says so.
+          if (!target.unreadable?.(failure)) throw failure
+          progress.counts.unreadablePhotos = (progress.counts.unreadablePhotos ?? 0) + 1
+        }
       }
       prepared.push({ ...meal, images })
     }

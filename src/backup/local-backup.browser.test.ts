@@ -11,6 +11,7 @@ import { deviceMeals } from './local-export'
 import { databaseJournal, type LocalJournal } from './local-journal'
 import { localTarget } from './local-target'
 import { openBackup } from './open-backup'
+import { blobOf, exportMeal, meal as fixtureMeal, zipOf } from './backup-fixtures'
 import { restoredText } from './backup-texts'
 
 const names: string[] = []
@@ -141,5 +142,24 @@ describe('backing up the device in Chromium', () => {
     expect(result.unsaved).toEqual(expect.arrayContaining(['weights']))
     expect(restoredText(result.counts, result.addedWeighings, result.unsaved)).toContain('设备存储空间不足，称重记录')
     expect(readCheckpoint(store)).toBeUndefined()
+  })
+
+  it.each([
+    ['an SVG', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>')],
+    ['a text file', new TextEncoder().encode('这不是照片，只是一段文字')],
+    ['a cut-off JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46])],
+  ])('leaves out a photo that is %s, keeps its meal, and restores every meal after it', async (_kind, bytes) => {
+    const real = new Uint8Array(await (await photo(3)).arrayBuffer())
+    const meals = Array.from({ length: 25 }, (_, n) =>
+      exportMeal(fixtureMeal({ id: `rec_odd_${String(n).padStart(2, '0')}`, recordAt: `2026-04-0${1 + (n % 9)}T12:00:00+08:00` }), n === 3 ? [bytes, real] : n % 4 === 0 ? [real] : []),
+    )
+    const backup = await openBackup(blobOf(await zipOf(meals)))
+    const into = journalNamed(`backup-odd-${_kind.length}`)
+    const result = await restoreBackup(backup, localTarget(into), { store: createMemoryKeyValueStore() })
+    expect(result.counts).toMatchObject({ added: 25, refused: 0, unreadablePhotos: 1 })
+    const stored = await allStored(into)
+    expect(stored).toHaveLength(25)
+    expect(stored.find((record) => record.id === 'rec_odd_03')!.images).toHaveLength(1)
+    expect(restoredText(result.counts, result.addedWeighings)).toContain('1 张照片无法读取，已跳过，餐食保留')
   })
 })

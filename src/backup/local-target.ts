@@ -2,7 +2,7 @@
 import type { RecordImage } from '../app/record-model'
 import { storageFailure } from '../platform/kv-store'
 import { normaliseStoredRecord } from '../sources/local-records'
-import { compressPhoto, readAsDataUrl } from '../sources/photo-compression'
+import { compressPhoto, decodeFailedMessage, readAsDataUrl } from '../sources/photo-compression'
 import type { BackupMeal } from './backup-format'
 import type { MealTarget } from './copy-meals'
 import { deviceJournal, type LocalJournal } from './local-journal'
@@ -40,6 +40,7 @@ export function localTarget(journal: LocalJournal = deviceJournal(), storeImage 
       return versions
     },
     storeImage,
+    unreadable: (failure) => failure instanceof Error && failure.message === decodeFailedMessage,
     async writeMeals(meals: readonly BackupMeal[]) {
       const records = meals.map((meal) => ({ ...normaliseStoredRecord(meal.id, meal), updatedAt: meal.updatedAt }))
       let decisions

@@ -36,3 +36,9 @@ export function typeOfFileName(name: string): string {
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase()
   return Object.entries(extensionFor).find(([, known]) => known === extension)?.[0] ?? 'image/jpeg'
 }
+
+/** The types a meal's photo may have; a drawing (SVG), a PDF or a text is no photo, whatever a picker lets through. */
+export const photoTypes = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif'] as const
+
+/** What the gallery choosers ask the system for. */
+export const photoAccept = photoTypes.join(',')

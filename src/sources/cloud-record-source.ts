@@ -16,7 +16,7 @@ import { loadStorageMode } from '../app/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
 import { refusalMessage, reportSessionExpired } from './cloud-session'
-import { ensureReadablePhoto, withSniffedType } from './photo-file'
+import { ensurePhotoType, ensureReadablePhoto, withSniffedType } from './photo-file'
 import type { CompressOptions } from './photo-compression'
 import { compressPhotoOffThread } from './photo-compressor'
 
@@ -242,6 +242,7 @@ export function createCloudRecordSource(clients: CloudClients, shrink: ShrinkPho
     },
     async uploadImage(picked) {
       const sniffed = await withSniffedType(picked)
+      ensurePhotoType(sniffed)
       await ensureReadablePhoto(sniffed)
       const file = await shrinkForUpload(sniffed, shrink)
       const form = new FormData()

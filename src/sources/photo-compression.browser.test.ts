@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { compressPhoto, readAsDataUrl, uploadLocalImage } from './photo-compression'
-import { unreadablePhotoMessage } from './photo-file'
+import { notPhotoMessage, unreadablePhotoMessage } from './photo-file'
 import { drawnPicture } from '../test-support/pictures'
 
 /** Records every JPEG encoding the compressor makes, with the surface size it was made at. */
@@ -114,14 +114,11 @@ describe('compressPhoto in Chromium', () => {
   it.each([
     ['drawing.svg', 'image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" width="9000" height="9000"/>'],
     ['menu.pdf', 'application/pdf', '%PDF-1.4 a menu that is not a picture'],
-  ])('keeps %s unchanged, and its data URLs hold the file itself', async (name, type, text) => {
+    ['notes.txt', 'text/plain', '这不是照片'],
+  ])('keeps %s unchanged when compressing, and refuses it as a meal photo', async (name, type, text) => {
     const file = new File([text], name, { type })
     expect(await compressPhoto(file)).toBe(file)
-    const image = await uploadLocalImage(file)
-    const expected = await readAsDataUrl(file)
-    expect(image.url).toBe(expected)
-    expect(image.thumbnailUrl).toBe(expected)
-    expect(image.mimeType).toBe(type)
+    await expect(uploadLocalImage(file)).rejects.toThrow(notPhotoMessage)
   })
 
   it('fails with "failed to decode image" for bytes that are no picture; the upload says what to do', async () => {

@@ -1,6 +1,6 @@
 import { roundHalfUp, type RecordImage } from '../app/record-model'
 import { newLocalId } from './local-ids'
-import { unreadablePhotoMessage, withSniffedType } from './photo-file'
+import { ensurePhotoType, unreadablePhotoMessage, withSniffedType } from './photo-file'
 import { sniffImageType } from '../domain/image-type'
 import { pictureHeaderBytes, readPictureSize, type PictureSize } from './picture-size'
 
@@ -348,8 +348,10 @@ export async function uploadLocalImage(
   compress: (file: File, options: CompressOptions) => Promise<File> = compressPhoto,
 ): Promise<RecordImage> {
   let photo: File
+  const sniffed = await withSniffedType(file)
+  ensurePhotoType(sniffed)
   try {
-    photo = await compress(await withSniffedType(file), { targetBytes: 102400, maxDimension: 1280, minDimension: 320 })
+    photo = await compress(sniffed, { targetBytes: 102400, maxDimension: 1280, minDimension: 320 })
   } catch (failure) {
     // The user can do something about a picture this engine cannot read; say what.
     if (failure instanceof Error && failure.message === decodeFailedMessage) throw new Error(unreadablePhotoMessage)

@@ -1,6 +1,12 @@
-import { sniffImageType, sniffLength } from '../domain/image-type'
+import { photoTypes, sniffImageType, sniffLength } from '../domain/image-type'
 
 export const unreadablePhotoMessage = '这张照片的格式无法读取，请换一张或在相册里导出为 JPG'
+export const notPhotoMessage = '只能添加照片（JPG、PNG、WebP、GIF 或 HEIC），这个文件不是照片'
+
+/** Refuses a file that is no photo, before it is kept or sent anywhere. */
+export function ensurePhotoType(file: File): void {
+  if (!(photoTypes as readonly string[]).includes(file.type.toLowerCase())) throw new Error(notPhotoMessage)
+}
 
 /** Types that say nothing about the picture inside. */
 const untypedMedia = new Set(['', 'application/octet-stream'])

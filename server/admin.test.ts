@@ -92,6 +92,9 @@ describe.each(engines)('the admin routes on %s', (engine) => {
       'GET /api/v1/admin/health': { path: '/api/v1/admin/health' },
       'GET /api/v1/admin/log': { path: '/api/v1/admin/log' },
       'POST /api/v1/admin/backups': { path: '/api/v1/admin/backups' },
+      'GET /api/v1/admin/sign-in-requests': { path: '/api/v1/admin/sign-in-requests' },
+      'POST /api/v1/admin/sign-in-requests/:requestId/approve': { path: `/api/v1/admin/sign-in-requests/${'a'.repeat(64)}/approve` },
+      'POST /api/v1/admin/sign-in-requests/:requestId/refuse': { path: `/api/v1/admin/sign-in-requests/${'a'.repeat(64)}/refuse` },
     }
     const adminRoutes = routesOf(server.app).filter((route) => route.includes('/api/v1/admin/') && !route.startsWith('HEAD '))
     expect(adminRoutes.sort()).toEqual(Object.keys(samples).sort())

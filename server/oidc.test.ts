@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer } from 'node:net'
+import { addAccount } from './accounts'
+import { openStorage } from './storage/open-storage'
 import { accountNameCandidates, callbackPath, codeExpiredMessage, subjectAllowed } from './plugins/oidc'
 import { passwordSignInOffMessage } from './plugins/sessions'
 import { readSettings, SettingsError } from './settings'
@@ -11,7 +13,7 @@ const mama: TestPerson = { sub: 'sub-mama', preferred_username: 'Mama', email: '
 const stranger: TestPerson = { sub: 'sub-stranger', preferred_username: 'mallory', email: 'mallory@elsewhere.example', email_verified: true }
 
 describe('who may sign in through the provider for the first time', () => {
-  const allowed = { subjects: ['sub-kid'], domains: ['family.example'] }
+  const allowed = { subjects: ['sub-kid'], domains: ['family.example'], adminApproves: false }
   it.each([
     ['a listed subject', { sub: 'sub-kid' }, true],
     ['a verified address in a listed domain', { sub: 'x', email: 'papa@Family.example', email_verified: true }, true],
@@ -43,18 +45,17 @@ describe('the provider settings', () => {
     [{ PELUMORA_OIDC_CLIENT_ID: 'pelumora' }, 'PELUMORA_OIDC_CLIENT_ID is set but PELUMORA_OIDC_ISSUER is not'],
     [{ PELUMORA_PASSWORD_SIGNIN: 'off' }, 'PELUMORA_PASSWORD_SIGNIN=off needs PELUMORA_OIDC_ISSUER'],
     [{ ...base, PELUMORA_PASSWORD_SIGNIN: 'maybe' }, 'PELUMORA_PASSWORD_SIGNIN must be on or off'],
-    [{ ...base, PELUMORA_OIDC_ALLOWED: 'admin-approves' }, 'admin-approves is not supported yet'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError)
     expect(() => readSettings(env)).toThrow(message)
   })
 
-  it('reads subjects and domains, and plain http only to this machine', () => {
-    expect(readSettings({ ...base, PELUMORA_OIDC_ALLOWED: 'sub-1, @Family.example ,' }).oidc).toEqual({
+  it('reads subjects, domains and admin approval, and plain http only to this machine', () => {
+    expect(readSettings({ ...base, PELUMORA_OIDC_ALLOWED: 'sub-1, @Family.example ,admin-approves' }).oidc).toEqual({
       issuer: 'https://auth.family.example',
       clientId: 'pelumora',
       clientSecret: '',
-      allowed: { subjects: ['sub-1'], domains: ['family.example'] },
+      allowed: { subjects: ['sub-1'], domains: ['family.example'], adminApproves: true },
     })
     expect(readSettings({ ...base, PELUMORA_OIDC_ISSUER: 'http://127.0.0.1:9000' }).oidc?.issuer).toBe('http://127.0.0.1:9000')
     expect(readSettings({}).passwordSignIn).toBe(true)
@@ -212,5 +213,71 @@ describe('a provider that is down', () => {
     } finally {
       await server.close()
     }
+  })
+})
+
+describe.each(engines)('sign-ins an admin approves, on %s', (engine) => {
+  let provider: TestProvider
+  let server: TestServer
+  let adminToken = ''
+
+  beforeAll(async () => {
+    provider = await startTestProvider()
+    server = await startTestServer(
+      { PELUMORA_OIDC_ISSUER: provider.issuer, PELUMORA_OIDC_CLIENT_ID: provider.clientId, PELUMORA_OIDC_CLIENT_SECRET: provider.clientSecret, PELUMORA_OIDC_ALLOWED: 'admin-approves' },
+      {},
+      { engine },
+    )
+    provider.serve(`${server.origin}${callbackPath}`)
+    const storage = await openStorage(server.settings, { poolSize: 1 })
+    await addAccount(storage, 'mama', 'mama password').finally(() => storage.close())
+    const signedIn = await fetch(`${server.origin}/api/v1/sessions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: 'mama', password: 'mama password' }) })
+    adminToken = ((await signedIn.json()) as { token: string }).token
+  })
+  afterAll(async () => {
+    await server?.close()
+    await provider?.close()
+  })
+
+  const admin = async (method: string, url: string) => {
+    const response = await fetch(`${server.origin}${url}`, { method, headers: { authorization: `Bearer ${adminToken}` } })
+    const text = await response.text()
+    return { status: response.status, json: text ? (JSON.parse(text) as Record<string, unknown>) : {} }
+  }
+  const signInAs = async (person: TestPerson) => {
+    provider.signInAs(person)
+    return followRedirects(`${server.origin}/api/v1/oidc/start?deviceName=x`, (url) => url.pathname === '/profile')
+  }
+  const papa: TestPerson = { sub: 'sub-papa', preferred_username: 'papa', name: '爸爸', email: 'papa@elsewhere.example', email_verified: true }
+  const uncle: TestPerson = { sub: 'sub-uncle', name: '舅舅' }
+
+  it('keeps a sign-in for the admin page, lets the person in once approved, and not when refused', async () => {
+    expect((await signInAs(papa)).searchParams.get('oidc-error')).toBe('awaiting-approval')
+    expect((await signInAs(uncle)).searchParams.get('oidc-error')).toBe('awaiting-approval')
+    // A second try replaces the first request instead of adding one.
+    expect((await signInAs(papa)).searchParams.get('oidc-error')).toBe('awaiting-approval')
+    expect(await server.database.rows('SELECT name FROM accounts')).toEqual([{ name: 'mama' }])
+
+    const listed = await admin('GET', '/api/v1/admin/sign-in-requests')
+    const requests = listed.json.requests as { id: string; subject: string; email: string; name: string }[]
+    expect(requests.map(({ subject, email, name }) => ({ subject, email, name })).sort((a, b) => a.subject.localeCompare(b.subject))).toEqual([
+      { subject: 'sub-papa', email: 'papa@elsewhere.example', name: '爸爸' },
+      { subject: 'sub-uncle', email: '', name: '舅舅' },
+    ])
+    const byId = (subject: string) => requests.find((entry) => entry.subject === subject)!.id
+
+    expect(await admin('POST', `/api/v1/admin/sign-in-requests/${byId('sub-papa')}/approve`)).toMatchObject({ status: 201, json: { account: { name: 'papa' } } })
+    expect(await admin('POST', `/api/v1/admin/sign-in-requests/${byId('sub-uncle')}/refuse`)).toMatchObject({ status: 204 })
+    expect(await admin('POST', `/api/v1/admin/sign-in-requests/${byId('sub-uncle')}/approve`)).toMatchObject({ status: 404 })
+    expect((await admin('GET', '/api/v1/admin/sign-in-requests')).json.requests).toEqual([])
+
+    const approved = await signInAs(papa)
+    expect((await (await fetch(`${server.origin}/api/v1/oidc/exchange`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: approved.searchParams.get('oidc-code') }) })).json()) as { account: string }).toMatchObject({ account: 'papa' })
+    expect((await signInAs(uncle)).searchParams.get('oidc-error')).toBe('awaiting-approval')
+    const log = (await admin('GET', '/api/v1/admin/log')).json.entries as { action: string; subject: string; detail: string }[]
+    expect(log.map(({ action, subject, detail }) => [action, subject, detail])).toEqual([
+      ['refuse-sign-in', '舅舅', 'sub-uncle'],
+      ['approve-sign-in', 'papa', 'papa@elsewhere.example'],
+    ])
   })
 })

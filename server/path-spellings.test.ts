@@ -137,6 +137,9 @@ describe.each(engines)('API routes without a token, however their path is writte
       'GET /api/v1/admin/health': { path: '/api/v1/admin/health' },
       'GET /api/v1/admin/log': { path: '/api/v1/admin/log' },
       'POST /api/v1/admin/backups': { path: '/api/v1/admin/backups' },
+      'GET /api/v1/admin/sign-in-requests': { path: '/api/v1/admin/sign-in-requests' },
+      'POST /api/v1/admin/sign-in-requests/:requestId/approve': { path: `/api/v1/admin/sign-in-requests/${'a'.repeat(64)}/approve` },
+      'POST /api/v1/admin/sign-in-requests/:requestId/refuse': { path: `/api/v1/admin/sign-in-requests/${'a'.repeat(64)}/refuse` },
     }
   })
   afterAll(async () => {

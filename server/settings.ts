@@ -41,8 +41,8 @@ export interface OidcSettings {
   clientId: string
   /** Empty for a public client, which proves itself by PKCE alone. */
   clientSecret: string
-  /** Who may sign in: these subjects, and anyone with a verified address in these domains. */
-  allowed: { subjects: string[]; domains: string[] }
+  /** Who may sign in: these subjects, anyone with a verified address in these domains, and whoever an admin approves. */
+  allowed: { subjects: string[]; domains: string[]; adminApproves: boolean }
 }
 
 export class SettingsError extends Error {}
@@ -73,12 +73,11 @@ function oidcSettings(env: NodeJS.ProcessEnv): OidcSettings | undefined {
   }
   if (!clientId) throw new SettingsError('PELUMORA_OIDC_CLIENT_ID must be set when PELUMORA_OIDC_ISSUER is')
   if (!allowedText) {
-    throw new SettingsError('PELUMORA_OIDC_ALLOWED must say who may sign in: subjects, or @domains of verified e-mail addresses')
+    throw new SettingsError('PELUMORA_OIDC_ALLOWED must say who may sign in: subjects, @domains of verified e-mail addresses, or admin-approves')
   }
-  const allowed: OidcSettings['allowed'] = { subjects: [], domains: [] }
+  const allowed: OidcSettings['allowed'] = { subjects: [], domains: [], adminApproves: false }
   for (const entry of allowedText.split(',').map((part) => part.trim()).filter(Boolean)) {
-    // Approvals on the admin page are not there yet: saying so beats a setting that silently lets nobody in.
-    if (entry === 'admin-approves') throw new SettingsError('PELUMORA_OIDC_ALLOWED: admin-approves is not supported yet; list the subjects or @domains who may sign in')
+    if (entry === 'admin-approves') allowed.adminApproves = true
     else if (entry.startsWith('@')) {
       if (!/^@[^@\s]+\.[^@\s]+$/.test(entry)) throw new SettingsError(`PELUMORA_OIDC_ALLOWED: "${entry}" is not an e-mail domain such as @example.com`)
       allowed.domains.push(entry.slice(1).toLowerCase())

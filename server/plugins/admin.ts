@@ -8,6 +8,7 @@ import type { ServerContext } from '../context'
 import { HttpFailure } from '../http-failure'
 import type { StoredAccount } from '../storage/storage'
 import { deviceNotFoundMessage } from './sessions'
+import { linkNewAccount, requestLifetimeMs, type SignInRequest } from './oidc'
 
 export const adminOnlyMessage = '需要管理员权限'
 export const accountNotFoundMessage = '账号不存在'
@@ -17,9 +18,10 @@ export const confirmNameMessage = '请输入账号名称以确认删除'
 export const notYourselfMessage = '不能删除自己正在使用的账号'
 export const noBackupDirMessage = '服务器没有设置 PELUMORA_BACKUP_DIR，无法备份'
 export const backupBusyMessage = '另一个服务器进程正在备份，请稍后再看'
+export const requestNotFoundMessage = '这个登录请求已不在了'
 
 /** What the log keeps of each action; the page words them. */
-export type AdminAction = 'add-account' | 'rename-account' | 'reset-password' | 'remove-account' | 'sign-out-device' | 'run-backup'
+export type AdminAction = 'add-account' | 'rename-account' | 'reset-password' | 'remove-account' | 'sign-out-device' | 'run-backup' | 'approve-sign-in' | 'refuse-sign-in'
 
 export const adminLogLength = 100
 
@@ -191,6 +193,43 @@ const admin: FastifyPluginAsync<ServerContext> = async (app, context) => {
   })
 
   app.get('/api/v1/admin/log', async () => ({ entries: await storage.adminLog(adminLogLength) }))
+
+  // People the provider knows who signed in without being let in (PELUMORA_OIDC_ALLOWED=admin-approves).
+  const requestParams = { type: 'object', required: ['requestId'], properties: { requestId: { type: 'string', pattern: '^[0-9a-f]{64}$' } } }
+  const requestsCutoff = () => new Date(context.now().getTime() - requestLifetimeMs).toISOString()
+  const takeRequest = async (requestId: string): Promise<SignInRequest> => {
+    const kept = await storage.takePending('oidc-request', requestId, requestsCutoff())
+    if (!kept) throw new HttpFailure(404, requestNotFoundMessage)
+    return JSON.parse(kept) as SignInRequest
+  }
+
+  app.get('/api/v1/admin/sign-in-requests', async () => {
+    const cutoff = requestsCutoff()
+    const kept = (await storage.listPending('oidc-request')).filter((entry) => entry.createdAt > cutoff)
+    return {
+      requests: kept.map((entry) => {
+        const { subject, email, name } = JSON.parse(entry.payload) as SignInRequest
+        return { id: entry.keyHash, subject, email, name, createdAt: entry.createdAt }
+      }),
+    }
+  })
+
+  app.post<{ Params: { requestId: string } }>('/api/v1/admin/sign-in-requests/:requestId/approve', { schema: { params: requestParams } }, async (request, reply) => {
+    const issuer = settings.oidc?.issuer
+    if (!issuer) throw new HttpFailure(404, requestNotFoundMessage)
+    const asked = await takeRequest(request.params.requestId)
+    const accountId = await linkNewAccount(storage, issuer, asked.subject, asked.names, context.now())
+    const account = accountId ? await storage.findAccountById(accountId) : undefined
+    if (!account) throw new HttpFailure(404, requestNotFoundMessage)
+    await log(request, 'approve-sign-in', account.name, asked.email || asked.subject)
+    return reply.code(201).send({ account: { id: account.id, name: account.name } })
+  })
+
+  app.post<{ Params: { requestId: string } }>('/api/v1/admin/sign-in-requests/:requestId/refuse', { schema: { params: requestParams } }, async (request, reply) => {
+    const asked = await takeRequest(request.params.requestId)
+    await log(request, 'refuse-sign-in', asked.name || asked.subject, asked.email || asked.subject)
+    return reply.code(204).send()
+  })
 
   app.post('/api/v1/admin/backups', async (request) => {
     if (!settings.backupDir) throw new HttpFailure(409, noBackupDirMessage)

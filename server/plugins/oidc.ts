@@ -17,9 +17,21 @@ export const callbackPath = '/api/v1/oidc/callback'
 export const appReturnUrl = 'pelumora://sign-in'
 
 /** Why a sign-in did not finish, as the app is told on its return; the app has the words. */
-export type OidcFailure = 'expired' | 'provider-down' | 'failed' | 'not-allowed' | 'no-account'
+export type OidcFailure = 'expired' | 'provider-down' | 'failed' | 'not-allowed' | 'awaiting-approval' | 'no-account'
 
 export const codeExpiredMessage = '登录已失效，请重新登录'
+
+/** How long a sign-in that waits for an admin's approval stays on the admin page. */
+export const requestLifetimeMs = 30 * 24 * 60 * 60_000
+
+/** Someone the provider knows, waiting for an admin to let them in. */
+export interface SignInRequest {
+  subject: string
+  email: string
+  name: string
+  /** Names for the account, best first. */
+  names: string[]
+}
 
 const hash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex')
 
@@ -69,6 +81,17 @@ async function createAccount(storage: Storage, candidates: string[], now: Date):
     }
   }
   throw new Error('no free account name')
+}
+
+/** The key a subject's request for approval is kept under. */
+export const requestKey = (issuer: string, subject: string): string => hash(`${issuer}\n${subject}`)
+
+/** A new account for the subject, linked to it; the account another sign-in linked at the same moment, when that won. */
+export async function linkNewAccount(storage: Storage, issuer: string, subject: string, names: string[], now: Date): Promise<string | undefined> {
+  const account = await createAccount(storage, names, now)
+  if (await storage.insertOidcLink({ issuer, subject, accountId: account.id, createdAt: now.toISOString() })) return account.id
+  await storage.removeAccount(account.id)
+  return storage.findOidcLink(issuer, subject)
 }
 
 /**
@@ -190,17 +213,21 @@ const oidc: FastifyPluginAsync<ServerContext> = async (app, context) => {
     }
 
     let accountId = await storage.findOidcLink(settings.issuer, claims.sub)
-    if (!accountId) {
-      if (!subjectAllowed(settings.allowed, claims)) return backToApp(reply, attempt, { failure: 'not-allowed' })
-      const account = await createAccount(storage, accountNameCandidates(claims), now)
-      const linked = await storage.insertOidcLink({ issuer: settings.issuer, subject: claims.sub, accountId: account.id, createdAt: now.toISOString() })
-      if (linked) accountId = account.id
-      else {
-        // The same subject signed in twice at once: keep the account the other sign-in linked.
-        await storage.removeAccount(account.id)
-        accountId = await storage.findOidcLink(settings.issuer, claims.sub)
+    if (!accountId && !subjectAllowed(settings.allowed, claims)) {
+      if (!settings.allowed.adminApproves) return backToApp(reply, attempt, { failure: 'not-allowed' })
+      // Kept for the admin page, the newest sign-in of the subject in place of any earlier one.
+      const key = requestKey(settings.issuer, claims.sub)
+      await storage.takePending('oidc-request', key, new Date(now.getTime() - requestLifetimeMs).toISOString())
+      const request: SignInRequest = {
+        subject: claims.sub,
+        email: typeof claims.email === 'string' && claims.email_verified === true ? claims.email : '',
+        name: typeof claims.name === 'string' ? claims.name.slice(0, 80) : typeof claims.preferred_username === 'string' ? claims.preferred_username.slice(0, 80) : '',
+        names: accountNameCandidates(claims),
       }
+      await storage.putPending('oidc-request', key, JSON.stringify(request), now.toISOString())
+      return backToApp(reply, attempt, { failure: 'awaiting-approval' })
     }
+    accountId ??= await linkNewAccount(storage, settings.issuer, claims.sub, accountNameCandidates(claims), now)
     if (!accountId || !(await storage.findAccountById(accountId))) return backToApp(reply, attempt, { failure: 'no-account' })
 
     const code = randomBytes(32).toString('base64url')

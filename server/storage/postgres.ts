@@ -196,6 +196,7 @@ const statements = {
   putPending: 'INSERT INTO pending_sign_ins (kind, key_hash, payload, created_at) VALUES ($1, $2, $3, $4)',
   takePending: 'DELETE FROM pending_sign_ins WHERE kind = $1 AND key_hash = $2 RETURNING payload, created_at',
   forgetPending: 'DELETE FROM pending_sign_ins WHERE kind = $1 AND created_at <= $2',
+  listPending: 'SELECT key_hash, payload, created_at FROM pending_sign_ins WHERE kind = $1 ORDER BY created_at, key_hash',
   setPassword: 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
   accountUploads: 'SELECT id FROM uploads WHERE user_id = $1',
   removeUserRecords: 'DELETE FROM records WHERE user_id = $1',
@@ -521,6 +522,10 @@ export async function createPostgresStorage(url: string, options: PostgresOption
     },
     async putPending(kind, keyHash, payload, createdAt) {
       await run(pool, 'putPending', [kind, keyHash, payload, createdAt])
+    },
+    async listPending(kind) {
+      const { rows } = await run<{ key_hash: string; payload: string; created_at: string }>(pool, 'listPending', [kind])
+      return rows.map((row) => ({ keyHash: row.key_hash, payload: row.payload, createdAt: row.created_at }))
     },
     async takePending(kind, keyHash, createdAfter) {
       // One statement takes it, so two requests with the same key cannot both have it.

@@ -294,6 +294,9 @@ export function createSqliteStorage(dataDir: string): Storage {
       'DELETE FROM pending_sign_ins WHERE kind = ? AND key_hash = ? RETURNING payload, created_at',
     ),
     forgetPending: db.prepare<[string, string]>('DELETE FROM pending_sign_ins WHERE kind = ? AND created_at <= ?'),
+    listPending: db.prepare<[string], { key_hash: string; payload: string; created_at: string }>(
+      'SELECT key_hash, payload, created_at FROM pending_sign_ins WHERE kind = ? ORDER BY created_at, key_hash',
+    ),
     setPassword: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
     accountUploads: db.prepare<[string], { id: string }>('SELECT id FROM uploads WHERE user_id = ?'),
     removeUserRecords: db.prepare<[string]>('DELETE FROM records WHERE user_id = ?'),
@@ -562,6 +565,9 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async putPending(kind, keyHash, payload, createdAt) {
       statements.putPending.run(kind, keyHash, payload, createdAt)
+    },
+    async listPending(kind) {
+      return statements.listPending.all(kind).map((row) => ({ keyHash: row.key_hash, payload: row.payload, createdAt: row.created_at }))
     },
     async takePending(kind, keyHash, createdAfter) {
       return db.transaction(() => {

@@ -90,7 +90,7 @@ export interface OidcLink {
 }
 
 /** A started sign-in at the provider, or a finished one waiting for its device to fetch the token. */
-export type PendingKind = 'oidc-attempt' | 'oidc-code'
+export type PendingKind = 'oidc-attempt' | 'oidc-code' | 'oidc-request'
 
 /** One thing an admin did on the admin page, kept for the page's list. */
 export interface AdminLogEntry {
@@ -234,6 +234,8 @@ export interface Storage {
    * `createdAfter`; forgets every older one of its kind on the way.
    */
   takePending(kind: PendingKind, keyHash: string, createdAfter: string): Promise<string | undefined>
+  /** Every kept step of the kind, oldest first, with its key hash. */
+  listPending(kind: PendingKind): Promise<{ keyHash: string; payload: string; createdAt: string }[]>
   /** The newest entries first, at most `limit`. */
   adminLog(limit: number): Promise<AdminLogEntry[]>
   setPasswordHash(accountId: string, passwordHash: string): Promise<boolean>

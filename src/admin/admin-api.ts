@@ -48,6 +48,15 @@ export interface AdminLogEntry {
   detail: string
 }
 
+/** Someone the sign-in provider knows, waiting to be let in. */
+export interface SignInRequest {
+  id: string
+  subject: string
+  email: string
+  name: string
+  createdAt: string
+}
+
 const path = (accountId: string) => `/admin/accounts/${encodeURIComponent(accountId)}`
 
 /** The admin routes of the signed-in server; every failure carries the server's message. */
@@ -76,6 +85,12 @@ export const adminApi = {
   },
   async signOutDevice(accountId: string, deviceId: string): Promise<void> {
     await cloudClients().records.delete(`${path(accountId)}/devices/${encodeURIComponent(deviceId)}`)
+  },
+  async signInRequests(): Promise<SignInRequest[]> {
+    return (await cloudClients().records.get<{ requests: SignInRequest[] }>('/admin/sign-in-requests')).data.requests
+  },
+  async answerRequest(requestId: string, answer: 'approve' | 'refuse'): Promise<void> {
+    await cloudClients().records.post(`/admin/sign-in-requests/${encodeURIComponent(requestId)}/${answer}`)
   },
   async backupNow(): Promise<BackupOutcome> {
     // A backup of a large journal takes longer than a read.

@@ -11,6 +11,8 @@ describe('a line of the admin log', () => {
     [{ action: 'remove-account', subject: 'papa', detail: '120/45' }, '删除了账号 papa\u2060（120\u00a0条记录、45\u00a0张照片）'],
     [{ action: 'sign-out-device', subject: 'papa', detail: '爸爸的手机' }, '让 papa 的设备“爸爸的手机”退出登录'],
     [{ action: 'run-backup', subject: '', detail: 'pelumora-2026-06-10T030000Z' }, '立即备份：pelumora-2026-06-10T030000Z'],
+    [{ action: 'approve-sign-in', subject: 'papa', detail: 'papa@family.example' }, '批准了 papa@family.example 登录，账号 papa'],
+    [{ action: 'refuse-sign-in', subject: '舅舅', detail: 'sub-uncle' }, '拒绝了 舅舅（sub-uncle）的登录请求'],
     // A newer server's action this app does not know yet still reads as what it says.
     [{ action: 'grant-admin', subject: 'papa', detail: '' }, 'grant-admin papa'],
   ])('%o reads "%s"', (entry, line) => {
@@ -63,6 +65,8 @@ function fakeApi(overrides: Partial<AdminApi> = {}) {
     accounts: async () => (calls.push('accounts'), accounts),
     health: async () => (calls.push('health'), health),
     log: async () => (calls.push('log'), []),
+    signInRequests: async () => (calls.push('requests'), []),
+    answerRequest: async (id, answer) => void calls.push(`${answer} ${id}`),
     addAccount: async (name) => (calls.push(`add ${name}`), { name, password: 'abcd-efgh-jkmn' }),
     rename: async (id, name) => void calls.push(`rename ${id} ${name}`),
     resetPassword: async (id) => (calls.push(`reset ${id}`), { password: 'pqrs-tuvw-xyz2', devicesSignedOut: 2 }),
@@ -86,7 +90,7 @@ describe('the admin page', () => {
     expect(page.handed.value).toEqual({ name: 'kid', password: 'abcd-efgh-jkmn', note: '请把这个一次性密码交给 kid，它只显示这一次' })
     expect(await page.resetPassword('acc_2', 'papa')).toBe(true)
     expect(page.handed.value).toMatchObject({ name: 'papa', password: 'pqrs-tuvw-xyz2', note: expect.stringContaining('2 台设备已退出') })
-    expect(calls).toEqual(['add kid', 'accounts', 'log', 'reset acc_2', 'accounts', 'log'])
+    expect(calls).toEqual(['add kid', 'accounts', 'log', 'requests', 'reset acc_2', 'accounts', 'log', 'requests'])
     // The lists were read again without going back to loading.
     expect(page.accounts.value.status).toBe('ready')
   })

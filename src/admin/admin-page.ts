@@ -2,7 +2,7 @@ import { shallowRef } from 'vue'
 import { errorMessage } from '../app/error-message'
 import { formatBytes } from '../backup/data-note'
 import { lastUsedLabel } from '../profile/cloud-devices'
-import type { AdminAccounts, AdminApi, AdminLogEntry, ServerHealth } from './admin-api'
+import type { AdminAccounts, AdminApi, AdminLogEntry, ServerHealth, SignInRequest } from './admin-api'
 
 /** What an admin did, as one line of the page's log; a figure and its unit are joined by a no-break space. */
 export function logLine(entry: Pick<AdminLogEntry, 'action' | 'subject' | 'detail'>): string {
@@ -23,6 +23,10 @@ export function logLine(entry: Pick<AdminLogEntry, 'action' | 'subject' | 'detai
       return `让 ${subject} 的设备“${detail}”退出登录`
     case 'run-backup':
       return `立即备份：${detail}`
+    case 'approve-sign-in':
+      return `批准了 ${detail} 登录，账号 ${subject}`
+    case 'refuse-sign-in':
+      return `拒绝了 ${subject}（${detail}）的登录请求`
     default:
       return [entry.action, subject, detail].filter(Boolean).join(' ')
   }
@@ -64,12 +68,13 @@ export function useAdminPage(api: AdminApi) {
   const accounts = shallowRef<Loaded<AdminAccounts>>({ status: 'loading' })
   const health = shallowRef<Loaded<ServerHealth>>({ status: 'loading' })
   const log = shallowRef<Loaded<AdminLogEntry[]>>({ status: 'loading' })
+  const requests = shallowRef<Loaded<SignInRequest[]>>({ status: 'loading' })
   /** The action running now (one at a time), by a key the page gives it. */
   const busy = shallowRef('')
   const actionError = shallowRef<{ key: string; message: string } | undefined>()
   const handed = shallowRef<HandedPassword | undefined>()
 
-  async function read<T>(target: typeof accounts | typeof health | typeof log, ask: () => Promise<T>, fallback: string, quiet = false): Promise<void> {
+  async function read<T>(target: typeof accounts | typeof health | typeof log | typeof requests, ask: () => Promise<T>, fallback: string, quiet = false): Promise<void> {
     if (!quiet) target.value = { status: 'loading' }
     try {
       ;(target as { value: Loaded<T> }).value = { status: 'ready', value: await ask() }
@@ -81,7 +86,8 @@ export function useAdminPage(api: AdminApi) {
   const loadAccounts = (quiet = false) => read(accounts, () => api.accounts(), '账号列表读取失败', quiet)
   const loadHealth = (quiet = false) => read(health, () => api.health(), '服务器状态读取失败', quiet)
   const loadLog = (quiet = false) => read(log, () => api.log(), '管理记录读取失败', quiet)
-  const loadAll = () => Promise.all([loadAccounts(), loadHealth(), loadLog()])
+  const loadRequests = (quiet = false) => read(requests, () => api.signInRequests(), '登录请求读取失败', quiet)
+  const loadAll = () => Promise.all([loadAccounts(), loadHealth(), loadLog(), loadRequests()])
 
   /** Runs one action; true when it went through. The lists are read again afterwards, without a loading flash. */
   async function act(key: string, work: () => Promise<void>, fallback: string): Promise<boolean> {
@@ -90,7 +96,7 @@ export function useAdminPage(api: AdminApi) {
     actionError.value = undefined
     try {
       await work()
-      await Promise.all([loadAccounts(true), loadLog(true)])
+      await Promise.all([loadAccounts(true), loadLog(true), loadRequests(true)])
       return true
     } catch (failure) {
       actionError.value = { key, message: errorMessage(failure, fallback) }
@@ -104,6 +110,7 @@ export function useAdminPage(api: AdminApi) {
     accounts,
     health,
     log,
+    requests,
     busy,
     actionError,
     handed,
@@ -111,6 +118,7 @@ export function useAdminPage(api: AdminApi) {
     loadAccounts,
     loadHealth,
     loadLog,
+    loadRequests,
     addAccount: (name: string) =>
       act(
         'add',
@@ -132,6 +140,8 @@ export function useAdminPage(api: AdminApi) {
       ),
     remove: (accountId: string, confirmName: string) => act(`remove:${accountId}`, () => api.remove(accountId, confirmName), '没有删除成功，请稍后再试'),
     signOutDevice: (accountId: string, deviceId: string) => act(`device:${deviceId}`, () => api.signOutDevice(accountId, deviceId), '没有退出成功，请稍后再试'),
+    answerRequest: (requestId: string, answer: 'approve' | 'refuse') =>
+      act(`request:${requestId}`, () => api.answerRequest(requestId, answer), answer === 'approve' ? '没有批准成功，请稍后再试' : '没有拒绝成功，请稍后再试'),
     backupNow: () =>
       act(
         'backup',

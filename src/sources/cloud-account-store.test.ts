@@ -237,6 +237,7 @@ describe('signing in through the server\'s provider', () => {
     ['expired', '登录请求已失效，请重新登录'],
     ['provider-down', '连不上登录服务，请稍后再试'],
     ['not-allowed', '这个账号不能登录此服务器，请联系管理员'],
+    ['awaiting-approval', '已请管理员批准，批准后再登录一次即可'],
     ['failed', '登录没有完成，请重新登录'],
   ])('back with %s opens the dialog saying so, and keeps no sign-in', async (failure, message) => {
     const store = useCloudAccountStore()

@@ -58,6 +58,8 @@ export function providerFailureMessage(failure: string): string {
       return '连不上登录服务，请稍后再试'
     case 'not-allowed':
       return '这个账号不能登录此服务器，请联系管理员'
+    case 'awaiting-approval':
+      return '已请管理员批准，批准后再登录一次即可'
     case 'no-account':
       return '账号已不存在，请联系管理员'
     default:

@@ -175,8 +175,8 @@ const phonePhoto = (seed: number) =>
 
 export interface OverheadResult {
   photos: number
-  /** Photos never sent before (shrunk now) or sent before (their shrunk copy read). */
-  kind: 'first' | 'again'
+  /** Photos just uploaded, sent again, or sent inline as a device keeps them (1280 px, shrunk at the estimate). */
+  kind: 'first' | 'again' | 'inline'
   runs: number
   /** Medians over the runs, in milliseconds. */
   total: number
@@ -190,19 +190,29 @@ export interface OverheadResult {
  * it and the cleaning of its answer. The provider's own time is what it took from the whole request
  * to its last byte, measured by the stand-in itself.
  */
-export async function measureOverhead(photoCounts: readonly number[], runs = 15, firstRuns = 5): Promise<{ results: OverheadResult[]; photoBytes: number }> {
+export async function measureOverhead(photoCounts: readonly number[], runs = 15, firstRuns = 5): Promise<{ results: OverheadResult[]; photoBytes: number; uploadMs: number }> {
   const stand: DrawnFoodModel = await startDrawnFoodModel()
   const server = await startTestServer({ PELUMORA_AI_BASE_URL: stand.baseUrl, PELUMORA_AI_MODEL: 'drawn-food', PELUMORA_UPLOAD_LIMIT_MB: '50' })
   const most = Math.max(...photoCounts)
   const originals = await Promise.all(Array.from({ length: most }, (_, n) => phonePhoto(n)))
   // Each round of uploads and its estimates as a user of its own, within the writes a user may make a minute.
   let round = 0
+  const deviceCopies = await Promise.all(
+    originals.map(async (bytes) => `data:image/jpeg;base64,${(await sharp(bytes).resize(1280, 1280, { fit: 'inside' }).jpeg({ quality: 75 }).toBuffer()).toString('base64')}`),
+  )
+  const uploadTimes: number[] = []
   const uploadAll = async () => {
     round += 1
     const user = `bench-${round}`
-    return { user, photos: await Promise.all(originals.map((bytes, n) => upload(server, bytes, `phone-${n}.jpg`, user))) }
+    const photos: RecordImage[] = []
+    for (const [n, bytes] of originals.entries()) {
+      const started = performance.now()
+      photos.push(await upload(server, bytes, `phone-${n}.jpg`, user))
+      uploadTimes.push(performance.now() - started)
+    }
+    return { user, photos }
   }
-  const timed = async ({ user, photos }: { user: string; photos: readonly RecordImage[] }) => {
+  const timed = async ({ user, photos }: { user: string; photos: readonly Pick<RecordImage, 'url' | 'mimeType'>[] }) => {
     const before = stand.answerTimes.length
     const outcome = await estimate(server, { images: photos.map((image) => ({ imageUrl: image.url, fileType: image.mimeType })) }, user)
     if (outcome.failed) throw new Error(`the estimate failed: ${outcome.failed}`)
@@ -230,10 +240,14 @@ export async function measureOverhead(photoCounts: readonly number[], runs = 15,
       const sent = { user: uploaded.user, photos: uploaded.photos.slice(0, count) }
       await timed(sent)
       const again: { total: number; provider: number }[] = []
-      for (let run = 0; run < runs; run += 1) again.push(await timed({ ...sent, user: `${sent.user}` }))
+      for (let run = 0; run < runs; run += 1) again.push(await timed(sent))
       results.push(summary(count, 'again', again))
+      const inline = { user: `bench-inline-${count}`, photos: deviceCopies.slice(0, count).map((url) => ({ url, mimeType: 'image/jpeg' })) }
+      const onDevice: { total: number; provider: number }[] = []
+      for (let run = 0; run < firstRuns; run += 1) onDevice.push(await timed(inline))
+      results.push(summary(count, 'inline', onDevice))
     }
-    return { results, photoBytes: median(originals.map((bytes) => bytes.length)) }
+    return { results, photoBytes: median(originals.map((bytes) => bytes.length)), uploadMs: median(uploadTimes) }
   } finally {
     await server.close()
     await stand.close()
@@ -269,10 +283,11 @@ export async function benchEstimate(args: readonly string[]): Promise<void> {
   const result = await runEstimateBench(folder)
   console.log(`\nEstimate accuracy on ${folder} with ${result.provider}, ${result.samples} sample(s) per estimate`)
   console.log(formatScores(result))
-  const { results, photoBytes } = await measureOverhead([1, 9])
-  console.log(`\nServer overhead per estimate beside the provider's own time (medians; stored photos of 2048 × 1536, ${Math.round(photoBytes / 1024)} KB each)`)
+  const { results, photoBytes, uploadMs } = await measureOverhead([1, 9])
+  console.log(`\nServer overhead per estimate beside the provider's own time (medians; photos of 2048 × 1536, ${Math.round(photoBytes / 1024)} KB each, uploaded in ${ms(uploadMs)} each with their thumbnail and shrunk copy)`)
+  const kinds = { first: 'just uploaded', again: 'sent again', inline: 'inline as a device keeps them (1280 px, shrunk now)' }
   for (const row of results) {
-    const kind = row.kind === 'first' ? 'sent for the first time (shrunk to 1024 px now)' : 'sent again (the shrunk copy read)'
+    const kind = kinds[row.kind]
     const goal = row.photos === 9 ? ` — goal ≤ 50 ms ${row.overhead <= 50 ? 'met' : 'missed'}` : ''
     console.log(`${row.photos} photo(s) ${kind}, ${row.runs} runs: total ${ms(row.total)}, provider ${ms(row.provider)}, server ${ms(row.overhead)}${goal}`)
   }

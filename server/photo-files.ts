@@ -54,6 +54,7 @@ async function sweepOrphanFiles({ storage, photoDir }: ServerContext, cutoff: nu
     const { mtimeMs } = await stat(file).catch(() => ({ mtimeMs: Number.POSITIVE_INFINITY }))
     if (mtimeMs >= cutoff || (await storage.findUpload(entry.name))) continue
     await removeThumbnail(photoDir, entry.name).catch(() => undefined)
+    await removeProviderCopy(photoDir, entry.name).catch(() => undefined)
     await unlink(file).catch(() => undefined)
   }
 }

@@ -43,18 +43,16 @@ export const providerFolder = '.provider'
 export const providerCopyPath = (photoDir: string, name: string) => path.join(photoDir, providerFolder, name)
 
 /**
- * A stored photo as the provider is sent it. The shrunk copy is kept the first time it is made, so
- * asking again (another sample, a retry, a second recognition) reads a small file instead of
- * decoding the photo again.
+ * Makes the shrunk copy of a stored photo unless it is there already; none when the photo needs
+ * no shrinking (or cannot be decoded here). Written under a temporary name and moved in place, so a
+ * reader never sees half a copy; a copy that cannot be written is no failure, only not kept.
  */
-export async function storedPhotoForProvider(photoDir: string, name: string, mimeType: string): Promise<string> {
+export async function ensureProviderCopy(photoDir: string, name: string, mimeType: string): Promise<Buffer | undefined> {
   const copy = providerCopyPath(photoDir, name)
   const kept = await readFile(copy).catch(() => undefined)
-  if (kept && kept.length > 0) return asDataUrl(kept, 'image/jpeg')
-  const bytes = await readFile(path.join(photoDir, name))
-  const shrunk = await shrinkForProvider(bytes, mimeType)
-  if (!shrunk) return asDataUrl(bytes, mimeType)
-  // Written under a temporary name and moved in place, so a reader never sees half a copy.
+  if (kept && kept.length > 0) return kept
+  const shrunk = await shrinkForProvider(await readFile(path.join(photoDir, name)), mimeType)
+  if (!shrunk) return undefined
   const partial = `${copy}.${randomBytes(6).toString('hex')}.part`
   try {
     await mkdir(path.dirname(copy), { recursive: true })
@@ -65,7 +63,16 @@ export async function storedPhotoForProvider(photoDir: string, name: string, mim
   } finally {
     await unlink(partial).catch(() => undefined)
   }
-  return asDataUrl(shrunk, 'image/jpeg')
+  return shrunk
+}
+
+/**
+ * A stored photo as the provider is sent it. The shrunk copy is made when the photo is uploaded (or
+ * the first time it is sent), so an estimate reads a small file instead of decoding the photo.
+ */
+export async function storedPhotoForProvider(photoDir: string, name: string, mimeType: string): Promise<string> {
+  const shrunk = await ensureProviderCopy(photoDir, name, mimeType)
+  return shrunk ? asDataUrl(shrunk, 'image/jpeg') : asDataUrl(await readFile(path.join(photoDir, name)), mimeType)
 }
 
 /** Removes the kept copy of a photo; one that is not there is no failure. */

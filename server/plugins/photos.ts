@@ -13,6 +13,7 @@ import { incomingFolder } from '../photo-files'
 import { photoNamePattern, photoOrigin, photoUrl, thumbnailUrl } from '../photo-urls'
 import { extensionFor, sniffImageType } from '../sniff'
 import { ensureThumbnail, thumbnailPath } from '../thumbnails'
+import { ensureProviderCopy } from '../provider-pictures'
 
 export const quotaFullMessage = '云端照片空间已满，请删除一些照片后再试'
 export const oneFileMessage = '一次只能上传一张照片'
@@ -123,6 +124,8 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
       // Made now, so the first diary card that shows the photo loads a thumbnail; a picture that cannot be
       // made into one is served whole at the same address.
       await ensureThumbnail(photoDir, name)
+      // And the copy the calorie estimate sends, so an estimate of nine photos decodes none of them.
+      await ensureProviderCopy(photoDir, name, mimeType)
       const image: RecordImage = { id: `img_${name.slice(0, 32)}`, url, thumbnailUrl: thumbnailUrl(origin, name), mimeType, size: photo.size }
       return reply.code(201).send(image)
     } finally {

@@ -45,7 +45,10 @@ const crossOrigin: FastifyPluginAsync<ServerContext> = async (app, { settings, s
     exposedHeaders: ['x-pelumora-backup-meals', 'x-pelumora-backup-photos', 'x-pelumora-backup-bytes'],
     maxAge: 600,
   }
-  await app.register(cors, { delegator: async () => ((await signInRequired()) ? phoneApp : { origin: false }) })
+  // Only a request that names its origin asks for a cross-origin answer; the others cost no look at the accounts.
+  await app.register(cors, {
+    delegator: async (request: { headers: { origin?: string } }) => (request.headers.origin !== undefined && (await signInRequired()) ? phoneApp : { origin: false }),
+  })
 }
 
 export default fp(crossOrigin, { name: 'cross-origin' })

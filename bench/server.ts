@@ -386,8 +386,6 @@ export async function benchSlowConnections(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-slow-'))
   const server = await startChildServer(dataDir)
   const { hostname, port } = new URL(server.origin)
-  // 20 connections at 1000 req/s for 15 s stay under the server's 1000 requests per connection:
-  // autocannon sends on after the answer that closes a connection, and would count that as a failure.
   const reader = () => cannon({ url: `${server.origin}/api/v1/records?date=2026-06-10`, headers: { 'x-user-id': user }, connections: 20, overallRate: 1000, duration: 15 })
   let slow: Worker | undefined
   try {

@@ -63,7 +63,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // A connection quiet this long is closed, and a quiet keep-alive one much sooner.
     connectionTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: 5000,
-    maxRequestsPerSocket: 1000,
+    // No cap on the requests of one connection: a client that sends its next request before it reads
+    // the answer that closes the connection would get a 503 for it, and the connection cap already
+    // keeps quiet connections from piling up.
     http: {
       // Request headers are small: a client that takes longer than this to send them is only holding a connection.
       headersTimeout: Math.min(10_000, settings.requestTimeoutMs),

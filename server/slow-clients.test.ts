@@ -100,7 +100,7 @@ describe('clients that send slowly or not at all', () => {
 
   it('reads the time-out and the connection cap from the settings', () => {
     expect(readSettings({})).toMatchObject({ requestTimeoutMs: 30_000, maxConnections: 1000 })
-    expect(server.app.server).toMatchObject({ requestTimeout: 10_000, headersTimeout: 1000, keepAliveTimeout: 5000, maxRequestsPerSocket: 1000 })
+    expect(server.app.server).toMatchObject({ requestTimeout: 10_000, headersTimeout: 1000, keepAliveTimeout: 5000 })
     expect(() => readSettings({ PELUMORA_REQUEST_TIMEOUT_MS: '50' })).toThrow(/PELUMORA_REQUEST_TIMEOUT_MS/)
     expect(() => readSettings({ PELUMORA_MAX_CONNECTIONS: '0' })).toThrow(/PELUMORA_MAX_CONNECTIONS/)
   })

@@ -76,9 +76,13 @@ function requestFailure(failure: unknown, fallback: string): Error {
   return shown instanceof Error ? shown : new Error(fallback)
 }
 
-/** A failed write: every way of the device running out of room says so in the one message. */
-function failedWrite(failure: unknown, fallback: string): Error {
-  const shown = writeFailure(failure)
+/**
+ * A failed write: every way of the device running out of room says so in the one message. A request of an aborted
+ * transaction only says that it was aborted; the transaction's own error says why.
+ */
+export function failedWrite(failure: unknown, fallback: string, transaction?: { error: DOMException | null }): Error {
+  const aborted = failure instanceof DOMException && failure.name === 'AbortError'
+  const shown = writeFailure(aborted && transaction?.error ? transaction.error : failure)
   return shown instanceof Error ? shown : new Error(fallback)
 }
 
@@ -168,14 +172,16 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
   }
 
   async function put(db: LocalDatabase, record: StoredMealRecord): Promise<void> {
+    let transaction: { error: DOMException | null } | undefined
     try {
       // A refused write is never followed by a write of our own to test the room (nor retried): on a nearly
       // full disk, Chromium discarded the whole database after a few bytes put and taken back right behind a
       // refused meal with photos, while refused saves alone, however many, left it whole.
-      const transaction = db.transaction(recordWriteStores(db), 'readwrite')
-      await Promise.all([putRecord(db, transaction, record), transaction.done])
+      const writing = db.transaction(recordWriteStores(db), 'readwrite')
+      transaction = writing
+      await Promise.all([putRecord(db, writing, record), writing.done])
     } catch (failure) {
-      throw failedWrite(failure, 'failed to write local record')
+      throw failedWrite(failure, 'failed to write local record', transaction)
     } finally {
       changed()
     }
@@ -281,14 +287,16 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       // Test and write in one transaction, so a record deleted or written meanwhile is never overwritten.
       let record: StoredMealRecord
       let refused: Error | undefined
+      let transaction: { error: DOMException | null } | undefined
       try {
-        const transaction = db.transaction(recordWriteStores(db), 'readwrite')
-        refused = refusal(await transaction.objectStore('records').get(id))
+        const writing = db.transaction(recordWriteStores(db), 'readwrite')
+        transaction = writing
+        refused = refusal(await writing.objectStore('records').get(id))
         record = normaliseStoredRecord(id, input)
-        if (!refused) await putRecord(db, transaction, record)
-        await transaction.done
+        if (!refused) await putRecord(db, writing, record)
+        await writing.done
       } catch (failure) {
-        throw failedWrite(failure, 'failed to write local record')
+        throw failedWrite(failure, 'failed to write local record', transaction)
       } finally {
         changed()
       }

@@ -136,7 +136,7 @@ describe('a refused sign-in', () => {
 
   it.each([
     ['a device that never signed in', null, '', '请登录云端账号'],
-    ['a device whose token was forgotten before', kept(''), '', '请登录云端账号'],
+    ['a device whose token was refused before, asked again without one', kept(''), '', sessionExpiredMessage],
     ['a device whose token ran out', kept('tok-1'), 'tok-1', sessionExpiredMessage],
   ])('asks %s in its own words', (_case, session, refused, notice) => {
     if (session) kv.setItem(cloudSessionKey, JSON.stringify(session))

@@ -7,8 +7,13 @@ export const sessionExpiredMessage = '登录已失效，请重新登录'
 /** Said to a device that has never signed in: there is no sign-in to have run out. */
 export const signInNeededMessage = '请登录云端账号'
 
-/** The words for a refusal of `refusedToken`: an empty one was never a sign-in. */
-export const refusalMessage = (refusedToken: string): string => (refusedToken ? sessionExpiredMessage : signInNeededMessage)
+/**
+ * The words for a refusal of `refusedToken`. An empty token is a sign-in that never was, unless this
+ * device kept an account from one the server refused before: a request sent after that first refusal
+ * (a read racing the dialog, a reload) goes without a token, and its sign-in has still run out.
+ */
+export const refusalMessage = (refusedToken: string): string =>
+  refusedToken || loadCloudSession()?.account ? sessionExpiredMessage : signInNeededMessage
 
 /** This device's sign-in to a server, as kept on the device. */
 export interface CloudSession {

@@ -28,3 +28,8 @@ const { settled } = startApp({
 
 // After the first screen, so that installing the offline copy never competes with it.
 void settled.then(() => registerAppWorker({ bridge })).catch((failure) => console.error(failure))
+// Weighings, target, reference and profile follow the account's other devices once the first screen is up.
+void settled
+  .then(() => import('./profile/journal-sync-runner'))
+  .then(({ startJournalSync }) => startJournalSync())
+  .catch((failure) => console.error(failure))

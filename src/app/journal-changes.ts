@@ -38,3 +38,6 @@ export function noteJournalChange(store: KeyValueStore, name: string, now = new 
   }
   if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(journalChangedEvent, { detail: name }))
 }
+
+/** Said on the page after a round brought in changes from another device: screens read their items again. */
+export const journalUpdatedEvent = 'pelumora-journal-updated'

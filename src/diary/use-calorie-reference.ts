@@ -1,3 +1,4 @@
+import { useJournalUpdates } from '../app/use-journal-updates'
 import { ref } from 'vue'
 import { errorMessage } from '../app/error-message'
 import { keyValueStore } from '../platform/kv-store'
@@ -7,6 +8,7 @@ import { readCalorieReference, saveCalorieReference } from './diary-page'
 export function useCalorieReference() {
   const calorieReference = ref<number | undefined>(readCalorieReference(keyValueStore()))
   const referenceDialog = ref({ open: false, text: '', error: '' })
+  useJournalUpdates(() => (calorieReference.value = readCalorieReference(keyValueStore())))
 
   function openReference(): void {
     referenceDialog.value = { open: true, text: calorieReference.value === undefined ? '' : String(calorieReference.value), error: '' }

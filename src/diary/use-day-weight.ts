@@ -1,3 +1,4 @@
+import { useJournalUpdates } from '../app/use-journal-updates'
 import { computed, ref, watch, type Ref } from 'vue'
 import { errorMessage } from '../app/error-message'
 import type { DateKey } from '../app/record-model'
@@ -20,6 +21,10 @@ export function useDayWeight(selectedDate: Readonly<Ref<DateKey>>) {
   }
   readDayWeight(selectedDate.value)
   watch(selectedDate, readDayWeight)
+  // Another device's weighing: shown unless the dialog is open with what is being typed.
+  useJournalUpdates(() => {
+    if (!weightDialog.value.open) readDayWeight(selectedDate.value)
+  })
 
   function openWeight(): void {
     weightDialog.value = { open: true, text: typedText(), hint: weightHint }

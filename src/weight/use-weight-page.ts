@@ -1,3 +1,4 @@
+import { useJournalUpdates } from '../app/use-journal-updates'
 import { computed, onMounted, ref } from 'vue'
 import { errorMessage } from '../app/error-message'
 import { confirmAction } from '../shell/confirm-dialog'
@@ -49,10 +50,18 @@ export function useWeightPage(confirm: ConfirmPrompt = confirmAction) {
     entries.value = weightStore.listWeights()
   }
 
-  onMounted(() => {
-    readEntries()
+  function readTarget(): void {
     target.value = weightStore.getTargetWeight()
     targetText.value = target.value === undefined ? '' : String(target.value)
+  }
+
+  onMounted(() => {
+    readEntries()
+    readTarget()
+  })
+  useJournalUpdates(() => {
+    readEntries()
+    readTarget()
   })
 
   function recordWeighing(): void {

@@ -18,9 +18,11 @@ describe('the committed Android project', () => {
       versionCode: buildConstants.nativeBuild,
       versionName: buildConstants.nativeVersion,
       usesCleartextTraffic: 'false',
-      plugins: expect.arrayContaining(['@capacitor/app', '@capacitor/camera', '@capgo/capacitor-updater']),
-      permissions: expect.arrayContaining(['android.permission.CAMERA']),
+      plugins: expect.arrayContaining(['@capacitor/app', '@capacitor/camera', '@capgo/capacitor-updater', '@capacitor/local-notifications']),
+      permissions: expect.arrayContaining(['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS']),
+      removedPermissions: ['android.permission.SCHEDULE_EXACT_ALARM'],
     })
+    expect(committed.permissions).not.toContain('android.permission.SCHEDULE_EXACT_ALARM')
     expect(committed.config).toMatchObject({ plugins: { CapacitorUpdater: { autoUpdate: false, version: buildConstants.nativeVersion } } })
   })
 
@@ -50,7 +52,8 @@ describe('the checks on the Android project', () => {
     versionCode: buildConstants.nativeBuild,
     versionName: buildConstants.nativeVersion,
     appName: config.appName,
-    permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'],
+    permissions: ['android.permission.INTERNET', 'android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+    removedPermissions: ['android.permission.SCHEDULE_EXACT_ALARM'],
     usesCleartextTraffic: 'false',
     services: ['com.google.android.gms.metadata.ModuleDependencies'],
     openedLinks: ['pelumora://sign-in'],
@@ -75,7 +78,41 @@ describe('the checks on the Android project', () => {
     ['another app id in the build file', changed({ applicationId: 'com.example.other' }), buildConstants, config, ['applicationId is "com.example.other", expected "com.pelumora.app"']],
     ['cleartext traffic allowed', changed({ usesCleartextTraffic: 'true' }), buildConstants, config, ['android:usesCleartextTraffic is "true", expected "false"']],
     ['cleartext traffic left to the default', changed({ usesCleartextTraffic: undefined }), buildConstants, config, ['android:usesCleartextTraffic is undefined, expected "false"']],
-    ['no camera permission', changed({ permissions: ['android.permission.INTERNET'] }), buildConstants, config, ['the CAMERA permission is not declared']],
+    [
+      'no camera permission',
+      changed({ permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'] }),
+      buildConstants,
+      config,
+      ['the CAMERA permission is not declared'],
+    ],
+    [
+      'no notification permission',
+      changed({ permissions: ['android.permission.INTERNET', 'android.permission.CAMERA'] }),
+      buildConstants,
+      config,
+      ['the POST_NOTIFICATIONS permission for meal reminders is not declared'],
+    ],
+    [
+      'the exact alarm of the notifications plugin left in',
+      changed({ removedPermissions: [] }),
+      buildConstants,
+      config,
+      ['android.permission.SCHEDULE_EXACT_ALARM is not removed from the merged manifest (tools:node="remove")'],
+    ],
+    [
+      'exact alarms asked for',
+      changed({ permissions: [...inStep.permissions, 'android.permission.USE_EXACT_ALARM'] }),
+      buildConstants,
+      config,
+      ['android.permission.USE_EXACT_ALARM is declared; reminders need no exact alarms'],
+    ],
+    [
+      'the notifications plugin missing from the plugin list',
+      changed({ plugins: ['@capacitor/app', '@capacitor/camera', '@capgo/capacitor-updater'] }),
+      buildConstants,
+      config,
+      ['the plugin @capacitor/local-notifications is not in the synced plugin list'],
+    ],
     [
       'broad photo access',
       changed({ permissions: [...inStep.permissions, 'android.permission.READ_MEDIA_IMAGES'] }),
@@ -87,7 +124,7 @@ describe('the checks on the Android project', () => {
     ['no way back from the sign-in provider', changed({ openedLinks: [] }), buildConstants, config, ['the app does not open pelumora://sign-in, the way back from the sign-in provider']],
     [
       'the updater missing from the plugin list',
-      changed({ plugins: ['@capacitor/app', '@capacitor/camera'] }),
+      changed({ plugins: ['@capacitor/app', '@capacitor/camera', '@capacitor/local-notifications'] }),
       buildConstants,
       config,
       ['the plugin @capgo/capacitor-updater is not in the synced plugin list'],
@@ -103,14 +140,21 @@ describe('the checks on the Android project', () => {
     expect(androidProjectProblems(project, identity, appConfig)).toEqual(problems)
   })
 
-  it('reads permissions from the manifest itself, not from a comment about them', () => {
+  it('reads permissions from the manifest itself, not from a comment about them, and a removal apart', () => {
     const manifest = `<?xml version="1.0" encoding="utf-8"?>
-<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   <application android:usesCleartextTraffic="false" />
   <!-- <uses-permission android:name="android.permission.CAMERA" /> -->
   <uses-permission android:name="android.permission.INTERNET" />
+  <uses-permission android:name="android.permission.SCHEDULE_EXACT_ALARM" tools:node="remove" />
 </manifest>`
-    expect(parseManifest(manifest)).toEqual({ permissions: ['android.permission.INTERNET'], usesCleartextTraffic: 'false', services: [], openedLinks: [] })
+    expect(parseManifest(manifest)).toEqual({
+      permissions: ['android.permission.INTERNET'],
+      removedPermissions: ['android.permission.SCHEDULE_EXACT_ALARM'],
+      usesCleartextTraffic: 'false',
+      services: [],
+      openedLinks: [],
+    })
     expect(() => parseManifest('<manifest><application></manifest>')).toThrow(/AndroidManifest\.xml/)
   })
 })

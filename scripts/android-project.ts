@@ -8,9 +8,13 @@ import type { CapacitorConfig } from '@capacitor/cli'
 import type { BuildIdentity } from '../src/update/build-identity'
 
 const androidNs = 'http://schemas.android.com/apk/res/android'
+const toolsNs = 'http://schemas.android.com/tools'
 
-/** The plugins the app calls on the phone: back button and lifecycle, camera permission and library, live updates. */
-export const requiredPlugins = ['@capacitor/app', '@capacitor/camera', '@capgo/capacitor-updater']
+/** The plugins the app calls on the phone: back button and lifecycle, camera permission and library, live updates, meal reminders. */
+export const requiredPlugins = ['@capacitor/app', '@capacitor/camera', '@capgo/capacitor-updater', '@capacitor/local-notifications']
+
+/** Exact alarms would wake the phone to the minute; a reminder a few minutes late is fine, so the app never asks for them. */
+export const exactAlarmPermissions = ['android.permission.SCHEDULE_EXACT_ALARM', 'android.permission.USE_EXACT_ALARM']
 
 /** Granted through the system photo picker instead; declaring them would ask for far more than one chosen photo. */
 export const unwantedPermissions = ['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_MEDIA_VIDEO', 'android.permission.READ_EXTERNAL_STORAGE']
@@ -22,6 +26,8 @@ export interface AndroidProject {
   versionName?: string
   appName?: string
   permissions: string[]
+  /** Permissions a plugin declares that the app takes out of the merged manifest (tools:node="remove"). */
+  removedPermissions: string[]
   /** The application's android:usesCleartextTraffic, as written. */
   usesCleartextTraffic?: string
   /** Services declared in the manifest, by name. */
@@ -67,11 +73,15 @@ export function parseGradle(gradle: string): Pick<AndroidProject, 'applicationId
   }
 }
 
-export function parseManifest(xml: string): Pick<AndroidProject, 'permissions' | 'usesCleartextTraffic' | 'services' | 'openedLinks'> {
+export function parseManifest(xml: string): Pick<AndroidProject, 'permissions' | 'removedPermissions' | 'usesCleartextTraffic' | 'services' | 'openedLinks'> {
   const doc = parseXml(xml, 'AndroidManifest.xml')
   const application = elements(doc, 'application')[0]
+  const permissions = elements(doc, 'uses-permission')
+  const removed = (element: Element) => element.getAttributeNS(toolsNs, 'node') === 'remove'
+  const name = (element: Element) => element.getAttributeNS(androidNs, 'name') ?? ''
   return {
-    permissions: elements(doc, 'uses-permission').map((element) => element.getAttributeNS(androidNs, 'name') ?? ''),
+    permissions: permissions.filter((element) => !removed(element)).map(name),
+    removedPermissions: permissions.filter(removed).map(name),
     usesCleartextTraffic: application?.getAttributeNS(androidNs, 'usesCleartextTraffic') ?? undefined,
     services: elements(doc, 'service').map((element) => element.getAttributeNS(androidNs, 'name') ?? ''),
     openedLinks: elements(doc, 'data').map((element) => `${element.getAttributeNS(androidNs, 'scheme') ?? ''}://${element.getAttributeNS(androidNs, 'host') ?? ''}`),
@@ -119,6 +129,14 @@ export function androidProjectProblems(project: AndroidProject, identity: Native
   if (!project.permissions.includes('android.permission.CAMERA')) problems.push('the CAMERA permission is not declared')
   for (const permission of unwantedPermissions) {
     if (project.permissions.includes(permission)) problems.push(`${permission} is declared; gallery photos come through the photo picker`)
+  }
+  if (!project.permissions.includes('android.permission.POST_NOTIFICATIONS')) problems.push('the POST_NOTIFICATIONS permission for meal reminders is not declared')
+  for (const permission of exactAlarmPermissions) {
+    if (project.permissions.includes(permission)) problems.push(`${permission} is declared; reminders need no exact alarms`)
+  }
+  // The notifications plugin declares it in its own manifest; only a removal in the app's keeps it out of the APK.
+  if (!project.removedPermissions.includes('android.permission.SCHEDULE_EXACT_ALARM')) {
+    problems.push('android.permission.SCHEDULE_EXACT_ALARM is not removed from the merged manifest (tools:node="remove")')
   }
   if (!project.services.includes('com.google.android.gms.metadata.ModuleDependencies')) {
     problems.push('the photo picker module for Android 11 and 12 is not requested')

@@ -9,6 +9,9 @@ import { recordSources } from './sources'
 import { phoneBridge } from './platform/bridge'
 import { browserLifecycle, capacitorLifecycle } from './platform/lifecycle'
 import { registerAppWorker } from './app/app-update'
+import { useRecordStore } from './app/record-store'
+import { requestCapture } from './shell/capture-request'
+import { watch } from 'vue'
 
 provideRecordSources(recordSources)
 const bridge = phoneBridge()
@@ -32,4 +35,16 @@ void settled.then(() => registerAppWorker({ bridge })).catch((failure) => consol
 void settled
   .then(() => import('./profile/journal-sync-runner'))
   .then(({ startJournalSync }) => startJournalSync())
+  .catch((failure) => console.error(failure))
+
+// Meal reminders: planned after the first screen, and again whenever the meals or the storage mode change.
+void settled
+  .then(async () => {
+    const { startMealReminders } = await import('./app/meal-reminders')
+    const store = useRecordStore()
+    startMealReminders(
+      (run) => watch([() => store.recordRevision, () => store.storageMode], run),
+      () => requestCapture(),
+    )
+  })
   .catch((failure) => console.error(failure))

@@ -252,6 +252,9 @@ export function validateQuickRecord(name: string, calories: string | number): st
 export const calorieReferenceMessage = '请填写 1–10000 之间的整数，或留空取消参考值'
 
 /** The daily calorie reference, or undefined for none; throws with a message for bad text. */
+/** Where the device keeps the one daily reference, as its decimal digits. */
+export const calorieGoalKey = 'pelumora-calorie-goal'
+
 export function parseCalorieReference(text: string): number | undefined {
   const trimmed = text.trim()
   if (trimmed === '') return undefined

@@ -1,10 +1,10 @@
-import { mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealNutrients, type MealRecord } from '../app/record-model'
+import { calorieGoalKey, mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealNutrients, type MealRecord } from '../app/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
 import { noteJournalChange } from '../app/journal-changes'
 import { dayWithWeekday } from '../app/date-words'
 import { caloriesText, figure } from '../app/figures'
 
-export const calorieGoalKey = 'pelumora-calorie-goal'
+export { calorieGoalKey }
 
 export interface MealGroup {
   label: MealPeriod

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { setReminderService, type DeviceReminder, type ReminderPermission, type ReminderService } from '../platform/reminders'
+import { reminderSettingsKey } from '../app/reminder-plan'
+import { queuedWorkDone } from '../test-support/frames'
+import { refusedMessage, unsupportedMessage, useReminderSettings } from './use-reminder-settings'
+
+/** A device whose answer to the permission request is set by the test. */
+function fakeDevice(start: ReminderPermission, answer: ReminderPermission, whileClosed = true) {
+  const device = { permission: start, asked: 0, planned: [] as DeviceReminder[][] }
+  const service: ReminderService = {
+    whileClosed,
+    permission: async () => device.permission,
+    requestPermission: async () => {
+      device.asked += 1
+      device.permission = answer
+      return answer
+    },
+    replaceAll: async (reminders) => void device.planned.push([...reminders]),
+    onOpen: () => undefined,
+  }
+  setReminderService(service)
+  return device
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  setActivePinia(createPinia())
+})
+afterEach(() => {
+  setReminderService(undefined)
+  localStorage.clear()
+})
+
+describe('switching a reminder on', () => {
+  it.each([
+    { name: 'asks once and keeps it on when allowed', start: 'prompt', answer: 'granted', asked: 1, on: true, message: '' },
+    { name: 'asks nothing when already allowed', start: 'granted', answer: 'denied', asked: 0, on: true, message: '' },
+    { name: 'leaves it off and says how to allow it when refused', start: 'prompt', answer: 'denied', asked: 1, on: false, message: refusedMessage(true) },
+    { name: 'does not ask again once refused, and says where to allow it', start: 'denied', answer: 'granted', asked: 0, on: false, message: refusedMessage(true) },
+    { name: 'says so where there are no notifications', start: 'unsupported', answer: 'unsupported', asked: 0, on: false, message: unsupportedMessage },
+  ] as const)('$name', async ({ start, answer, asked, on, message }) => {
+    const device = fakeDevice(start, answer)
+    const reminders = useReminderSettings()
+    await reminders.toggle('午餐', true)
+    expect(device.asked).toBe(asked)
+    expect(reminders.on('午餐')).toBe(on)
+    expect(reminders.message.value).toBe(message)
+    expect(JSON.parse(localStorage.getItem(reminderSettingsKey) ?? '{"meals":{"午餐":{"on":false}}}').meals['午餐'].on).toBe(on)
+  })
+
+  it('a refusal on a page points to the site settings, not the phone', async () => {
+    fakeDevice('prompt', 'denied', false)
+    const reminders = useReminderSettings()
+    await queuedWorkDone()
+    await reminders.toggle('晚上', true)
+    expect(reminders.message.value).toBe(refusedMessage(false))
+    expect(refusedMessage(false)).not.toBe(refusedMessage(true))
+  })
+
+  it('keeps a new time and switching off again, and refuses a time that is none', async () => {
+    fakeDevice('granted', 'granted')
+    const reminders = useReminderSettings()
+    await reminders.toggle('晚餐', true)
+    reminders.setTime('晚餐', '19:15')
+    expect(reminders.time('晚餐')).toBe('19:15')
+    reminders.setTime('晚餐', '')
+    expect(reminders.message.value).toBe('请选择提醒时间')
+    expect(reminders.time('晚餐')).toBe('19:15')
+    await reminders.toggle('晚餐', false)
+    expect(JSON.parse(localStorage.getItem(reminderSettingsKey)!).meals['晚餐']).toEqual({ on: false, time: '19:15' })
+  })
+})

@@ -17,8 +17,8 @@ const layers = [
   { folders: ['sources', 'update'], below: ['domain', 'app', 'platform'] },
   { folders: ['shell'], below: ['domain', 'app', 'platform', 'sources', 'update'] },
   {
-    folders: ['diary', 'history', 'profile', 'weight', 'backup', 'search'],
-    below: ['domain', 'app', 'platform', 'sources', 'update', 'shell', 'diary', 'history', 'profile', 'weight', 'backup', 'search'],
+    folders: ['diary', 'history', 'profile', 'weight', 'backup', 'search', 'admin'],
+    below: ['domain', 'app', 'platform', 'sources', 'update', 'shell', 'diary', 'history', 'profile', 'weight', 'backup', 'search', 'admin'],
   },
   { folders: ['test-support'], below: ['domain', 'app', 'platform'] },
 ]

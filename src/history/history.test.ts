@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DailyRecords, MealRecord } from '../app/record-model'
-import { detailsDate, sevenDayWindow, trendBars, trendStats, type HistoryDay } from './history'
+import { detailsDate, sevenDayWindow, trendBars, trendStats, weekMacroTexts, weekMacros, type HistoryDay } from './history'
 
 const ready = (date: string, totalCalories: number, totalCount: number): HistoryDay => ({
   date,
@@ -69,5 +69,44 @@ describe('trend statistics and bars', () => {
     ['not a day', '所选日期'],
   ])('titles the details of %j as %s', (key, title) => {
     expect(detailsDate(key)).toBe(title)
+  })
+})
+
+describe('the week’s macros per day', () => {
+  const meal = (protein?: number, carbs = 0, fat = 0) => ({ nutrients: protein === undefined ? null : { protein, carbs, fat } }) as MealRecord
+  const day = (date: string, ...items: MealRecord[]): HistoryDay => ({ date, status: 'ready', data: { date, totalCalories: 0, totalCount: items.length, items } as DailyRecords })
+  const failed: HistoryDay = { date: week[5], status: 'error', error: '网络连接失败' }
+  const loading: HistoryDay = { date: week[6], status: 'loading' }
+  it.each<[string, HistoryDay[], ReturnType<typeof weekMacros>, ReturnType<typeof weekMacroTexts> | undefined]>([
+    ['no day read', [failed, loading], undefined, undefined],
+    ['meals, none with macros', [day(week[0], meal(), meal()), day(week[1])], undefined, undefined],
+    [
+      'two days with them, an empty day and a day without them left out of the divisor',
+      [day(week[0], meal(30, 100, 20), meal(10, 50, 5)), day(week[1]), day(week[2], meal(20, 150, 25)), day(week[3], meal())],
+      { protein: 30, carbs: 150, fat: 25, days: 2, without: 1 },
+      { values: ['蛋白质 30 克', '碳水 150 克', '脂肪 25 克'], basis: '按 2 天有营养素的记录平均', note: '部分餐食未含营养素（1 餐）' },
+    ],
+    [
+      'a day with some meals without them counts as a day, its other meals are named',
+      [day(week[0], meal(25, 80, 12), meal(), meal())],
+      { protein: 25, carbs: 80, fat: 12, days: 1, without: 2 },
+      { values: ['蛋白质 25 克', '碳水 80 克', '脂肪 12 克'], basis: '按 1 天有营养素的记录平均', note: '部分餐食未含营养素（2 餐）' },
+    ],
+    [
+      'summed before rounding, once, to one decimal',
+      // Rounded per day first, 0.1 + 0.1 + 0.2 would give 0.1.
+      [day(week[0], meal(0.14, 1, 1)), day(week[1], meal(0.07, 1, 1), meal(0.07, 1, 1)), day(week[2], meal(0.17, 1, 1))],
+      { protein: 0.2, carbs: 1.3, fat: 1.3, days: 3, without: 0 },
+      { values: ['蛋白质 0.2 克', '碳水 1.3 克', '脂肪 1.3 克'], basis: '按 3 天有营养素的记录平均', note: '' },
+    ],
+    [
+      'days not read count for nothing',
+      [day(week[0], meal(40, 200, 30)), failed, loading],
+      { protein: 40, carbs: 200, fat: 30, days: 1, without: 0 },
+      { values: ['蛋白质 40 克', '碳水 200 克', '脂肪 30 克'], basis: '按 1 天有营养素的记录平均', note: '' },
+    ],
+  ])('%s', (_case, days, macros, texts) => {
+    expect(weekMacros(days)).toEqual(macros)
+    if (macros) expect(weekMacroTexts(macros)).toEqual(texts)
   })
 })

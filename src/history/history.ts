@@ -1,4 +1,5 @@
-import { formatDateKey, roundHalfUp, type DailyRecords, type DateKey } from '../app/record-model'
+import { formatDateKey, roundHalfUp, type DailyRecords, type DateKey, type MealNutrients } from '../app/record-model'
+import { macroTexts } from '../diary/diary-page'
 import { figure } from '../app/figures'
 
 export type HistoryDay =
@@ -77,4 +78,36 @@ export function detailsDate(key: string): string {
   const day = new Date(`${key}T00:00:00`)
   if (!/^\d{4}-\d{2}-\d{2}$/.test(key) || Number.isNaN(day.getTime())) return '所选日期'
   return `${day.getMonth() + 1}月${day.getDate()}日`
+}
+
+/** The week's protein, carbohydrate and fat per day, over the days whose meals carry them. */
+export interface WeekMacros {
+  protein: number
+  carbs: number
+  fat: number
+  /** Days with at least one meal that carries macros: the averages' divisor. */
+  days: number
+  /** Meals of the days read that carry none. */
+  without: number
+}
+
+/** None while no meal of the days read carries macros; days still loading or not read count for nothing. */
+export function weekMacros(days: readonly HistoryDay[]): WeekMacros | undefined {
+  const meals = days.flatMap((day) => (day.status === 'ready' ? day.data.items : []))
+  const carrying = meals.flatMap((meal) => (meal.nutrients ? [meal.nutrients] : []))
+  const counted = days.filter((day) => day.status === 'ready' && day.data.items.some((meal) => meal.nutrients)).length
+  if (counted === 0) return undefined
+  // Summed unrounded and rounded once, so seven days of one-decimal figures do not drift.
+  const average = (pick: (nutrients: MealNutrients) => number) => roundHalfUp(carrying.reduce((total, nutrients) => total + pick(nutrients), 0) / counted, 1)
+  return { protein: average((n) => n.protein), carbs: average((n) => n.carbs), fat: average((n) => n.fat), days: counted, without: meals.length - carrying.length }
+}
+
+/** What the week's card shows under its calories. */
+export function weekMacroTexts(macros: WeekMacros): { values: string[]; basis: string; note: string } {
+  return {
+    // Each figure kept whole, so a narrow screen breaks between them, never before a unit.
+    values: macroTexts({ ...macros, without: 0 }).line.split(' · '),
+    basis: `按 ${macros.days} 天有营养素的记录平均`,
+    note: macroTexts(macros).note,
+  }
 }

@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { budgetOf, leftText, parseReferencePlan, weekdayIndex, weekLeftText, weekStartOf, type ReferencePlan } from './calorie-budget'
+import {
+  budgetOf,
+  leftText,
+  parseReferencePlan,
+  planFromTexts,
+  weekdayIndex,
+  weekdayPlanMessage,
+  weeklyPlanMessage,
+  weekLeftText,
+  weekStartOf,
+  type ReferencePlan,
+} from './calorie-budget'
 
 const eatenFrom = (days: Partial<Record<string, number>>) => (date: string) => days[date] ?? 0
 
@@ -86,5 +97,28 @@ describe('parseReferencePlan', () => {
     { text: '{"kind":"daily","calories":1800}', plan: undefined },
   ])('$text', ({ text, plan }) => {
     expect(parseReferencePlan(text)).toEqual(plan)
+  })
+})
+
+describe('planFromTexts', () => {
+  it.each([
+    { kind: 'weekly', texts: ['14000'], plan: { kind: 'weekly', calories: 14000 } },
+    { kind: 'weekly', texts: [' 14,000 '], plan: { kind: 'weekly', calories: 14000 } },
+    { kind: 'weekly', texts: ['0'], message: weeklyPlanMessage },
+    { kind: 'weekly', texts: ['70001'], message: weeklyPlanMessage },
+    { kind: 'weekly', texts: ['1.5'], message: weeklyPlanMessage },
+    { kind: 'weekly', texts: [''], message: weeklyPlanMessage },
+    { kind: 'weekday', texts: ['1800', '1800', '1800', '1800', '1900', '2300', '2300'], plan: { kind: 'weekday', calories: [1800, 1800, 1800, 1800, 1900, 2300, 2300] } },
+    { kind: 'weekday', texts: ['1800', '1800', '1800', '1800', '1900', '2300', ''], message: weekdayPlanMessage },
+    { kind: 'weekday', texts: ['1800', '1800', '1800', '1800', '1900', '2300', '10001'], message: weekdayPlanMessage },
+    { kind: 'weekday', texts: ['1800', '1800'], message: weekdayPlanMessage },
+  ] as const)('$kind $texts', ({ kind, texts, ...wanted }) => {
+    if ('plan' in wanted) expect(planFromTexts(kind, texts)).toEqual(wanted.plan)
+    else expect(() => planFromTexts(kind, texts)).toThrow(wanted.message)
+  })
+
+  it('keeps what it makes in the form the device reads back', () => {
+    const plan = planFromTexts('weekday', ['1', '2', '3', '4', '5', '6', '7'])
+    expect(parseReferencePlan(JSON.stringify(plan))).toEqual(plan)
   })
 })

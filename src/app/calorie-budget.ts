@@ -85,3 +85,28 @@ export function parseReferencePlan(text: string | null | undefined): ReferencePl
   if (kind === 'weekly' && fits(calories, 70000)) return { kind, calories }
   return undefined
 }
+
+/** The message of a plan that cannot be kept, or "" with the plan. */
+export const weekdayPlanMessage = '请为每一天填写 1–10000 之间的整数'
+export const weeklyPlanMessage = '请填写 1–70000 之间的整数'
+
+const wholeNumber = /^\d+$/
+
+function readWhole(text: string, max: number): number | undefined {
+  const trimmed = text.trim().replace(/[,，]/g, '')
+  if (!wholeNumber.test(trimmed)) return undefined
+  const value = Number(trimmed)
+  return value >= 1 && value <= max ? value : undefined
+}
+
+/** The plan the typed texts make: one per weekday (Monday first) or one for the week; throws with the message when any text is not a fit. */
+export function planFromTexts(kind: 'weekday' | 'weekly', texts: readonly string[]): ReferencePlan {
+  if (kind === 'weekly') {
+    const calories = readWhole(texts[0] ?? '', 70000)
+    if (calories === undefined) throw new Error(weeklyPlanMessage)
+    return { kind, calories }
+  }
+  const calories = texts.map((text) => readWhole(text, 10000))
+  if (calories.length !== 7 || calories.some((value) => value === undefined)) throw new Error(weekdayPlanMessage)
+  return { kind, calories: calories as number[] }
+}

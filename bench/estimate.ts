@@ -175,8 +175,11 @@ const phonePhoto = (seed: number) =>
 
 export interface OverheadResult {
   photos: number
-  /** Photos just uploaded, sent again, or sent inline as a device keeps them (1280 px, shrunk at the estimate). */
-  kind: 'first' | 'again' | 'inline'
+  /**
+   * Photos just uploaded, sent again, sent inline as a device sends them (shrunk to 1024 px on the
+   * device first), or inline as a device keeps them (1280 px, which the server must shrink).
+   */
+  kind: 'first' | 'again' | 'inline' | 'inline-kept'
   runs: number
   /** Medians over the runs, in milliseconds. */
   total: number
@@ -197,9 +200,11 @@ export async function measureOverhead(photoCounts: readonly number[], runs = 15,
   const originals = await Promise.all(Array.from({ length: most }, (_, n) => phonePhoto(n)))
   // Each round of uploads and its estimates as a user of its own, within the writes a user may make a minute.
   let round = 0
-  const deviceCopies = await Promise.all(
-    originals.map(async (bytes) => `data:image/jpeg;base64,${(await sharp(bytes).resize(1280, 1280, { fit: 'inside' }).jpeg({ quality: 75 }).toBuffer()).toString('base64')}`),
-  )
+  const deviceCopy = async (bytes: Buffer, side: number) =>
+    `data:image/jpeg;base64,${(await sharp(bytes).resize(side, side, { fit: 'inside' }).jpeg({ quality: 75 }).toBuffer()).toString('base64')}`
+  // As the device keeps its photos, and as it sends them to the estimate.
+  const keptCopies = await Promise.all(originals.map((bytes) => deviceCopy(bytes, 1280)))
+  const deviceCopies = await Promise.all(originals.map((bytes) => deviceCopy(bytes, 1024)))
   const uploadTimes: number[] = []
   const uploadAll = async () => {
     round += 1
@@ -246,6 +251,10 @@ export async function measureOverhead(photoCounts: readonly number[], runs = 15,
       const onDevice: { total: number; provider: number }[] = []
       for (let run = 0; run < firstRuns; run += 1) onDevice.push(await timed(inline))
       results.push(summary(count, 'inline', onDevice))
+      const kept = { user: `bench-kept-${count}`, photos: keptCopies.slice(0, count).map((url) => ({ url, mimeType: 'image/jpeg' })) }
+      const unshrunk: { total: number; provider: number }[] = []
+      for (let run = 0; run < firstRuns; run += 1) unshrunk.push(await timed(kept))
+      results.push(summary(count, 'inline-kept', unshrunk))
     }
     return { results, photoBytes: median(originals.map((bytes) => bytes.length)), uploadMs: median(uploadTimes) }
   } finally {
@@ -285,10 +294,15 @@ export async function benchEstimate(args: readonly string[]): Promise<void> {
   console.log(formatScores(result))
   const { results, photoBytes, uploadMs } = await measureOverhead([1, 9])
   console.log(`\nServer overhead per estimate beside the provider's own time (medians; photos of 2048 × 1536, ${Math.round(photoBytes / 1024)} KB each, uploaded in ${ms(uploadMs)} each with their thumbnail and shrunk copy)`)
-  const kinds = { first: 'just uploaded', again: 'sent again', inline: 'inline as a device keeps them (1280 px, shrunk now)' }
+  const kinds = {
+    first: 'just uploaded',
+    again: 'sent again',
+    inline: 'inline as the device sends them (1024 px)',
+    'inline-kept': 'inline at 1280 px, as the device keeps them (shrunk by the server)',
+  }
   for (const row of results) {
     const kind = kinds[row.kind]
-    const goal = row.photos === 9 ? ` — goal ≤ 50 ms ${row.overhead <= 50 ? 'met' : 'missed'}` : ''
+    const goal = row.photos === 9 && row.kind !== 'inline-kept' ? ` — goal ≤ 50 ms ${row.overhead <= 50 ? 'met' : 'missed'}` : ''
     console.log(`${row.photos} photo(s) ${kind}, ${row.runs} runs: total ${ms(row.total)}, provider ${ms(row.provider)}, server ${ms(row.overhead)}${goal}`)
   }
 }

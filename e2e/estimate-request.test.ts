@@ -17,11 +17,16 @@ const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-la
 const estimateRequest = (page: Page) => page.waitForRequest((request) => request.url().includes('/ai/estimate-calories') && request.method() === 'POST')
 const bodyOf = (request: Request) => request.postDataJSON() as { images?: { imageUrl: string; fileType: string }[]; context?: Record<string, unknown>; imageUrl?: string }
 
+// The third as big as a phone's photo, which the device keeps at 1280 px.
 const photoFile = async (n: number) => ({
   name: `meal-${n}.jpg`,
   mimeType: 'image/jpeg',
-  buffer: await sharp({ create: { width: 320, height: 240, channels: 3, background: `hsl(${n * 90}, 60%, 60%)` } }).jpeg().toBuffer(),
+  buffer: await sharp({ create: { width: n === 3 ? 2048 : 320, height: n === 3 ? 1536 : 240, channels: 3, background: `hsl(${n * 90}, 60%, 60%)` } }).jpeg().toBuffer(),
 })
+const longerSide = async (dataUrl: string) => {
+  const { width = 0, height = 0 } = await sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')).metadata()
+  return Math.max(width, height)
+}
 
 describe.each(['local', 'cloud'] as const)('what the estimate is asked with, on the wire, in %s mode', (mode) => {
   it('recognises a saved meal from all its photos and what the user typed', async () => {
@@ -54,6 +59,8 @@ describe.each(['local', 'cloud'] as const)('what the estimate is asked with, on 
       expect(image.imageUrl).toMatch(mode === 'local' ? /^data:image\/jpeg;base64,/ : /\/api\/v1\/photos\/[0-9a-f]{32}\.jpg$/)
     }
     expect(new Set(body.images?.map((image) => image.imageUrl)).size).toBe(3)
+    // The device shrinks its own photos to the model's size, so the server has none to decode.
+    if (mode === 'local') expect(await Promise.all((body.images ?? []).map((image) => longerSide(image.imageUrl)))).toEqual([320, 320, 1024])
     expect(body.context).toEqual({ foodName: `${mode}牛肉面`, amount: 0.5, unit: '碗', note: '少油，没喝汤' })
     await meal.locator('text=330 千卡').waitFor()
     // The day sums the macros of the meals that have them, and says that one has none.

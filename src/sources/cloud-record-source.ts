@@ -250,7 +250,10 @@ export function createCloudRecordSource(clients: CloudClients, shrink: ShrinkPho
       return shaped((await records.post<unknown>('/uploads', form)).data, isRecordImage)
     },
     async estimateCaloriesByImage(request) {
-      const { data } = await estimate.post('/ai/estimate-calories', request)
+      // A device's photos go shrunk to the model's size, so the server has none to decode; loaded only for them.
+      const inline = [request.imageUrl, ...(request.images ?? []).map((photo) => photo.imageUrl)].some((url) => url?.startsWith('data:'))
+      const sent = inline ? await (await import('./estimate-photos')).shrinkInlinePhotos(request) : request
+      const { data } = await estimate.post('/ai/estimate-calories', sent)
       return cleanEstimate(data)
     },
   }

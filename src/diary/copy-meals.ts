@@ -1,6 +1,9 @@
-import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type DateKey, type MealRecord, type RecordInput } from '../app/record-model'
+import type { DateKey, MealRecord, RecordInput } from '../app/record-model'
+import { copyInput } from './repeat-meal'
 import { addDays } from '../app/meal-report'
 import { checkMeal, failureText, mealLimits, mealMessages } from '../domain/meal-rules'
+
+export { copyInput }
 
 export const copyFailedMessage = '没能复制，请重试'
 
@@ -21,27 +24,6 @@ export function copiedMessage(count: number, date: DateKey, today: DateKey): str
 /** The day a copy goes to unless the user picks another: today, or tomorrow when the meal is today's. */
 export function defaultCopyDay(from: DateKey, today: DateKey): DateKey {
   return from === today ? addDays(today, 1) : today
-}
-
-/**
- * The meal once more on `date`, at its own clock time or the one given: name, amount, unit,
- * calories and photos as they are (the photos shared, never stored again). The note belonged to
- * that meal and stays with it.
- */
-export function copyInput(meal: MealRecord, date: DateKey, time?: { hour: string; minute: string }): RecordInput {
-  const { hour, minute } = time ?? recordTimeParts(meal.recordAt)
-  return {
-    recordAt: toOffsetTimestamp(fromTimeParts({ date, hour, minute })),
-    foodName: meal.foodName,
-    amount: meal.amount,
-    unit: meal.unit,
-    calories: meal.calories,
-    note: null,
-    images: meal.images.map((image) => ({ ...image })),
-    // The same meal: its breakdown too, where it has one.
-    ...(meal.nutrients ? { nutrients: { ...meal.nutrients } } : {}),
-    ...(meal.items ? { items: meal.items.map((item) => ({ ...item })) } : {}),
-  }
 }
 
 export interface CopyPlanOptions {

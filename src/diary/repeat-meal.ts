@@ -1,4 +1,13 @@
-import { currentSlotTime, fromTimeParts, toOffsetTimestamp, toTimeParts, type DateKey, type MealRecord, type RecordInput } from '../app/record-model'
+import {
+  currentSlotTime,
+  fromTimeParts,
+  recordTimeParts,
+  toOffsetTimestamp,
+  toTimeParts,
+  type DateKey,
+  type MealRecord,
+  type RecordInput,
+} from '../app/record-model'
 
 export const repeatedMessage = '已再记一份'
 export const undoLabel = '撤销'
@@ -6,12 +15,12 @@ export const repeatFailedMessage = '没能再记一份，请重试'
 export const undoFailedMessage = '没能撤销，请在这餐的更多操作里删除'
 
 /**
- * The same meal once more, eaten now: name, amount, unit, calories and photos as they are (the
- * photos themselves shared, never stored again), on `date` at the current 5-minute slot. The note
- * belonged to that meal and stays with it.
+ * The meal once more on `date`, at its own clock time or the one given: name, amount, unit,
+ * calories and photos as they are (the photos shared, never stored again). The note belonged to
+ * that meal and stays with it.
  */
-export function repeatInput(meal: MealRecord, date: DateKey, now: Date = new Date()): RecordInput {
-  const { hour, minute } = toTimeParts(currentSlotTime(undefined, now))
+export function copyInput(meal: MealRecord, date: DateKey, time?: { hour: string; minute: string }): RecordInput {
+  const { hour, minute } = time ?? recordTimeParts(meal.recordAt)
   return {
     recordAt: toOffsetTimestamp(fromTimeParts({ date, hour, minute })),
     foodName: meal.foodName,
@@ -24,4 +33,9 @@ export function repeatInput(meal: MealRecord, date: DateKey, now: Date = new Dat
     ...(meal.nutrients ? { nutrients: { ...meal.nutrients } } : {}),
     ...(meal.items ? { items: meal.items.map((item) => ({ ...item })) } : {}),
   }
+}
+
+/** The same meal once more, eaten now: a copy on `date` at the current 5-minute slot. */
+export function repeatInput(meal: MealRecord, date: DateKey, now: Date = new Date()): RecordInput {
+  return copyInput(meal, date, toTimeParts(currentSlotTime(undefined, now)))
 }

@@ -9,9 +9,10 @@ import globals from 'globals'
 // compose the app and may use everything. Tests may also use `test-support`, and nothing else may; a page's
 // tests mount it (with the app's own route table), and the server's tests drive the app's own cloud client
 // against the real server.
-// `domain` (the rules of a meal, shared with the server) is the ground everything stands on.
+// `domain` (the rules of a meal and the backup file, shared with the server) is the ground everything stands on;
+// it reads only the meal model's types from `app/record-model.ts` until that model sits in the domain itself.
 const layers = [
-  { folders: ['domain'], below: [] },
+  { folders: ['domain'], below: ['app/record-model.ts'] },
   { folders: ['platform'], below: ['domain'] },
   { folders: ['app'], below: ['domain', 'platform'] },
   { folders: ['sources', 'update'], below: ['domain', 'app', 'platform'] },
@@ -43,12 +44,13 @@ function layerZones({ tests }) {
     message: 'A page is reached through its route (src/pages.ts), never imported.',
   })
   zones.push({ target: './src', from: './src/test-support', message: 'test-support serves the tests only.' })
-  // The server shares the meal's rules and model, the backup format and the update manifest with the app, nothing else.
+  // The server shares the meal's rules and model, the backup file and the update manifest with the app, nothing else:
+  // never a screen's composable, a record source or a platform adapter.
   zones.push({
     target: './server',
     from: './src',
-    except: ['./domain', './app', './backup', './update'],
-    message: 'The server may share only src/domain, src/app, src/backup and src/update.',
+    except: ['./domain', './app', './update'],
+    message: 'The server may share only src/domain, src/app and src/update.',
   })
   return zones
 }

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import type { ReportDayTotal } from '../../src/app/meal-report'
 import type { MealRecord } from '../../src/app/record-model'
-import { mergeDecision } from '../../src/backup/backup-merge'
+import { mergeDecision } from '../../src/domain/backup/backup-merge'
 import {
   holdingsSql,
   noHoldings,

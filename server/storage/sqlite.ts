@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import path from 'node:path'
 import type { ReportDayTotal, ReportSums } from '../../src/app/meal-report'
 import type { MealRecord } from '../../src/app/record-model'
-import { mergeDecision } from '../../src/backup/backup-merge'
+import { mergeDecision } from '../../src/domain/backup/backup-merge'
 import {
   holdingsSql,
   noHoldings,

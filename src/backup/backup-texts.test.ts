@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { checkingText, exportedText, exportingText, grouped, restoredText, summaryLines } from './backup-texts'
-import { countDecision, noMerges } from './backup-merge'
+import { countDecision, noMerges } from '../domain/backup/backup-merge'
 
 describe('what the backup screens say', () => {
   it.each([

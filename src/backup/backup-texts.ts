@@ -1,7 +1,7 @@
 // What the backup screens say, as plain functions of the numbers.
 import { continuedMealSuffix, mealLimits, unnamedMealName } from '../domain/meal-limits'
-import type { BackupSummary } from './backup-format'
-import { futureTimeMessage, type MergeCounts } from './backup-merge'
+import type { BackupSummary } from '../domain/backup/backup-format'
+import { futureTimeMessage, type MergeCounts } from '../domain/backup/backup-merge'
 import { figure } from '../app/figures'
 import { fullDate } from '../app/date-words'
 import { formatDateKey } from '../app/record-model'

@@ -5,9 +5,9 @@ import type { RecordImage } from '../app/record-model'
 import { extensionOfType } from '../domain/image-type'
 import { networkFailureMessage, statusOf, timeoutMessage } from '../sources/cloud-record-source'
 import { decodeFailedMessage } from '../sources/photo-compression'
-import type { BackupMeal, DeviceData } from './backup-format'
-import type { WriteOutcome } from './backup-merge'
-import type { WrittenBackup } from './backup-writer'
+import type { BackupMeal, DeviceData } from '../domain/backup/backup-format'
+import type { WriteOutcome } from '../domain/backup/backup-merge'
+import type { WrittenBackup } from '../domain/backup/backup-writer'
 import type { MealSupply, MealTarget } from './copy-meals'
 
 

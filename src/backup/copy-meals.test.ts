@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import type { BackupMeal } from './backup-format'
-import { meal } from './backup-fixtures'
-import { futureTimeMessage } from './backup-merge'
+import type { BackupMeal } from '../domain/backup/backup-format'
+import { meal } from '../test-support/backup-fixtures'
+import { futureTimeMessage } from '../domain/backup/backup-merge'
 import { backupSupply, copyMeals, CopyCancelled, type MealTarget } from './copy-meals'
 import { restoredText } from './backup-texts'
 

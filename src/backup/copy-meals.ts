@@ -2,8 +2,8 @@
 // (this device, or the server) in small batches. Each meal is written with its photos or not at
 // all, and ids are kept, so running it again after an interruption copies nothing twice.
 import type { RecordImage } from '../app/record-model'
-import { restorableMeals, type BackupMeal } from './backup-format'
-import { countDecision, futureTimeMessage, isFromTheFuture, mergeDecision, noMerges, type MergeCounts, type WriteOutcome } from './backup-merge'
+import { restorableMeals, type BackupMeal } from '../domain/backup/backup-format'
+import { countDecision, futureTimeMessage, isFromTheFuture, mergeDecision, noMerges, type MergeCounts, type WriteOutcome } from '../domain/backup/backup-merge'
 
 export interface MealSupply {
   total: number

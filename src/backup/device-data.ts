@@ -5,8 +5,8 @@ import { isStorageFull, keyValueStore, type KeyValueStore } from '../platform/kv
 import { calorieGoalKey } from '../diary/diary-page'
 import { profileKey, readProfile } from '../profile/notebook-profile'
 import { createWeightStore, targetWeightKey, weightMapKey } from '../weight/weight-store'
-import type { DeviceData } from './backup-format'
-import type { DeviceMerge } from './backup-merge'
+import type { DeviceData } from '../domain/backup/backup-format'
+import type { DeviceMerge } from '../domain/backup/backup-merge'
 import type { DevicePart } from './backup-texts'
 
 export function readDeviceData(store: KeyValueStore = keyValueStore()): DeviceData {

@@ -2,7 +2,7 @@
 // one batch of photos is in memory while the zip is written.
 import type { StoredMealRecord } from '../app/record-model'
 import { toMealRecord } from '../sources/local-records'
-import type { ExportMeal, PhotoBytes } from './backup-writer'
+import type { ExportMeal, PhotoBytes } from '../domain/backup/backup-writer'
 import type { MealSupply } from './copy-meals'
 import type { LocalJournal } from './local-journal'
 

@@ -4,7 +4,7 @@ import type { StoredMealRecord } from '../app/record-model'
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import { fallbackListKey, openLocalDatabase, type LocalDatabase } from '../sources/local-record-source'
 import { announceLocalChange, putRecord, recordWriteStores } from '../sources/local-database'
-import { mergeDecision, type MergeDecision } from './backup-merge'
+import { mergeDecision, type MergeDecision } from '../domain/backup/backup-merge'
 
 export interface LocalJournal {
   /** Every kept id; no photo is read. */

@@ -3,7 +3,7 @@ import type { RecordImage } from '../app/record-model'
 import { storageFailure } from '../platform/kv-store'
 import { normaliseStoredRecord } from '../sources/local-records'
 import { compressPhoto, decodeFailedMessage, readAsDataUrl } from '../sources/photo-compression'
-import type { BackupMeal } from './backup-format'
+import type { BackupMeal } from '../domain/backup/backup-format'
 import type { MealTarget } from './copy-meals'
 import { deviceJournal, type LocalJournal } from './local-journal'
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { zipSync, strToU8 } from 'fflate'
-import { backupFormatVersion, damagedBackupMessage, newerBackupMessage, notBackupMessage } from './backup-format'
-import { backupChunks } from './backup-writer'
-import { blobOf, device, exportMeal, meal, meta, photoBytes, zipOf } from './backup-fixtures'
+import { backupFormatVersion, damagedBackupMessage, newerBackupMessage, notBackupMessage } from '../domain/backup/backup-format'
+import { backupChunks } from '../domain/backup/backup-writer'
+import { blobOf, device, exportMeal, meal, meta, photoBytes, zipOf } from '../test-support/backup-fixtures'
 import { checkStoppedMessage, manifestTooLargeMessage, openBackup, photoTooLargeMessage } from './open-backup'
-import { crc32, readZipDirectory } from './zip-reader'
+import { crc32, readZipDirectory } from '../domain/backup/zip-reader'
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer())

@@ -8,9 +8,9 @@ import {
   summariseBackup,
   type BackupManifest,
   type BackupSummary,
-} from './backup-format'
+} from '../domain/backup/backup-format'
 import { pictureHeaderBytes, readDeclaredSize } from '../sources/picture-size'
-import { entryContent, readZipDirectory, verifyEntry, ZipFormatError, type ZipEntry } from './zip-reader'
+import { entryContent, readZipDirectory, verifyEntry, ZipFormatError, type ZipEntry } from '../domain/backup/zip-reader'
 
 export interface OpenedBackup {
   manifest: BackupManifest

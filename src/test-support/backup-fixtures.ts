@@ -1,6 +1,6 @@
 // Small factories for the backup tests.
-import type { BackupMeal, DeviceData } from './backup-format'
-import { backupChunks, type BackupMeta, type ExportMeal } from './backup-writer'
+import type { BackupMeal, DeviceData } from '../domain/backup/backup-format'
+import { backupChunks, type BackupMeta, type ExportMeal } from '../domain/backup/backup-writer'
 
 export function meal(overrides: Partial<BackupMeal> = {}): BackupMeal {
   return {

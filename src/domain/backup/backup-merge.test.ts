@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mergeDecision, mergeDeviceData } from './backup-merge'
-import { device } from './backup-fixtures'
+import { device } from '../../test-support/backup-fixtures'
 
 describe('merging a meal', () => {
   it.each([

@@ -1,6 +1,6 @@
 // Zips laid out byte by byte, for files no honest writer makes: overlapping entries, a directory out of
 // order, sizes that lie.
-import { crc32 } from './zip-reader'
+import { crc32 } from '../domain/backup/zip-reader'
 
 export interface RawEntry {
   name: string

@@ -1,10 +1,10 @@
 // The backup file: one zip with pelumora-backup.json and the photos under photos/.
 // Shared by the app (export, restore) and the server (export): no browser or framework imports.
-import type { DateKey, MealItem, MealNutrients, MealRecord, RecordImage } from '../app/record-model'
-import { extensionOfType, typeOfFileName } from '../domain/image-type'
-import { mendMeal } from '../domain/meal-mending'
-import { checkMeal, failureText, recordIdPattern } from '../domain/meal-rules'
-import { inWeightRange } from '../weight/weight-range'
+import type { DateKey, MealItem, MealNutrients, MealRecord, RecordImage } from '../../app/record-model'
+import { extensionOfType, typeOfFileName } from '../image-type'
+import { mendMeal } from '../meal-mending'
+import { checkMeal, failureText, recordIdPattern } from '../meal-rules'
+import { inWeightRange } from '../weight-range'
 
 export const manifestName = 'pelumora-backup.json'
 export const backupFormat = 'pelumora-backup'

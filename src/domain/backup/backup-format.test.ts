@@ -11,9 +11,9 @@ import {
   summariseBackup,
   mimeTypeOfFile,
 } from './backup-format'
-import { checkMeal, failureText, mealMessages } from '../domain/meal-rules'
-import { baseMeal, mealCases } from '../domain/meal-rules.cases'
-import { meal } from './backup-fixtures'
+import { checkMeal, failureText, mealMessages } from '../meal-rules'
+import { baseMeal, mealCases } from '../meal-rules.cases'
+import { meal } from '../../test-support/backup-fixtures'
 
 const files = new Set(['photos/1-1.jpg', 'photos/1-1-thumb.jpg'])
 

@@ -1,10 +1,10 @@
 import { constants, deflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { rawZip, manifestBytes, type RawEntry } from './raw-zip-fixtures'
-import { damagedBackupMessage } from './backup-format'
-import { blobOf } from './backup-fixtures'
+import { rawZip, manifestBytes, type RawEntry } from '../test-support/raw-zip-fixtures'
+import { damagedBackupMessage } from '../domain/backup/backup-format'
+import { blobOf } from '../test-support/backup-fixtures'
 import { openBackup } from './open-backup'
-import { crc32, largestEntryCount, readZipDirectory, verifyEntry } from './zip-reader'
+import { crc32, largestEntryCount, readZipDirectory, verifyEntry } from '../domain/backup/zip-reader'
 
 /**
  * Raw deflate that inflates to `megabytes` MB of zeros from about a kilobyte per megabyte: one flushed

@@ -24,6 +24,7 @@ import search from './plugins/search'
 import serverBackups from './plugins/server-backups'
 import stopping from './plugins/stopping'
 import textGuard from './plugins/text-guard'
+import writeKeys from './plugins/write-keys'
 import writeLimit from './plugins/write-limit'
 import { ensureWritableDir, uploadTimeoutFactor, type ServerSettings } from './settings'
 import { sharedRateLimitStore } from './shared-rate-limit'
@@ -90,6 +91,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(identity, context)
   await app.register(sessions, context)
   await app.register(writeLimit)
+  await app.register(writeKeys, context)
   await app.register(records, context)
   await app.register(journal, context)
   await app.register(search, context)

@@ -29,7 +29,7 @@ describe('the phone app on a server that wants sign-in', () => {
     expect(answer.status).toBe(204)
     expect(answer.allowOrigin).toBe(phone)
     expect(answer.headers.get('access-control-allow-methods')).toContain('PUT')
-    expect(answer.headers.get('access-control-allow-headers')?.split(/,\s*/)).toEqual(['authorization', 'content-type', 'if-match'])
+    expect(answer.headers.get('access-control-allow-headers')?.split(/,\s*/)).toEqual(['authorization', 'content-type', 'if-match', 'idempotency-key'])
   })
 
   it.each([

@@ -40,7 +40,7 @@ const crossOrigin: FastifyPluginAsync<ServerContext> = async (app, { settings, s
   const phoneApp = {
     origin: phoneAppOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['authorization', 'content-type', 'if-match'],
+    allowedHeaders: ['authorization', 'content-type', 'if-match', 'idempotency-key'],
     // The backup's progress is reckoned from what the export announces.
     exposedHeaders: ['x-pelumora-backup-meals', 'x-pelumora-backup-photos', 'x-pelumora-backup-bytes'],
     maxAge: 600,

@@ -63,7 +63,7 @@ const journal: FastifyPluginAsync<ServerContext> = async (app, { storage, now })
     return { items: (await storage.journalItems(request.userId, deletedSince())).map(toItem) }
   })
 
-  app.put<{ Params: { name: string }; Body: unknown }>('/api/v1/journal/:name', { onRequest: app.writeLimit }, async (request, reply) => {
+  app.put<{ Params: { name: string }; Body: unknown }>('/api/v1/journal/:name', { onRequest: app.writeLimit, config: { keyedWrite: true } }, async (request, reply) => {
     const kind = kindOf(request.params.name)
     const body = request.body
     if (!body || typeof body !== 'object' || !('value' in body)) throw new HttpFailure(400, '请求体需为 { "value": … }')
@@ -72,7 +72,7 @@ const journal: FastifyPluginAsync<ServerContext> = async (app, { storage, now })
     return write(request, reply, JSON.stringify(checked.value))
   })
 
-  app.delete<{ Params: { name: string } }>('/api/v1/journal/:name', { onRequest: app.writeLimit }, async (request, reply) => {
+  app.delete<{ Params: { name: string } }>('/api/v1/journal/:name', { onRequest: app.writeLimit, config: { keyedWrite: true } }, async (request, reply) => {
     kindOf(request.params.name)
     return write(request, reply, null)
   })

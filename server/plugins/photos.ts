@@ -100,7 +100,7 @@ const photos: FastifyPluginAsync<ServerContext> = async (app, { settings, storag
   const incomingDir = path.join(photoDir, incomingFolder)
   await mkdir(incomingDir, { recursive: true })
 
-  app.post('/api/v1/uploads', { onRequest: app.writeLimit, config: { slowBody: true } }, async (request, reply) => {
+  app.post('/api/v1/uploads', { onRequest: app.writeLimit, config: { slowBody: true, keyedWrite: true } }, async (request, reply) => {
     if (!request.isMultipart()) throw new HttpFailure(415, '请以 multipart/form-data 上传照片')
     const photo = await receiveOnePhoto(request, incomingDir, limitMb)
     try {

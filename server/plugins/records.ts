@@ -73,13 +73,13 @@ const records: FastifyPluginAsync<ServerContext> = async (app, context) => {
     return record
   })
 
-  app.post('/api/v1/records', { onRequest: app.writeLimit, config: { mealRules: true } }, async (request, reply) => {
+  app.post('/api/v1/records', { onRequest: app.writeLimit, config: { mealRules: true, keyedWrite: true } }, async (request, reply) => {
     const checked = checkRecordInput(request.body, photoOf(request), now())
     const { record } = written(await storage.insertRecord(toWrite(checked, request.userId, `rec_${randomUUID()}`), limits))
     return reply.code(201).send(record)
   })
 
-  app.put<{ Params: { id: string } }>('/api/v1/records/:id', { onRequest: app.writeLimit, config: { mealRules: true } }, async (request) => {
+  app.put<{ Params: { id: string } }>('/api/v1/records/:id', { onRequest: app.writeLimit, config: { mealRules: true, keyedWrite: true } }, async (request) => {
     const ifUpdatedAt = updatedAtPrecondition(request.headers['if-match'])
     const current = await storage.findRecord(request.userId, request.params.id)
     if (!current) throw recordNotFound()
@@ -91,7 +91,7 @@ const records: FastifyPluginAsync<ServerContext> = async (app, context) => {
     return record
   })
 
-  app.delete<{ Params: { id: string } }>('/api/v1/records/:id', { onRequest: app.writeLimit }, async (request, reply) => {
+  app.delete<{ Params: { id: string } }>('/api/v1/records/:id', { onRequest: app.writeLimit, config: { keyedWrite: true } }, async (request, reply) => {
     const outcome = await storage.deleteRecord(request.userId, request.params.id)
     if (!outcome) throw recordNotFound()
     await deletePhotoFiles(context, outcome.retired)

@@ -21,10 +21,12 @@ import {
   rowToJournalItem,
   stillAsRead,
   type JournalRow,
+  rowToKeptAnswer,
+  type WriteKeyRow,
 } from './rows'
 import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
-import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
+import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped. Version 1 is
 // the schema SQLite reached with its versions 1 to 3; later ones follow SQLite's changes, and
@@ -146,6 +148,19 @@ export const migrations: readonly Migration[] = [
      updated_at TEXT COLLATE "C" NOT NULL,
      PRIMARY KEY (user_id, name)
    );`,
+  // As SQLite's version 9: the answers of writes sent with a device's own key. Status 0: still running.
+  `CREATE TABLE write_keys (
+     user_id TEXT COLLATE "C" NOT NULL,
+     key TEXT COLLATE "C" NOT NULL,
+     method TEXT NOT NULL,
+     path TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     body TEXT,
+     content_type TEXT,
+     created_at TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (user_id, key)
+   );
+   CREATE INDEX write_keys_by_time ON write_keys (created_at);`,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */
@@ -203,6 +218,13 @@ const statements = {
   removeUserUploads: 'DELETE FROM uploads WHERE user_id = $1',
   removeAccount: 'DELETE FROM accounts WHERE id = $1',
   removeUserJournal: 'DELETE FROM journal_items WHERE user_id = $1',
+  removeUserWriteKeys: 'DELETE FROM write_keys WHERE user_id = $1',
+  claimWriteKey: 'INSERT INTO write_keys (user_id, key, method, path, status, created_at) VALUES ($1, $2, $3, $4, 0, $5) ON CONFLICT DO NOTHING',
+  writeKey: 'SELECT * FROM write_keys WHERE user_id = $1 AND key = $2 FOR UPDATE',
+  takeOverWriteKey: 'UPDATE write_keys SET method = $1, path = $2, created_at = $3 WHERE user_id = $4 AND key = $5 AND status = 0',
+  keepWriteAnswer: 'UPDATE write_keys SET status = $1, body = $2, content_type = $3 WHERE user_id = $4 AND key = $5',
+  releaseWriteKey: 'DELETE FROM write_keys WHERE user_id = $1 AND key = $2 AND status = 0',
+  forgetWriteKeys: 'DELETE FROM write_keys WHERE created_at < $1',
   journal: 'SELECT name, value, updated_at FROM journal_items WHERE user_id = $1 AND (value IS NOT NULL OR updated_at >= $2) ORDER BY name',
   journalItem: 'SELECT name, value, updated_at FROM journal_items WHERE user_id = $1 AND name = $2',
   putJournalItem: `INSERT INTO journal_items (user_id, name, value, updated_at) VALUES ($1, $2, $3, $4)
@@ -544,6 +566,7 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         await run(client, 'removeUserRecords', [accountId])
         await run(client, 'removeUserUploads', [accountId])
         await run(client, 'removeUserJournal', [accountId])
+        await run(client, 'removeUserWriteKeys', [accountId])
         await run(client, 'removeAccount', [accountId])
         return photos
       })
@@ -668,6 +691,27 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         await linkPhotos(client, record)
         return { outcome: 'update', retired: await retireUnlinked(client, before.filter((photoId) => !record.photoIds.includes(photoId)), record.now) }
       })
+    },
+    async claimWriteKey(userId, key, claim) {
+      return transaction(async (client): Promise<WriteKeyClaim> => {
+        if (((await run(client, 'claimWriteKey', [userId, key, claim.method, claim.path, claim.now])).rowCount ?? 0) > 0) return { claimed: true }
+        const kept = (await run<WriteKeyRow>(client, 'writeKey', [userId, key])).rows[0]
+        // Gone in between (released by the request that held it): the next attempt claims it.
+        if (!kept) return { claimed: false, running: true }
+        if (kept.status !== 0) return { claimed: false, running: false, answer: rowToKeptAnswer(kept) }
+        if (kept.created_at >= claim.staleBefore) return { claimed: false, running: true }
+        await run(client, 'takeOverWriteKey', [claim.method, claim.path, claim.now, userId, key])
+        return { claimed: true }
+      })
+    },
+    async keepWriteAnswer(userId, key, answer) {
+      await run(pool, 'keepWriteAnswer', [answer.status, answer.body, answer.contentType, userId, key])
+    },
+    async releaseWriteKey(userId, key) {
+      await run(pool, 'releaseWriteKey', [userId, key])
+    },
+    async forgetWriteKeys(createdBefore) {
+      await run(pool, 'forgetWriteKeys', [createdBefore])
     },
     async exclusively(task, work) {
       // A session lock, held on one connection for as long as the task runs; if this process

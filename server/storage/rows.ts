@@ -1,6 +1,6 @@
 import type { MealItem, MealRecord, RecordImage } from '../../src/app/record-model'
 import { withServerThumbnail } from '../photo-urls'
-import type { AdminLogEntry, StoredAccount, StoredDevice, StoredJournalItem, StoredUpload, UserHoldings } from './storage'
+import type { AdminLogEntry, KeptAnswer, StoredAccount, StoredDevice, StoredJournalItem, StoredUpload, UserHoldings } from './storage'
 
 // Both engines keep the same tables with the same columns, so a row reads the same from either.
 
@@ -164,3 +164,22 @@ export function stillAsRead(kept: JournalRow | undefined, expect: string | null 
   if (expect === null) return kept === undefined
   return kept !== undefined && kept.updated_at === expect
 }
+
+export interface WriteKeyRow {
+  user_id: string
+  key: string
+  method: string
+  path: string
+  status: number
+  body: string | null
+  content_type: string | null
+  created_at: string
+}
+
+export const rowToKeptAnswer = (row: WriteKeyRow): KeptAnswer => ({
+  method: row.method,
+  path: row.path,
+  status: row.status,
+  body: row.body ?? '',
+  contentType: row.content_type,
+})

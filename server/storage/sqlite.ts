@@ -22,10 +22,12 @@ import {
   rowToJournalItem,
   stillAsRead,
   type JournalRow,
+  rowToKeptAnswer,
+  type WriteKeyRow,
 } from './rows'
 import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
-import type { JournalItemWrite, RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteLimits, WriteRefusal } from './storage'
+import type { JournalItemWrite, RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
 
 /** SQL, or a step that needs the app's own rules (written in TypeScript) to fill what it adds. */
 type Migration = string | ((db: Database.Database) => void)
@@ -141,6 +143,20 @@ export const migrations: readonly Migration[] = [
      updated_at TEXT NOT NULL,
      PRIMARY KEY (user_id, name)
    );`,
+  // The answers of writes a device sent with its own key, so a write sent again (its first answer
+  // lost to a dropped connection) is answered again instead of applied twice. Status 0: still running.
+  `CREATE TABLE write_keys (
+     user_id TEXT NOT NULL,
+     key TEXT NOT NULL,
+     method TEXT NOT NULL,
+     path TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     body TEXT,
+     content_type TEXT,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (user_id, key)
+   );
+   CREATE INDEX write_keys_by_time ON write_keys (created_at);`,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {
@@ -303,6 +319,19 @@ export function createSqliteStorage(dataDir: string): Storage {
     removeUserUploads: db.prepare<[string]>('DELETE FROM uploads WHERE user_id = ?'),
     removeAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
     removeUserJournal: db.prepare<[string]>('DELETE FROM journal_items WHERE user_id = ?'),
+    removeUserWriteKeys: db.prepare<[string]>('DELETE FROM write_keys WHERE user_id = ?'),
+    claimWriteKey: db.prepare<[string, string, string, string, string]>(
+      'INSERT INTO write_keys (user_id, key, method, path, status, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING',
+    ),
+    writeKey: db.prepare<[string, string], WriteKeyRow>('SELECT * FROM write_keys WHERE user_id = ? AND key = ?'),
+    takeOverWriteKey: db.prepare<[string, string, string, string, string]>(
+      'UPDATE write_keys SET method = ?, path = ?, created_at = ? WHERE user_id = ? AND key = ? AND status = 0',
+    ),
+    keepWriteAnswer: db.prepare<[number, string, string | null, string, string]>(
+      'UPDATE write_keys SET status = ?, body = ?, content_type = ? WHERE user_id = ? AND key = ?',
+    ),
+    releaseWriteKey: db.prepare<[string, string]>('DELETE FROM write_keys WHERE user_id = ? AND key = ? AND status = 0'),
+    forgetWriteKeys: db.prepare<[string]>('DELETE FROM write_keys WHERE created_at < ?'),
     journal: db.prepare<[string, string], JournalRow>(
       'SELECT name, value, updated_at FROM journal_items WHERE user_id = ? AND (value IS NOT NULL OR updated_at >= ?) ORDER BY name',
     ),
@@ -354,8 +383,17 @@ export function createSqliteStorage(dataDir: string): Storage {
     statements.removeUserRecords.run(accountId)
     statements.removeUserUploads.run(accountId)
     statements.removeUserJournal.run(accountId)
+    statements.removeUserWriteKeys.run(accountId)
     statements.removeAccount.run(accountId)
     return photos
+  })
+  const claimWriteKey = db.transaction((userId: string, key: string, claim: { method: string; path: string; now: string; staleBefore: string }): WriteKeyClaim => {
+    if (statements.claimWriteKey.run(userId, key, claim.method, claim.path, claim.now).changes > 0) return { claimed: true }
+    const kept = statements.writeKey.get(userId, key)!
+    if (kept.status !== 0) return { claimed: false, running: false, answer: rowToKeptAnswer(kept) }
+    if (kept.created_at >= claim.staleBefore) return { claimed: false, running: true }
+    statements.takeOverWriteKey.run(claim.method, claim.path, claim.now, userId, key)
+    return { claimed: true }
   })
   const holdingsOf = (userId: string) => {
     const row = statements.holdingsOf.get(userId)
@@ -655,6 +693,18 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async restoreRecord(record, limits) {
       return restore(record, limits)
+    },
+    async claimWriteKey(userId, key, claim) {
+      return claimWriteKey.immediate(userId, key, claim)
+    },
+    async keepWriteAnswer(userId, key, answer) {
+      statements.keepWriteAnswer.run(answer.status, answer.body, answer.contentType, userId, key)
+    },
+    async releaseWriteKey(userId, key) {
+      statements.releaseWriteKey.run(userId, key)
+    },
+    async forgetWriteKeys(createdBefore) {
+      statements.forgetWriteKeys.run(createdBefore)
     },
     async exclusively(_task, run) {
       // Every write here is one transaction on the one file, so work done twice at once still

@@ -142,6 +142,21 @@ export interface JournalItemWrite {
   forgetBefore: string
 }
 
+/** The answer a keyed write got, kept to answer the same write again. */
+export interface KeptAnswer {
+  method: string
+  path: string
+  status: number
+  body: string
+  contentType: string | null
+}
+
+/**
+ * What claiming a write's key found: the key was free and is now held by this request, another
+ * request with it is still running, or it was answered before.
+ */
+export type WriteKeyClaim = { claimed: true } | { claimed: false; running: true } | { claimed: false; running: false; answer: KeptAnswer }
+
 /** One signed-in device of an account. */
 export interface StoredDevice {
   id: string
@@ -291,6 +306,18 @@ export interface Storage {
    * each write makes a version of its own.
    */
   putJournalItem(write: JournalItemWrite): Promise<{ item: StoredJournalItem } | { refused: 'changed'; current: StoredJournalItem | undefined }>
+
+  /**
+   * Holds the user's write key for this request, tested and taken in one step. A key still held by a
+   * request that started before `staleBefore` is taken over (its process stopped mid-write).
+   */
+  claimWriteKey(userId: string, key: string, claim: { method: string; path: string; now: string; staleBefore: string }): Promise<WriteKeyClaim>
+  /** Keeps the answer of the write that holds the key. */
+  keepWriteAnswer(userId: string, key: string, answer: { status: number; body: string; contentType: string | null }): Promise<void>
+  /** Lets the key go after a write that was not applied, so the same write may be sent again. */
+  releaseWriteKey(userId: string, key: string): Promise<void>
+  /** Forgets the keys of writes made before then. */
+  forgetWriteKeys(createdBefore: string): Promise<void>
 
   /**
    * Runs the task unless another server process on the same database is running it right now;

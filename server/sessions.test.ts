@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { hash, type Algorithm } from '@node-rs/argon2'
 import { request as httpRequest } from 'node:http'
-import { addAccount, needsRehash, passwordHashOptions, tokenHash } from './accounts'
+import { addAccount, knownDeviceOf, needsRehash, passwordHashOptions, tokenHash } from './accounts'
 import { cameThroughProxy, foreignHostMessage, hostName, proxiedMessage, sessionExpiredMessage, signInFirstMessage } from './plugins/identity'
 import { tooManyAttemptsMessage, wrongCredentialsMessage } from './plugins/sessions'
 import { addressAttempts } from './sign-in-guard'
@@ -236,6 +237,54 @@ describe.each(engines)('device tokens on %s', (engine) => {
     ['a token in another scheme', { authorization: `Basic ${'A'.repeat(43)}` }, signInFirstMessage],
   ])('refuses %s with 401', async (_name, headers, message) => {
     expect(await dayOf(server, headers)).toEqual({ status: 401, json: { message } })
+  })
+
+  describe('a password hashed with older settings', () => {
+    it.each([
+      ['less memory', 'small', { memoryCost: 4096 }],
+      ['fewer passes', 'quick', { timeCost: 1 }],
+      ['argon2i', 'argon2i', { algorithm: 1 as Algorithm }],
+    ])('(%s) is hashed again at the next sign-in, and the device key fits the new hash', async (_case, name, older) => {
+      const account = { id: `acc_${name}`, name, passwordHash: await hash('correct horse', { ...passwordHashOptions, ...older }), createdAt: new Date().toISOString(), admin: false }
+      expect(await storage.insertAccount(account)).toBe(true)
+      expect(needsRehash(account.passwordHash)).toBe(true)
+
+      // A wrong password proves nothing, so it leaves the hash as it was.
+      expect((await signIn(server, account.name, 'wrong horse')).status).toBe(401)
+      expect((await storage.findAccountById(account.id))?.passwordHash).toBe(account.passwordHash)
+
+      const session = (await tokenFor(server, account.name, 'correct horse')) as { token: string; deviceKey: string }
+      const renewed = (await storage.findAccountById(account.id))!
+      expect(renewed.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+      expect(needsRehash(renewed.passwordHash)).toBe(false)
+      expect(knownDeviceOf(renewed, session.deviceKey)).toBeDefined()
+      expect((await signIn(server, account.name, 'correct horse')).status).toBe(201)
+    })
+  })
+
+  describe('the time a device was last used', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('is rewritten once a minute has passed since its last write, not on every request', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      const start = new Date('2026-06-10T08:00:00.000Z').getTime()
+      vi.setSystemTime(start)
+      const { token } = await tokenFor(server, 'mama', 'correct horse', '常用的手机')
+      const lastUsed = async () => (await storage.findDeviceByTokenHash(tokenHash(token)))?.lastUsedAt
+      expect(await lastUsed()).toBe('2026-06-10T08:00:00.000Z')
+
+      for (const [afterMs, expected] of [
+        [30_000, '2026-06-10T08:00:00.000Z'],
+        [60_000, '2026-06-10T08:01:00.000Z'],
+        [90_000, '2026-06-10T08:01:00.000Z'],
+        [125_000, '2026-06-10T08:02:05.000Z'],
+        [3 * 60 * 60_000, '2026-06-10T11:00:00.000Z'],
+      ] as const) {
+        vi.setSystemTime(start + afterMs)
+        expect((await dayOf(server, bearer(token))).status).toBe(200)
+        expect(await lastUsed()).toBe(expected)
+      }
+    })
   })
 
   it('still lets a script act for its user with a configured token', async () => {

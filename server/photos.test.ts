@@ -129,16 +129,24 @@ describe.each(engines)('files in the photo folder that no upload names, on %s', 
         orphan: path.join(photoDir, '0123456789abcdef0123456789abcdef.jpg'),
         newOrphan: path.join(photoDir, 'fedcba9876543210fedcba9876543210.png'),
         leftover: path.join(photoDir, '.incoming', '00112233445566778899aabbccddeeff'),
+        // Uploads still arriving, one of them for most of a day (a phone on a slow line that keeps sending).
+        arriving: path.join(photoDir, '.incoming', 'ffeeddccbbaa99887766554433221100'),
+        arrivingLong: path.join(photoDir, '.incoming', '0f1e2d3c4b5a69788796a5b4c3d2e1f0'),
         notOurs: path.join(photoDir, 'README.txt'),
       }
       for (const file of Object.values(files)) await writeFile(file, 'bytes')
       for (const file of [files.orphan, files.leftover, files.notOurs, photoFile(server, image)]) await utimes(file, dayAndHourAgo, dayAndHourAgo)
       await utimes(files.newOrphan, clock.now(), clock.now())
+      await utimes(files.arriving, clock.now(), clock.now())
+      const almostDayAgo = new Date(clock.now().getTime() - 23 * hour)
+      await utimes(files.arrivingLong, almostDayAgo, almostDayAgo)
 
       await server.app.sweepPhotos()
       expect(existsSync(files.orphan)).toBe(false)
       expect(existsSync(files.leftover)).toBe(false)
       expect(existsSync(files.newOrphan)).toBe(true)
+      expect(existsSync(files.arriving)).toBe(true)
+      expect(existsSync(files.arrivingLong)).toBe(true)
       expect(existsSync(files.notOurs)).toBe(true)
       // A day-old photo that an upload names stays, used or not yet swept.
       expect(existsSync(photoFile(server, image))).toBe(true)
@@ -279,5 +287,13 @@ describe.each(engines)('each user’s photo space on %s', (engine) => {
     const { body: record } = await alice.create({ images: [first.image] })
     await alice.remove(record.id)
     expect((await alice.upload(jpegOf(400 * 1024))).status).toBe(201)
+  })
+
+  it('counts only live photos: one let go whose file is still waiting for the sweep takes no space', async () => {
+    // A photo let go while its file could not be deleted yet: its upload stays listed, retired, until a sweep deletes it.
+    const at = new Date().toISOString()
+    await server.database.exec(`INSERT INTO uploads (id, user_id, mime_type, size, created_at, retired_at) VALUES ('${'c'.repeat(32)}.jpg', 'carol', 'image/jpeg', ${1024 * 1024}, '${at}', '${at}')`)
+    expect((await client(server, 'carol').upload(jpegOf(1024 * 1024))).status).toBe(201)
+    expect((await client(server, 'carol').upload(jpegOf(4))).status).toBe(413)
   })
 })

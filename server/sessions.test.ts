@@ -48,10 +48,10 @@ async function signIn(server: TestServer, account: string, password: string, dev
   return send(server, 'POST', '/api/v1/sessions', headers, { account, password, deviceName })
 }
 
-async function tokenFor(server: TestServer, account: string, password: string, deviceName?: string): Promise<{ token: string; deviceId: string }> {
+async function tokenFor(server: TestServer, account: string, password: string, deviceName?: string): Promise<{ token: string; deviceId: string; deviceKey: string }> {
   const answer = await signIn(server, account, password, deviceName)
   expect(answer.status).toBe(201)
-  return answer.json as { token: string; deviceId: string }
+  return answer.json as { token: string; deviceId: string; deviceKey: string }
 }
 
 describe('the Host and proxy rules of the x-user-id header', () => {
@@ -253,7 +253,7 @@ describe.each(engines)('device tokens on %s', (engine) => {
       expect((await signIn(server, account.name, 'wrong horse')).status).toBe(401)
       expect((await storage.findAccountById(account.id))?.passwordHash).toBe(account.passwordHash)
 
-      const session = (await tokenFor(server, account.name, 'correct horse')) as { token: string; deviceKey: string }
+      const session = await tokenFor(server, account.name, 'correct horse')
       const renewed = (await storage.findAccountById(account.id))!
       expect(renewed.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
       expect(needsRehash(renewed.passwordHash)).toBe(false)

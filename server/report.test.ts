@@ -18,10 +18,14 @@ async function get(server: TestServer, query: string, user = 'alice') {
   return { status: response.status, body: (await response.json()) as ReportSummary | { message: string } }
 }
 
-// Fractions and a late-night meal on the last day of a year, for sums and hours the database must get right.
+// Fractions and a late-night meal on the last day of a year, for sums and hours the database must get right;
+// a few meals with the grams of an estimate, in different periods and on both sides of the turn of the year.
 const extraMeals: RecordInput[] = [
   { recordAt: '2024-12-31T23:59:00+08:00', foodName: '夜宵_小馄饨', calories: 250.5 },
   { recordAt: '2025-01-01T00:01:00+09:00', foodName: '年糕', calories: 120.25 },
+  { recordAt: '2024-03-01T12:20:00+08:00', foodName: '牛肉拉面', calories: 650, nutrients: { protein: 28.5, carbs: 90.25, fat: 18 } },
+  { recordAt: '2024-12-31T08:05:00+08:00', foodName: '燕麦粥', calories: 300, nutrients: { protein: 10, carbs: 52.5, fat: 6.75 } },
+  { recordAt: '2025-01-02T19:00:00+08:00', foodName: '清蒸鲈鱼', calories: 420, nutrients: { protein: 0, carbs: 0, fat: 0 } },
 ]
 
 describe.each(engines)('the report of a range on the server on %s', (engine) => {
@@ -35,13 +39,15 @@ describe.each(engines)('the report of a range on the server on %s', (engine) => 
   }, 120000)
   afterAll(() => server.close())
 
+  // The last column: how many of the range's meals carry grams (a meal of zero grams still counts).
   it.each([
-    ['a whole year', '2024-01-01', '2024-12-31'],
-    ['a month across the turn of the year', '2024-12-15', '2025-01-14'],
-    ['one day', '2024-03-01', '2024-03-01'],
-    ['days before the journal began', '2023-01-01', '2023-12-31'],
-    ['ten years', '2016-01-01', '2026-01-07'],
-  ])('sums %s in one answer, as the device sums the same meals', async (_label, from, to) => {
+    ['a whole year', '2024-01-01', '2024-12-31', 2],
+    ['a month across the turn of the year', '2024-12-15', '2025-01-14', 2],
+    ['one day', '2024-03-01', '2024-03-01', 1],
+    ['a week without grams', '2024-04-01', '2024-04-07', 0],
+    ['days before the journal began', '2023-01-01', '2023-12-31', 0],
+    ['ten years', '2016-01-01', '2026-01-07', 3],
+  ])('sums %s in one answer, as the device sums the same meals', async (_label, from, to, macroMeals) => {
     const answer = await sourceFor(server, 'alice').fetchReport(from, to)
     const expected = summariseMeals(from, to, journal)
     expect(answer.days).toEqual(expected.days.map((day) => ({ ...day, calories: expect.closeTo(day.calories, 6) })))
@@ -49,7 +55,9 @@ describe.each(engines)('the report of a range on the server on %s', (engine) => 
     expect(answer.foodsByCount).toEqual(expected.foodsByCount)
     expect(answer.foodsByCalories).toEqual(expected.foodsByCalories)
     expect(answer).toMatchObject({ from, to })
-    expect(answer.macros).toBeUndefined()
+    const macros = expected.macros && { ...expected.macros, protein: expect.closeTo(expected.macros.protein, 6), carbs: expect.closeTo(expected.macros.carbs, 6), fat: expect.closeTo(expected.macros.fat, 6) }
+    expect(answer.macros).toEqual(macros)
+    expect(answer.macros?.meals ?? 0).toBe(macroMeals)
   })
 
   it('lists the meals of a range for a spreadsheet, oldest first, in pages the client follows to the end', async () => {

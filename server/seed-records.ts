@@ -23,6 +23,7 @@ export async function seedRecords(settings: ServerSettings, userId: string, inpu
           unit: input.unit ?? null,
           calories: input.calories,
           note: input.note ?? null,
+          nutrients: input.nutrients ?? null,
           images: '[]',
           photoIds: [],
           now,

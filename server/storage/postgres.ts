@@ -24,7 +24,7 @@ import {
   rowToKeptAnswer,
   type WriteKeyRow,
 } from './rows'
-import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
+import { foodListsOf, periodsAndMacrosOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
 
@@ -653,7 +653,7 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         run<PeriodRow>(pool, 'reportPeriods', [userId, from, to]),
         run<FoodRow>(pool, 'reportFoods', [userId, from, to, foods]),
       ])
-      return { days: days.rows, periods: periods.rows, ...foodListsOf(foodRows.rows) }
+      return { days: days.rows, ...periodsAndMacrosOf(periods.rows), ...foodListsOf(foodRows.rows) }
     },
     async journalItems(userId, deletedSince) {
       return (await run<JournalRow>(pool, 'journal', [userId, deletedSince])).rows.map(rowToJournalItem)

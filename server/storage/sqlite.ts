@@ -25,7 +25,7 @@ import {
   rowToKeptAnswer,
   type WriteKeyRow,
 } from './rows'
-import { foodListsOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
+import { foodListsOf, periodsAndMacrosOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
 import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { JournalItemWrite, RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
 
@@ -541,7 +541,7 @@ export function createSqliteStorage(dataDir: string): Storage {
         const params = { p1: userId, p2: from, p3: to }
         const sums = {
           days: statements.reportDays.all(params),
-          periods: statements.reportPeriods.all(params),
+          ...periodsAndMacrosOf(statements.reportPeriods.all(params)),
           ...foodListsOf(statements.reportFoods.all({ ...params, p4: foods })),
         }
         reportsRead.delete(key)

@@ -43,7 +43,10 @@ function layerZones({ tests }) {
     from: pageFolders.map((folder) => `./src/${folder}/*Page.vue`),
     message: 'A page is reached through its route (src/pages.ts), never imported.',
   })
-  zones.push({ target: './src', from: './src/test-support', message: 'test-support serves the tests only.' })
+  // Test helpers live in test-support folders (the app's own, one beside a folder's tests, the server's), and
+  // only tests and other helpers may reach them.
+  zones.push({ target: './src', from: ['./src/test-support/**', './src/*/test-support/**'], message: 'test-support serves the tests only.' })
+  zones.push({ target: ['./server', './scripts'], from: ['./server/test-support/**', './src/test-support/**', './src/*/test-support/**'], message: 'test-support serves the tests only.' })
   // The server shares the meal's rules and model, the backup file and the update manifest with the app, nothing else:
   // never a screen's composable, a record source or a platform adapter.
   zones.push({
@@ -77,14 +80,22 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })] },
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: false }) }] },
   },
   {
-    // Test files, and the case tables that unit and browser tests share.
-    files: ['src/**/*.test.ts', 'src/**/*.cases.ts', 'server/**/*.test.ts', 'server/**/*.cases.ts'],
+    // Test files, the case tables that unit and browser tests share, and the helpers in test-support.
+    files: [
+      'src/**/*.test.ts',
+      'src/**/*.cases.ts',
+      'src/**/test-support/**/*.ts',
+      'server/**/*.test.ts',
+      'server/**/*.cases.ts',
+      'server/test-support/**/*.ts',
+      'scripts/**/*.test.ts',
+    ],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones({ tests: true }) }] },
   },
   {

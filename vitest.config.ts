@@ -33,7 +33,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
-          globalSetup: ['server/test-postgres.setup.ts'],
+          globalSetup: ['server/test-support/test-postgres.setup.ts'],
           globals: true,
           // Generous bounds: the tests wait for what they look at, never for a time, and a loaded
           // machine takes minutes where an idle one takes seconds. The bounds only end a hung run.

@@ -8,7 +8,7 @@ import lighthouse from 'lighthouse'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
-import { startTestServer, type TestServer } from '../server/test-server'
+import { startTestServer, type TestServer } from '../server/test-support/test-server'
 import { startSwitchableProxy } from '../e2e/switchable-proxy'
 import { median, ms, ratio } from './stats'
 

@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises'
 import { cpus, loadavg } from 'node:os'
-import { findPostgresForTests, postgresEngine, sqliteEngine, type TestEngine } from '../server/test-databases'
+import { findPostgresForTests, postgresEngine, sqliteEngine, type TestEngine } from '../server/test-support/test-databases'
 import { cannon, installation, serve, stop, user } from './server'
 
 const headers = { 'x-user-id': user }

@@ -1,7 +1,7 @@
 import autocannon, { type Result } from 'autocannon'
 import { addAccount } from '../server/accounts'
 import { createSqliteStorage } from '../server/storage/sqlite'
-import { startTestServer, type TestServer } from '../server/test-server'
+import { startTestServer, type TestServer } from '../server/test-support/test-server'
 import { median, ms, ratio } from './stats'
 
 function cannon(options: autocannon.Options): Promise<Result> {

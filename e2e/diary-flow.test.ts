@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import type { FakeAi } from '../server/fake-ai'
-import type { TestServer } from '../server/test-server'
+import type { FakeAi } from '../server/test-support/fake-ai'
+import type { TestServer } from '../server/test-support/test-server'
 import { openPage, startAppHarness, type AppHarness, type OpenedPage } from './harness'
 
 let harness: AppHarness

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startTestServer, type TestServer } from '../server/test-server'
+import { startTestServer, type TestServer } from '../server/test-support/test-server'
 import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness

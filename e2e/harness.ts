@@ -4,8 +4,8 @@ import path from 'node:path'
 import { build } from 'vite'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { startFakeAi, type FakeAi } from '../server/fake-ai'
-import { startTestServer, type TestServer } from '../server/test-server'
+import { startFakeAi, type FakeAi } from '../server/test-support/fake-ai'
+import { startTestServer, type TestServer } from '../server/test-support/test-server'
 import { launchChromium } from './browser'
 
 export interface AppHarness {

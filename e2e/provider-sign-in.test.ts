@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callbackPath } from '../server/plugins/oidc'
-import { startTestProvider, type TestProvider } from '../server/test-oidc'
+import { startTestProvider, type TestProvider } from '../server/test-support/test-oidc'
 import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let provider: TestProvider

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { RecordInput } from '../src/app/record-model'
 import { versionOneRecord } from '../src/test-support/meal-journal'
-import { seedRecords } from '../server/seed-records'
+import { seedRecords } from '../server/test-support/seed-records'
 import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { matchesSearch, normaliseSearchText } from '../src/app/meal-search'
 import type { MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../src/app/record-model'
 import { journalQueries, mealJournal, versionOneRecord } from '../src/test-support/meal-journal'
-import { seedRecords } from '../server/seed-records'
+import { seedRecords } from '../server/test-support/seed-records'
 import { openPage, startAppHarness, type AppHarness } from './harness'
 
 let harness: AppHarness

@@ -1,7 +1,7 @@
 // npm run account -- add <name> [--password-stdin] [--no-adopt] | adopt <name> --from <userId> | list | passwd <name> [--password-stdin] | remove <name> [--yes]
 import { createInterface } from 'node:readline/promises'
 import { AccountError } from '../server/accounts'
-import { runAccountCommand, type CommandIo } from '../server/account-command'
+import { runAccountCommand, type CommandIo } from '../server/commands/account'
 import { readSettings, SettingsError } from '../server/settings'
 import { openStorage } from '../server/storage/open-storage'
 

@@ -1,7 +1,7 @@
 // npm run migrate-to-postgres: copies the SQLite server's data (DATA_DIR) into DATABASE_URL.
 import { readSettings, SettingsError } from '../server/settings'
 import { databaseLabel } from '../server/storage/postgres'
-import { MoveError, moveToPostgres } from '../server/storage/move-to-postgres'
+import { MoveError, moveToPostgres } from '../server/commands/migrate-to-postgres'
 
 try {
   const settings = readSettings()

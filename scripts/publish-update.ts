@@ -1,7 +1,7 @@
 // npm run publish-update -- --key FILE --host ORIGIN [--sequence N] [--app DIR] [--updates DATA_DIR/updates]
 // npm run publish-update -- --new-key FILE
 import { parseArgs } from 'node:util'
-import { checkServiceHost, createSigningKey, defaultUpdatesDir, keyForbiddenPlaces, publicKeyOf, publishUpdate, PublishError } from '../server/publish-update'
+import { checkServiceHost, createSigningKey, defaultUpdatesDir, keyForbiddenPlaces, publicKeyOf, publishUpdate, PublishError } from '../server/commands/publish-update'
 
 const { values } = parseArgs({
   options: {

@@ -15,9 +15,9 @@ import {
 } from './plugins/admin'
 import { deviceNotFoundMessage } from './plugins/sessions'
 import { openStorage } from './storage/open-storage'
-import { engines } from './test-engines'
-import { routesOf } from './test-routes'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { routesOf } from './test-support/test-routes'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 interface Answer {
   status: number

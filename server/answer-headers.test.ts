@@ -8,7 +8,7 @@ import type { RecordImage } from '../src/app/record-model'
 import { storageFullMessage } from './http-failure'
 import failures from './plugins/failures'
 import { readSettings } from './settings'
-import { startTestServer, type TestServer } from './test-server'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 let appDir = ''
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { cacheControlFor, immutableCache } from './plugins/app-files'
 import { pagePolicy, serviceOriginsOf } from './page-policy'
-import { startTestServer, type TestServer } from './test-server'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 const script = 'export const hello = "你好";\n'.repeat(400)
 const shellNaming = (entry: string, extraHead = '') =>

@@ -4,14 +4,14 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { MealRecord } from '../src/app/record-model'
-import { mealInput } from './bad-input.cases'
+import { mealInput } from './test-support/bad-input.cases'
 import { readSettings } from './settings'
 import { openStorage } from './storage/open-storage'
 import { migrations as postgresMigrations } from './storage/postgres'
 import { migrate, migrations as sqliteMigrations } from './storage/sqlite'
-import type { TestDatabase, TestEngine } from './test-databases'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import type { TestDatabase, TestEngine } from './test-support/test-databases'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 const breakdown = {
   nutrients: { protein: 26, carbs: 50.5, fat: 15 },

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAccount } from './accounts'
 import { openStorage } from './storage/open-storage'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 const scriptToken = 'c'.repeat(43)
 const phone = 'https://localhost'

@@ -3,10 +3,10 @@ import sharp from 'sharp'
 import type { RecordImage } from '../src/app/record-model'
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
-import { startFakeAi, type FakeAi } from './fake-ai'
+import { startFakeAi, type FakeAi } from './test-support/fake-ai'
 import { photoNameIn } from './photo-urls'
 import { providerFolder } from './provider-pictures'
-import { startTestServer, type TestServer } from './test-server'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 interface SentPart {
   type: string

@@ -5,9 +5,9 @@ import sharp from 'sharp'
 import type { MealRecord, RecordImage, RecordInput } from '../src/app/record-model'
 import { openBackup } from '../src/backup/open-backup'
 import { mealMessages } from '../src/domain/meal-rules'
-import type { TestEngine } from './test-databases'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import type { TestEngine } from './test-support/test-databases'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 import { ownIdFor } from './plugins/restore'
 
 let server: TestServer

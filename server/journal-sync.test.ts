@@ -5,8 +5,8 @@ import { createMemoryKeyValueStore, type KeyValueStore } from '../src/platform/k
 import { httpJournalApi, syncJournal } from '../src/profile/journal-sync'
 import { readProfile, saveProfile } from '../src/profile/notebook-profile'
 import { createWeightStore } from '../src/weight/weight-store'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 /** One device: its own key-value store, signed in as `user`. */
 function device(server: TestServer, user: string) {

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { JournalItem } from '../src/app/journal-items'
 import { itemChangedMessage } from './plugins/journal'
 import { openStorage } from './storage/open-storage'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 const dayMs = 24 * 60 * 60 * 1000
 

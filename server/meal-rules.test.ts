@@ -3,8 +3,8 @@ import sharp from 'sharp'
 import type { MealRecord, RecordImage } from '../src/app/record-model'
 import { failureText } from '../src/domain/meal-rules'
 import { baseMeal, mealCases } from '../src/domain/meal-rules.cases'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 // The table the app's own rules, the device's journal and the backup reader are held to: the
 // record route and the restore route must answer every row the same way.

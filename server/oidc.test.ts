@@ -5,9 +5,9 @@ import { openStorage } from './storage/open-storage'
 import { accountNameCandidates, callbackPath, codeExpiredMessage, subjectAllowed } from './plugins/oidc'
 import { passwordSignInOffMessage } from './plugins/sessions'
 import { readSettings, SettingsError } from './settings'
-import { engines } from './test-engines'
-import { followRedirects, startTestProvider, type TestPerson, type TestProvider } from './test-oidc'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { followRedirects, startTestProvider, type TestPerson, type TestProvider } from './test-support/test-oidc'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 const mama: TestPerson = { sub: 'sub-mama', preferred_username: 'Mama', email: 'mama@family.example', email_verified: true }
 const stranger: TestPerson = { sub: 'sub-stranger', preferred_username: 'mallory', email: 'mallory@elsewhere.example', email_verified: true }

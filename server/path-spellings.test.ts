@@ -3,13 +3,13 @@ import { request as httpRequest } from 'node:http'
 import path from 'node:path'
 import sharp from 'sharp'
 import { addAccount } from './accounts'
-import { mealInput } from './bad-input.cases'
-import { startFakeAi, type FakeAi } from './fake-ai'
+import { mealInput } from './test-support/bad-input.cases'
+import { startFakeAi, type FakeAi } from './test-support/fake-ai'
 import { routeNeedsIdentity } from './plugins/identity'
 import { openStorage } from './storage/open-storage'
-import { engines } from './test-engines'
-import { routesOf } from './test-routes'
-import { photoFilesIn, startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { routesOf } from './test-support/test-routes'
+import { photoFilesIn, startTestServer, type TestServer } from './test-support/test-server'
 
 interface Answer {
   status: number

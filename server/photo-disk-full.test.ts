@@ -3,7 +3,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import sharp from 'sharp'
 import { storageFullMessage } from './http-failure'
-import { photoFilesIn, startTestServer, type TestServer } from './test-server'
+import { photoFilesIn, startTestServer, type TestServer } from './test-support/test-server'
 
 // The photo folder's disk is full: every upload's file fails as it is written, the way a real full disk fails it.
 vi.mock('node:fs', async (original) => {

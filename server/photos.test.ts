@@ -9,8 +9,8 @@ import { buildServer } from './app'
 import { sweepEveryMs } from './plugins/photo-sweep'
 import { readSettings } from './settings'
 import { migrate } from './storage/sqlite'
-import { engines } from './test-engines'
-import { photoFilesIn, startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { photoFilesIn, startTestServer, type TestServer } from './test-support/test-server'
 
 const hour = 60 * 60 * 1000
 // The photo check looks at the first bytes only, so padding makes a "photo" of any size.

@@ -7,9 +7,9 @@ import { storageModeKey } from '../src/app/storage-mode'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../src/platform/kv-store'
-import type { TestEngine } from './test-databases'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import type { TestEngine } from './test-support/test-databases'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 let server: TestServer
 /** A meal whose photo waits for recognition, with a photo the user really uploaded. */

@@ -5,8 +5,8 @@ import type { MealRecord, RecordImage } from '../src/app/record-model'
 import { repeatInput } from '../src/diary/repeat-meal'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 const hour = 60 * 60 * 1000
 const jpeg = () => {

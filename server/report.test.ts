@@ -4,9 +4,9 @@ import type { RecordInput } from '../src/app/record-model'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { mealJournal } from '../src/test-support/meal-journal'
-import { engines } from './test-engines'
-import { seedRecords } from './seed-records'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { seedRecords } from './test-support/seed-records'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 function sourceFor(server: TestServer, userId: string) {
   const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId }, false, server.origin, null)

@@ -19,10 +19,10 @@ import { readSettings } from './settings'
 import { openStorage } from './storage/open-storage'
 import { migrations as postgresMigrations, searchColumns as postgresSearchColumns } from './storage/postgres'
 import { migrate, migrations as sqliteMigrations, searchColumns } from './storage/sqlite'
-import type { TestDatabase, TestEngine } from './test-databases'
-import { engines } from './test-engines'
-import { seedRecords } from './seed-records'
-import { startTestServer, type TestServer } from './test-server'
+import type { TestDatabase, TestEngine } from './test-support/test-databases'
+import { engines } from './test-support/test-engines'
+import { seedRecords } from './test-support/seed-records'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 function sourceFor(server: TestServer, userId: string) {
   const config = resolveCloudConfig({ serviceHost: server.origin, estimateBase: '', userId }, false, server.origin, null)

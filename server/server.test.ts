@@ -7,14 +7,14 @@ import sharp from 'sharp'
 import type { DailyRecords, RecordImage } from '../src/app/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
-import { badInputCases, makeBadInputFixtures, mealInput, sendBadRequest, type BadInputFixtures } from './bad-input.cases'
-import { startFakeAi, type FakeAi } from './fake-ai'
+import { badInputCases, makeBadInputFixtures, mealInput, sendBadRequest, type BadInputFixtures } from './test-support/bad-input.cases'
+import { startFakeAi, type FakeAi } from './test-support/fake-ai'
 import { refusalDelayMs, writeLimit } from './plugins/write-limit'
 import { recordLimits } from './record-input'
 import { openStorage } from './storage/open-storage'
 import { readSettings, SettingsError } from './settings'
-import { engines } from './test-engines'
-import { photoFilesIn, startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { photoFilesIn, startTestServer, type TestServer } from './test-support/test-server'
 
 const chinese = /[\u4e00-\u9fff]/
 

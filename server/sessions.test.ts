@@ -8,8 +8,8 @@ import { addressAttempts } from './sign-in-guard'
 import { readSettings, SettingsError } from './settings'
 import { openStorage } from './storage/open-storage'
 import type { Storage } from './storage/storage'
-import { engines } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 interface Answer {
   status: number

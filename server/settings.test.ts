@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { runServerUntilExit } from './child-server'
+import { runServerUntilExit } from './test-support/child-server'
 import { ensureWritableDir, readSettings, SettingsError } from './settings'
 
 let work = ''

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { busyMessage, busyRetryAfterSeconds, guardConnections } from './connection-guard'
 import { timedOutMessage } from './plugins/slow-requests'
 import { readSettings } from './settings'
-import { startTestServer, type TestServer } from './test-server'
+import { startTestServer, type TestServer } from './test-support/test-server'
 
 interface RawConnection {
   socket: Socket

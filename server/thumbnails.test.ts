@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { DailyRecords, MealRecord, RecordImage } from '../src/app/record-model'
-import { engines } from './test-engines'
-import { photoFilesIn, startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { photoFilesIn, startTestServer, type TestServer } from './test-support/test-server'
 import { thumbnailOf, thumbnailPath, thumbnailTargetBytes } from './thumbnails'
 
 /** A photo-like picture: blurred noise, which JPEG cannot make as small as a flat colour. */

@@ -1,4 +1,4 @@
-import { describeLocalSource } from './local-record-source.cases'
+import { describeLocalSource } from './test-support/local-record-source.cases'
 
 // The same cases on Chromium's own IndexedDB.
 describeLocalSource()

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
 import { storageFullMessage } from '../platform/kv-store'
 import { failedWrite } from './local-record-source'
-import { describeLocalSource } from './local-record-source.cases'
+import { describeLocalSource } from './test-support/local-record-source.cases'
 
 describeLocalSource()
 

@@ -1,4 +1,4 @@
-import { describeLocalSearch } from './local-search.cases'
+import { describeLocalSearch } from './test-support/local-search.cases'
 
 // The upgrade and the searches on Chromium's own IndexedDB.
 describeLocalSearch()

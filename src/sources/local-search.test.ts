@@ -1,4 +1,4 @@
 import 'fake-indexeddb/auto'
-import { describeLocalSearch } from './local-search.cases'
+import { describeLocalSearch } from './test-support/local-search.cases'
 
 describeLocalSearch()

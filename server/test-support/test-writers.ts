@@ -1,5 +1,5 @@
 import type { ChildServer } from './child-server'
-import { writeLimit } from './plugins/write-limit'
+import { writeLimit } from '../plugins/write-limit'
 
 export const mealBody = (name: string, calories: number) =>
   JSON.stringify({ recordAt: '2026-06-10T12:00:00+08:00', foodName: name, calories, note: 'x'.repeat(190), images: [] })

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { createPostgresStorage } from './postgres'
-import { openDatabase } from './sqlite'
+import { createPostgresStorage } from '../storage/postgres'
+import { openDatabase } from '../storage/sqlite'
 
 /** Every table with its columns, parents before the tables that point at them. */
 const tables = [

@@ -6,11 +6,11 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { unzipSync } from 'fflate'
-import { buildConstants, manifestUrl } from '../src/update/build-identity'
-import { fetchManifest } from '../src/update/fetch-manifest'
-import { verifyUpdateEnvelope } from '../src/update/update-envelope'
+import { buildConstants, manifestUrl } from '../../src/update/build-identity'
+import { fetchManifest } from '../../src/update/fetch-manifest'
+import { verifyUpdateEnvelope } from '../../src/update/update-envelope'
 import { createSigningKey, keyForbiddenPlaces, publishUpdate } from './publish-update'
-import { startTestServer, type TestServer } from './test-server'
+import { startTestServer, type TestServer } from '../test-support/test-server'
 
 let work = ''
 let keyFile = ''
@@ -19,7 +19,7 @@ let appDir = ''
 let server: TestServer
 // Phones fetch updates from the HTTPS service host; the test server stands in for it by path.
 const serviceHost = 'https://meals.example.com'
-const repoRoot = path.resolve(import.meta.dirname, '..')
+const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'pelumora-publish-'))
@@ -42,7 +42,7 @@ describe('the publishing tool', () => {
     expect(publicKey).toHaveLength(564)
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600)
     await expect(createSigningKey(keyFile)).rejects.toThrow('refusing to overwrite')
-    await expect(createSigningKey(path.resolve(import.meta.dirname, '..', 'data', 'key.pem'))).rejects.toThrow('outside the repository')
+    await expect(createSigningKey(path.resolve(import.meta.dirname, '..', '..', 'data', 'key.pem'))).rejects.toThrow('outside the repository')
   })
 
   it('resolves links before deciding where a new key may go', async () => {

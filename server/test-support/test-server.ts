@@ -2,8 +2,8 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type BuildOptions } from './app'
-import { readSettings, type ServerSettings } from './settings'
+import { buildServer, type BuildOptions } from '../app'
+import { readSettings, type ServerSettings } from '../settings'
 import { sqliteEngine, type TestDatabase, type TestEngine } from './test-databases'
 
 export interface TestServer {

@@ -2,15 +2,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { execFileSync, spawn } from 'node:child_process'
 import path from 'node:path'
 import sharp from 'sharp'
-import { runAccountCommand, type CommandIo } from './account-command'
-import type { MealRecord } from '../src/app/record-model'
-import { AccountError } from './accounts'
-import { openStorage } from './storage/open-storage'
-import type { Storage } from './storage/storage'
-import { engines } from './test-engines'
-import { photoFilesIn, startTestServer, type TestServer } from './test-server'
+import { runAccountCommand, type CommandIo } from './account'
+import type { MealRecord } from '../../src/app/record-model'
+import { AccountError } from '../accounts'
+import { openStorage } from '../storage/open-storage'
+import type { Storage } from '../storage/storage'
+import { engines } from '../test-support/test-engines'
+import { photoFilesIn, startTestServer, type TestServer } from '../test-support/test-server'
 
-const root = path.resolve(import.meta.dirname, '..')
+const root = path.resolve(import.meta.dirname, '..', '..')
 
 interface Run {
   code: number | null

@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rename, rm, stat, writeFil
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { zipSync, type Zippable } from 'fflate'
-import { buildConstants } from '../src/update/build-identity'
-import { manifestOf, maxBundleBytes, type UpdateEnvelope, type UpdateManifest } from '../src/update/update-envelope'
+import { buildConstants } from '../../src/update/build-identity'
+import { manifestOf, maxBundleBytes, type UpdateEnvelope, type UpdateManifest } from '../../src/update/update-envelope'
 
 export class PublishError extends Error {}
 
-const repoRoot = path.resolve(import.meta.dirname, '..')
+const repoRoot = path.resolve(import.meta.dirname, '..', '..')
 
 /** Where a path really leads: its deepest existing folder resolved through symbolic links, then the rest. */
 async function realPlace(file: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
-import { AccountError, accountNameKey, addAccount, changePassword, checkAccountName, checkPassword, findAccount, removeAccount } from './accounts'
-import type { ServerSettings } from './settings'
-import type { Storage, StoredAccount, UserHoldings } from './storage/storage'
+import { AccountError, accountNameKey, addAccount, changePassword, checkAccountName, checkPassword, findAccount, removeAccount } from '../accounts'
+import type { ServerSettings } from '../settings'
+import type { Storage, StoredAccount, UserHoldings } from '../storage/storage'
 
 /** What the command needs of the terminal, so a test can play the person typing. */
 export interface CommandIo {

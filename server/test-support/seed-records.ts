@@ -1,6 +1,6 @@
-import type { MealRecord, RecordInput } from '../src/app/record-model'
-import type { ServerSettings } from './settings'
-import { openStorage } from './storage/open-storage'
+import type { MealRecord, RecordInput } from '../../src/app/record-model'
+import type { ServerSettings } from '../settings'
+import { openStorage } from '../storage/open-storage'
 
 /**
  * Writes meals straight into a test server's storage (either engine), for journals far larger

@@ -4,16 +4,16 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { DailyRecords, RecordImage } from '../src/app/record-model'
-import { addAccount } from './accounts'
-import { buildServer } from './app'
-import { readSettings } from './settings'
-import { openStorage } from './storage/open-storage'
-import type { TestDatabase } from './test-databases'
-import { postgres } from './test-engines'
-import { startTestServer, type TestServer } from './test-server'
+import type { DailyRecords, RecordImage } from '../../src/app/record-model'
+import { addAccount } from '../accounts'
+import { buildServer } from '../app'
+import { readSettings } from '../settings'
+import { openStorage } from '../storage/open-storage'
+import type { TestDatabase } from '../test-support/test-databases'
+import { postgres } from '../test-support/test-engines'
+import { startTestServer, type TestServer } from '../test-support/test-server'
 
-const root = path.resolve(import.meta.dirname, '..')
+const root = path.resolve(import.meta.dirname, '..', '..')
 const tables = ['accounts', 'devices', 'uploads', 'records', 'record_photos']
 
 /** `npm run migrate-to-postgres` in its own process, as an administrator runs it. */

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { readdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { addAccount, signIn } from './accounts'
-import { photoUrl } from './photo-urls'
-import type { ServerSettings } from './settings'
-import { openStorage } from './storage/open-storage'
+import { addAccount, signIn } from '../accounts'
+import { photoUrl } from '../photo-urls'
+import type { ServerSettings } from '../settings'
+import { openStorage } from '../storage/open-storage'
 import type { TestDatabase } from './test-databases'
 
 /**

@@ -5,8 +5,8 @@ import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { migrations as postgresMigrations } from './storage/postgres'
-import { migrations as sqliteMigrations } from './storage/sqlite'
+import { migrations as postgresMigrations } from '../storage/postgres'
+import { migrations as sqliteMigrations } from '../storage/sqlite'
 
 /** One empty database for one test server, with a look inside it for what the API cannot show. */
 export interface TestDatabase {
@@ -135,7 +135,7 @@ export async function dropRunSchemas(adminUrl: string, runId: string): Promise<v
   }
 }
 
-const root = path.resolve(import.meta.dirname, '..')
+const root = path.resolve(import.meta.dirname, '..', '..')
 
 /**
  * The throw-away PostgreSQL database for tests and benchmarks: PELUMORA_TEST_DATABASE_URL, else

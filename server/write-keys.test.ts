@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RecordInput } from '../src/app/record-model'
 import { badWriteKeyMessage, writeKeyReusedMessage } from './plugins/write-keys'
-import { engines } from './test-engines'
-import { photoFilesIn, startTestServer, type TestServer } from './test-server'
+import { engines } from './test-support/test-engines'
+import { photoFilesIn, startTestServer, type TestServer } from './test-support/test-server'
 
 const meal: RecordInput = { recordAt: '2026-06-10T12:30:00+08:00', foodName: '牛肉面', calories: 520, note: null, images: [] }
 

@@ -9,6 +9,7 @@ import { backupChunks, type ExportMeal } from '../src/domain/backup/backup-write
 import { backupFormatVersion } from '../src/domain/backup/backup-format'
 import { openPage, startAppHarness, type AppHarness, type OpenedPage } from './harness'
 import { deviceValues, seedDeviceMeals, storedMeals } from './journal'
+import { answerNextSave, pickedFile, standInSavePicker, type PickerAnswer } from './save-picker'
 
 let harness: AppHarness
 let folder: string
@@ -25,7 +26,8 @@ afterAll(async () => {
 
 
 async function openProfile(viewport?: { width: number; height: number }): Promise<OpenedPage> {
-  const opened = await openPage(harness, { viewport, context: { acceptDownloads: true } })
+  const opened = await openPage(harness, { viewport })
+  await standInSavePicker(opened.context)
   const { page } = opened
   await page.goto(`${harness.server.origin}/`)
   // The day has been read, so the device database exists and can be seeded; the overview alone shows before that.
@@ -39,11 +41,10 @@ const section = (page: Page) => page.locator('section[aria-labelledby="backup-ti
 const confirmDialog = (page: Page) => page.locator('dialog[open][aria-label="从备份恢复"]')
 
 async function exportFile(page: Page, name: string): Promise<string> {
-  const download = page.waitForEvent('download')
   await section(page).locator('button', { hasText: '导出备份' }).click()
-  const file = path.join(folder, name)
-  await (await download).saveAs(file)
   await section(page).locator('[role="status"]', { hasText: '备份已导出' }).waitFor()
+  const file = path.join(folder, name)
+  await writeFile(file, (await pickedFile(page))!.bytes)
   return file
 }
 
@@ -141,6 +142,53 @@ describe('backup and restore on the device, in Chromium against the real server'
     await exportFile(page, 'note.zip')
     await note.locator('text=上次备份：今天').waitFor()
     expect(await note.textContent()).not.toContain('还没有备份过')
+    expect(failures).toEqual([])
+    await context.close()
+  })
+
+  it.each<[string, PickerAnswer]>([
+    ['cancelled in the save dialog', 'cancel'],
+    ['refused by the disk as the file is closed', 'refuse-close'],
+  ])('a save %s is reported as not saved, and the last backup stays as it was', async (_case, answer) => {
+    const { context, page, failures } = await openProfile()
+    await seedDeviceMeals(page, { meals: 3, days: 1, withPhotos: 1, prefix: `unsaved-${answer}` })
+    await page.evaluate(() => localStorage.setItem('pelumora-last-backup', '2026-01-02T03:04:05.000Z'))
+    await page.reload()
+    await section(page).waitFor()
+    await answerNextSave(page, answer)
+    await section(page).locator('button', { hasText: '导出备份' }).click()
+    await section(page).locator('[role="alert"]', { hasText: '备份没有保存成功，请重试或换一个位置' }).waitFor()
+    expect(await section(page).locator('[role="status"]', { hasText: '备份已导出' }).count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('pelumora-last-backup'))).toBe('2026-01-02T03:04:05.000Z')
+    expect(await page.locator('.profile__note').textContent()).not.toContain('上次备份：今天')
+    // Nothing of the run sits in the chosen file.
+    expect((await pickedFile(page))?.bytes.length ?? 0).toBe(0)
+
+    // The next try, saved, is the one remembered.
+    await answerNextSave(page, 'save')
+    await exportFile(page, `unsaved-${answer}.zip`)
+    await page.locator('.profile__note', { hasText: '上次备份：今天' }).waitFor()
+    expect(failures).toEqual([])
+    await context.close()
+  })
+
+  it('an export cut off by the page closing leaves an empty file and no backup remembered', async () => {
+    const { context, page, failures } = await openProfile()
+    await seedDeviceMeals(page, { meals: 4, days: 2, withPhotos: 2, prefix: 'cut' })
+    await page.reload()
+    await section(page).waitFor()
+    await answerNextSave(page, 'hang-writes')
+    await section(page).locator('button', { hasText: '导出备份' }).click()
+    // Every meal is read; the file's bytes are still on their way to the disk.
+    await section(page).locator('text=正在导出 4 / 4').waitFor()
+    await page.close()
+
+    const again = await context.newPage()
+    again.on('pageerror', (error) => failures.push(error.message))
+    await again.goto(`${harness.server.origin}/profile`)
+    await section(again).waitFor()
+    expect(await again.evaluate(() => localStorage.getItem('pelumora-last-backup'))).toBeNull()
+    expect((await pickedFile(again))!.bytes.length).toBe(0)
     expect(failures).toEqual([])
     await context.close()
   })
@@ -243,7 +291,8 @@ describe('backups of the server’s meals, in Chromium against the real server',
       created.push(await answer.json())
     }
 
-    const cloud = await openPage(harness, { mode: 'cloud', userId, context: { acceptDownloads: true } })
+    const cloud = await openPage(harness, { mode: 'cloud', userId })
+    await standInSavePicker(cloud.context)
     await cloud.context.addInitScript(() => localStorage.setItem('pelumora-daily-weight-map', '{"2026-05-02":"58.4"}'))
     const { page, failures } = cloud
     await page.goto(`${harness.server.origin}/profile`)

@@ -1,7 +1,7 @@
 // One set of rules for a meal wherever it goes: meals an older build kept are mended on the way to
 // the server and back from a backup, an estimate above the limit fills the limit with a note, and
 // the full editor saves what the quick form saves.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -10,6 +10,7 @@ import { formatDateKey } from '../src/app/record-model'
 import { mealMessages, unnamedMealName } from '../src/domain/meal-rules'
 import { openPage, startAppHarness, type AppHarness, type OpenedPage } from './harness'
 import { oldRuleMeals, seedKeptMeals, storedMeals } from './journal'
+import { pickedFile, standInSavePicker } from './save-picker'
 
 let harness: AppHarness
 let folder: string
@@ -44,7 +45,8 @@ async function serverMeals(userId: string): Promise<ServerMeal[]> {
 
 /** A device that has opened its journal once, so it can be seeded, showing the profile. */
 async function openProfile(userId: string): Promise<OpenedPage> {
-  const opened = await openPage(harness, { context: { acceptDownloads: true } })
+  const opened = await openPage(harness)
+  await standInSavePicker(opened.context)
   await opened.context.setExtraHTTPHeaders({ 'x-user-id': userId })
   await opened.page.goto(`${harness.server.origin}/`)
   // The empty day has been read: the journal's database exists and can be seeded.
@@ -111,10 +113,10 @@ describe('meals an older build kept on the device, in Chromium against the real 
   it('come back from a backup mended, onto a fresh device and onto the server alike', async () => {
     const from = await openProfile('rules-backup-from')
     await seedKeptMeals(from.page, oldRuleMeals('file'), today())
-    const download = from.page.waitForEvent('download')
     await backupSection(from.page).locator('button', { hasText: '导出备份' }).click()
+    await backupSection(from.page).locator('[role="status"]', { hasText: '备份已导出' }).waitFor()
     const file = path.join(folder, 'old-rules.zip')
-    await (await download).saveAs(file)
+    await writeFile(file, (await pickedFile(from.page))!.bytes)
     await from.context.close()
 
     for (const target of ['device', 'server'] as const) {

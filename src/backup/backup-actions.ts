@@ -1,7 +1,7 @@
 // The backup's work, loaded only when the user starts an export or a restore: the zip code, and in
 // cloud mode the cloud client, stay out of the profile page itself.
 import type { StorageMode } from '../app/record-source'
-import { fileSaver } from '../platform/file-save'
+import { largeFileSaver } from '../platform/file-save'
 import { deviceBackupChunks, restoreBackup, saveBackup, type ExportResult, type RestoreResult } from './backup-runs'
 import type { CopyProgress, MealTarget } from './copy-meals'
 import { readDeviceData } from './device-data'
@@ -12,15 +12,19 @@ import type { OpenedBackup } from './open-backup'
 
 export { CheckStopped, openBackup } from './open-backup'
 export { CopyCancelled } from './copy-meals'
+export { BackupNotSaved } from './backup-runs'
 
 export async function exportJournal(mode: StorageMode, onProgress: (done: number, total: number) => void, now: Date): Promise<ExportResult> {
-  if (mode === 'cloud') {
-    const [{ cloudBackupChunks }, { cloudClients }] = await Promise.all([import('./cloud-backup'), import('../sources/cloud-record-source')])
-    return saveBackup(cloudBackupChunks(cloudClients().records, readDeviceData(), onProgress), fileSaver(), now)
+  const chunks = async () => {
+    if (mode === 'cloud') {
+      const [{ cloudBackupChunks }, { cloudClients }] = await Promise.all([import('./cloud-backup'), import('../sources/cloud-record-source')])
+      return cloudBackupChunks(cloudClients().records, readDeviceData(), onProgress)
+    }
+    const { total, meals } = await deviceMeals(deviceJournal(), onProgress)
+    onProgress(0, total)
+    return deviceBackupChunks(meals, readDeviceData(), now)
   }
-  const { total, meals } = await deviceMeals(deviceJournal(), onProgress)
-  onProgress(0, total)
-  return saveBackup(deviceBackupChunks(meals, readDeviceData(), now), fileSaver(), now)
+  return saveBackup(chunks, largeFileSaver(), now)
 }
 
 /** Where meals go in this mode: compressed onto the device, or uploaded to the server. */

@@ -1,7 +1,7 @@
 // Export and restore as whole runs: the file written and offered, the merge into this mode's
 // storage, the device data, and what is remembered between runs.
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
-import type { FileSaver } from '../platform/file-save'
+import { SaveNotDone, type FileSaver } from '../platform/file-save'
 import { buildConstants } from '../update/build-constants'
 import { backupFileName, type DeviceData } from '../domain/backup/backup-format'
 import type { DevicePart } from './backup-texts'
@@ -22,29 +22,45 @@ export interface ExportResult extends WrittenBackup {
   offered: boolean
 }
 
-/** Writes a zip from any stream of chunks through the saver, and remembers a successful backup. */
+export const backupNotSavedMessage = '备份没有保存成功，请重试或换一个位置'
+
+/** The export ended without a file the user can count on: they cancelled the save, or it failed. */
+export class BackupNotSaved extends Error {
+  constructor(cause?: unknown) {
+    super(backupNotSavedMessage, { cause })
+  }
+}
+
+/**
+ * Writes a zip from any stream of chunks through the saver, and remembers a backup only once the saver
+ * has every byte where the user will find it. The save is begun before anything is read, so the
+ * browser's file picker opens at the tap that asked for it.
+ */
 export async function saveBackup(
-  chunks: AsyncGenerator<Uint8Array, WrittenBackup | void>,
+  chunks: () => AsyncGenerator<Uint8Array, WrittenBackup | void> | Promise<AsyncGenerator<Uint8Array, WrittenBackup | void>>,
   saver: FileSaver,
   now: Date,
   store: KeyValueStore = keyValueStore(),
 ): Promise<ExportResult> {
   const fileName = backupFileName(now)
-  const session = await saver.begin(fileName, 'application/zip')
+  const notSaved = (failure: unknown) => (failure instanceof SaveNotDone ? new BackupNotSaved(failure) : failure)
+  const session = await saver.begin(fileName, 'application/zip').catch((failure) => Promise.reject(notSaved(failure)))
   let written: WrittenBackup | void
+  let offered: boolean
   try {
-    for (let step = await chunks.next(); ; step = await chunks.next()) {
+    const stream = await chunks()
+    for (let step = await stream.next(); ; step = await stream.next()) {
       if (step.done) {
         written = step.value
         break
       }
       await session.write(step.value)
     }
+    offered = await session.finish()
   } catch (failure) {
     await session.abort()
-    throw failure
+    throw notSaved(failure)
   }
-  const offered = await session.finish()
   if (offered) {
     try {
       store.setItem(lastBackupKey, now.toISOString())

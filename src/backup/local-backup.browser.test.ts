@@ -64,7 +64,7 @@ const device: DeviceData = { weights: { '2026-04-02': '65.3' }, targetWeight: 60
 async function exportFrom(journal: LocalJournal): Promise<Blob> {
   const saver = createMemoryFileSaver()
   const { meals } = await deviceMeals(journal, () => {})
-  await saveBackup(deviceBackupChunks(meals, device, new Date('2026-04-20T10:00:00Z')), saver, new Date(), createMemoryKeyValueStore())
+  await saveBackup(() => deviceBackupChunks(meals, device, new Date('2026-04-20T10:00:00Z')), saver, new Date(), createMemoryKeyValueStore())
   return saver.saved[0].blob
 }
 

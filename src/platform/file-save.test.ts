@@ -2,12 +2,22 @@ import { describe, expect, it, vi } from 'vitest'
 
 const calls: { method: string; options: Record<string, unknown> }[] = []
 let shareRefused = false
+const sizes = new Map<string, number>()
+/** Bytes each append drops, as a full disk might without saying so. */
+let lostBytes = 0
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Cache: 'CACHE' },
   Filesystem: {
-    writeFile: async (options: Record<string, unknown>) => void calls.push({ method: 'writeFile', options }),
-    appendFile: async (options: Record<string, unknown>) => void calls.push({ method: 'appendFile', options }),
+    writeFile: async (options: Record<string, unknown>) => {
+      calls.push({ method: 'writeFile', options })
+      sizes.set(String(options.path), 0)
+    },
+    appendFile: async (options: Record<string, unknown>) => {
+      calls.push({ method: 'appendFile', options })
+      sizes.set(String(options.path), (sizes.get(String(options.path)) ?? 0) + Buffer.from(String(options.data), 'base64').length - lostBytes)
+    },
+    stat: async (options: Record<string, unknown>) => ({ size: sizes.get(String(options.path)) ?? 0 }),
     getUri: async (options: Record<string, unknown>) => {
       calls.push({ method: 'getUri', options })
       return { uri: `file:///cache/${String(options.path)}` }
@@ -24,7 +34,7 @@ vi.mock('@capacitor/share', () => ({
   },
 }))
 
-const { blobCollector, createMemoryFileSaver, createNativeFileSaver } = await import('./file-save')
+const { blobCollector, createMemoryFileSaver, createNativeFileSaver, SaveNotDone } = await import('./file-save')
 const nativeFileSaver = createNativeFileSaver(64 * 1024)
 
 const bytes = (length: number, seed = 1) => Uint8Array.from({ length }, (_, i) => (i * seed) & 0xff)
@@ -43,6 +53,20 @@ describe('the phone’s file saver', () => {
     const written = Buffer.concat(calls.filter((call) => call.method === 'appendFile').map((call) => Buffer.from(String(call.options.data), 'base64')))
     expect(written.equals(Buffer.concat(pieces))).toBe(true)
     expect(calls.at(-1)!.options).toEqual({ title: 'pelumora-backup-20260503-0905.zip', files: ['file:///cache/pelumora-backup-20260503-0905.zip'] })
+  })
+
+  it('offers no file whose size on disk is not what was written', async () => {
+    calls.length = 0
+    shareRefused = false
+    lostBytes = 1
+    try {
+      const session = await nativeFileSaver.begin('short.zip', 'application/zip')
+      await session.write(bytes(100))
+      await expect(session.finish()).rejects.toBeInstanceOf(SaveNotDone)
+      expect(calls.map((call) => call.method)).not.toContain('share')
+    } finally {
+      lostBytes = 0
+    }
   })
 
   it('takes a closed share sheet as the user’s answer, and drops the file when the export fails', async () => {

@@ -1,15 +1,33 @@
-// Handing a file the app made to the user: a download on a plain page; on the phone the file is
-// written to the app's cache with the Filesystem plugin and offered through the share sheet.
+// Handing a file the app made to the user: written straight into the file the user picks where the
+// browser lets a page do that, a download on other plain pages; on the phone the file is written to the
+// app's cache with the Filesystem plugin and offered through the share sheet.
 import { isNativePlatform } from './bridge'
 
 export interface SaveSession {
-  /** Appends the next piece of the file. */
+  /** Appends the next piece of the file; a refused write rejects with `SaveNotDone`. */
   write(chunk: Uint8Array): Promise<void>
-  /** Completes the file and offers it; false when the user turned the offer down. */
+  /**
+   * Completes the file and offers it, resolving only once every byte is where the user will find it;
+   * false when the user turned the offer down, `SaveNotDone` when the file could not be completed.
+   */
   finish(): Promise<boolean>
   /** Drops what was written. */
   abort(): Promise<void>
 }
+
+export const saveNotDoneMessage = '文件没有保存成功，请重试或换一个位置'
+
+/** The file is not where the user will look for it: they cancelled the save, or it could not be written. */
+export class SaveNotDone extends Error {
+  constructor(
+    readonly reason: 'cancelled' | 'failed',
+    cause?: unknown,
+  ) {
+    super(saveNotDoneMessage, { cause })
+  }
+}
+
+const asFailure = (failure: unknown) => (failure instanceof SaveNotDone ? failure : new SaveNotDone('failed', failure))
 
 export interface FileSaver {
   begin(name: string, mimeType: string): Promise<SaveSession>
@@ -41,15 +59,29 @@ export function blobCollector(mimeType: string, stepBytes = blobStepBytes) {
   }
 }
 
+/** Reads the blob through to its end; a blob the browser can no longer read would download as a cut file. */
+async function readableLength(blob: Blob): Promise<number> {
+  let length = 0
+  const reader = blob.stream().getReader()
+  for (let step = await reader.read(); !step.done; step = await reader.read()) length += step.value.length
+  return length
+}
+
 export const browserFileSaver: FileSaver = {
   async begin(name, mimeType) {
     const collected = blobCollector(mimeType)
+    let written = 0
     return {
       async write(chunk) {
         collected.add(chunk)
+        written += chunk.length
       },
       async finish() {
-        const url = URL.createObjectURL(collected.blob())
+        const blob = collected.blob()
+        // A page cannot follow a download; it can at least make sure the browser holds every byte it is given.
+        const readable = await readableLength(blob).catch(() => -1)
+        if (readable !== written) throw new SaveNotDone('failed')
+        const url = URL.createObjectURL(blob)
         const link = document.createElement('a')
         link.href = url
         link.download = name
@@ -64,6 +96,91 @@ export const browserFileSaver: FileSaver = {
       async abort() {},
     }
   },
+}
+
+/** The part of the File System Access API a page uses to write a file the user picked. */
+export type SavePicker = (options: {
+  suggestedName: string
+  types: { description: string; accept: Record<string, string[]> }[]
+}) => Promise<FileSystemFileHandle>
+
+interface PickerWindow {
+  showSaveFilePicker?: SavePicker
+}
+
+/** The browser's save picker, where it offers one to pages (desktop Chromium). */
+export function browserSavePicker(): SavePicker | undefined {
+  const picker = typeof window === 'undefined' ? undefined : (window as PickerWindow).showSaveFilePicker
+  return picker ? (options) => picker.call(window, options) : undefined
+}
+
+/** Writes go out in pieces of about this size: each is a trip to the browser's own process. */
+const pickerStepBytes = 1024 * 1024
+
+/**
+ * Writes into the file the user picks, as it is made, so the page never holds it. The browser keeps the
+ * writes beside the file and moves them in only at the close: a run that fails or is cut off never leaves
+ * a partial file under the name the user chose.
+ */
+export const createPickerFileSaver = (pick: SavePicker, stepBytes = pickerStepBytes): FileSaver => ({
+  async begin(name, mimeType) {
+    const dot = name.lastIndexOf('.')
+    let handle: FileSystemFileHandle
+    try {
+      handle = await pick({ suggestedName: name, types: [{ description: name.slice(0, dot > 0 ? dot : undefined), accept: { [mimeType]: dot > 0 ? [name.slice(dot)] : [] } }] })
+    } catch (failure) {
+      throw new SaveNotDone(failure instanceof DOMException && failure.name === 'AbortError' ? 'cancelled' : 'failed', failure)
+    }
+    let writable: FileSystemWritableFileStream
+    try {
+      writable = await handle.createWritable()
+    } catch (failure) {
+      throw new SaveNotDone('failed', failure)
+    }
+    let pending: Uint8Array[] = []
+    let pendingBytes = 0
+    let written = 0
+    const flush = async () => {
+      if (pendingBytes === 0) return
+      const piece = joined(pending, pendingBytes)
+      pending = []
+      pendingBytes = 0
+      await writable.write(piece as Uint8Array<ArrayBuffer>)
+      written += piece.length
+    }
+    return {
+      async write(chunk) {
+        pending.push(chunk)
+        pendingBytes += chunk.length
+        if (pendingBytes >= stepBytes) await flush().catch((failure) => Promise.reject(asFailure(failure)))
+      },
+      async finish() {
+        try {
+          await flush()
+          await writable.close()
+          // The count as the file system has it, after the move into place.
+          if ((await handle.getFile()).size !== written) throw new SaveNotDone('failed')
+          return true
+        } catch (failure) {
+          throw asFailure(failure)
+        }
+      },
+      async abort() {
+        await writable.abort().catch(() => undefined)
+      },
+    }
+  },
+})
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0]
+  const piece = new Uint8Array(length)
+  let offset = 0
+  for (const chunk of chunks) {
+    piece.set(chunk, offset)
+    offset += chunk.length
+  }
+  return piece
 }
 
 function base64Of(bytes: Uint8Array): string {
@@ -82,26 +199,28 @@ export const createNativeFileSaver = (stepBytes = nativeStepBytes): FileSaver =>
     await Filesystem.writeFile({ ...target, data: '' })
     let pending: Uint8Array[] = []
     let pendingBytes = 0
+    let written = 0
     const flush = async () => {
       if (pendingBytes === 0) return
-      const piece = new Uint8Array(pendingBytes)
-      let offset = 0
-      for (const chunk of pending) {
-        piece.set(chunk, offset)
-        offset += chunk.length
-      }
+      const piece = joined(pending, pendingBytes)
       pending = []
       pendingBytes = 0
       await Filesystem.appendFile({ ...target, data: base64Of(piece) })
+      written += piece.length
     }
     return {
       async write(chunk) {
         pending.push(chunk)
         pendingBytes += chunk.length
-        if (pendingBytes >= stepBytes) await flush()
+        if (pendingBytes >= stepBytes) await flush().catch((failure) => Promise.reject(asFailure(failure)))
       },
       async finish() {
-        await flush()
+        try {
+          await flush()
+          if ((await Filesystem.stat(target)).size !== written) throw new SaveNotDone('failed')
+        } catch (failure) {
+          throw asFailure(failure)
+        }
         const { uri } = await Filesystem.getUri(target)
         try {
           await Share.share({ title: name, files: [uri] })
@@ -147,8 +266,16 @@ export function createMemoryFileSaver(accept = true): MemoryFileSaver {
 
 let current: FileSaver | undefined
 
+/** For a small file: a download on a plain page. */
 export function fileSaver(): FileSaver {
   return current ?? (isNativePlatform() ? nativeFileSaver : browserFileSaver)
+}
+
+/** For a file too large to hold in the page: straight into a file the user picks, where the browser can. */
+export function largeFileSaver(): FileSaver {
+  if (current ?? isNativePlatform()) return fileSaver()
+  const pick = browserSavePicker()
+  return pick ? createPickerFileSaver(pick) : browserFileSaver
 }
 
 /** Replaces the saver; tests use it. Pass nothing to go back to the platform's own. */

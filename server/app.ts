@@ -38,6 +38,8 @@ export interface BuildOptions {
   now?: () => Date
   /** Connections to PostgreSQL the server keeps at most; the default suits a server, tests keep fewer. */
   databasePoolSize?: number
+  /** How a refused write waits before its answer goes out; a timer unless a test holds it. */
+  refusalWait?: (ms: number) => Promise<void>
 }
 
 /** The server: storage opened, then one plugin per concern. */
@@ -90,7 +92,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(rateLimit, { global: false, cache: 50_000, ...(storage.sharedCounters && { store: sharedRateLimitStore(storage.sharedCounters) }) })
   await app.register(identity, context)
   await app.register(sessions, context)
-  await app.register(writeLimit)
+  await app.register(writeLimit, { wait: options.refusalWait })
   await app.register(writeKeys, context)
   await app.register(records, context)
   await app.register(journal, context)

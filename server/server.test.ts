@@ -9,7 +9,6 @@ import { createCloudClients, createCloudRecordSource } from '../src/sources/clou
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { badInputCases, makeBadInputFixtures, mealInput, sendBadRequest, type BadInputFixtures } from './test-support/bad-input.cases'
 import { startFakeAi, type FakeAi } from './test-support/fake-ai'
-import { refusalDelayMs, writeLimit } from './plugins/write-limit'
 import { recordLimits } from './record-input'
 import { openStorage } from './storage/open-storage'
 import { readSettings, SettingsError } from './settings'
@@ -284,31 +283,55 @@ describe.each(engines)('limits on one user’s writes on %s', (engine) => {
     expect((await call(server, 'POST', '/api/v1/records', { user: 'calm-day', body: meal() })).status).toBe(201)
   })
 
-  it(`allows ${writeLimit.max} writes in ${writeLimit.windowMs / 1000} s per user, then 429 with a Chinese message, without slowing anyone else`, async () => {
-    const user = 'flooder'
-    const writes = Array.from({ length: writeLimit.max }, () => server.app.inject({ method: 'DELETE', url: '/api/v1/records/rec_nope', headers: { 'x-user-id': user } }))
-    expect(new Set((await Promise.all(writes)).map((answer) => answer.statusCode))).toEqual(new Set([404]))
+  // The figures the README gives: 50 writes per user in each 10 seconds, each refusal after a second's wait.
+  it('allows 50 writes in 10 s per user, then 429 with a Chinese message a second later, without slowing anyone else', async () => {
+    // The refusals' waits are held here and ended by hand, so what is seen never depends on how fast the machine is.
+    const held: { ms: number; end: () => void }[] = []
+    let holding = false
+    let heldChanged = () => {}
+    const refusalWait = (ms: number) =>
+      new Promise<void>((resolve) => {
+        // Refusals are let through at once until the test starts holding them, so a wrong budget fails fast.
+        if (!holding) return resolve()
+        held.push({ ms, end: resolve })
+        heldChanged()
+      })
+    const heldCount = (count: number) =>
+      new Promise<void>((resolve) => {
+        heldChanged = () => void (held.length >= count && resolve())
+        heldChanged()
+      })
+    const limited = await startTestServer({}, {}, { engine, refusalWait })
+    try {
+      const user = 'flooder'
+      const writes = Array.from({ length: 50 }, () => limited.app.inject({ method: 'DELETE', url: '/api/v1/records/rec_nope', headers: { 'x-user-id': user } }))
+      expect(new Set((await Promise.all(writes)).map((answer) => answer.statusCode))).toEqual(new Set([404]))
 
-    // All at once, so the window cannot close on the test while the refusals wait.
-    const timed = async <T>(asking: Promise<T>) => {
-      const asked = Date.now()
-      return { answer: await asking, tookMs: Date.now() - asked }
+      holding = true
+      let answered = 0
+      const counted = <T>(asking: Promise<T>) => asking.finally(() => (answered += 1))
+      const refusals = Promise.all([
+        counted(upload(limited, jpeg, 'late.jpg', 'image/jpeg', user).then(async (response) => ({ status: response.status, json: await response.json(), headers: response.headers }))),
+        counted(call(limited, 'POST', '/api/v1/records', { user, body: meal() })),
+        counted(call(limited, 'PUT', '/api/v1/records/rec_nope', { user, body: meal() })),
+        counted(call(limited, 'POST', '/api/v1/ai/estimate-calories', { user, body: { imageUrl: 'data:image/jpeg;base64,AAAA' } })),
+      ])
+      await Promise.race([heldCount(4), refusals.then(() => Promise.reject(new Error('answered without a wait')))])
+      expect(held.map((wait) => wait.ms)).toEqual([1000, 1000, 1000, 1000])
+      // Reading is no write, and another user writes at once while the refusals wait.
+      expect((await call(limited, 'GET', '/api/v1/records?date=2026-06-10', { user })).status).toBe(200)
+      expect((await call(limited, 'POST', '/api/v1/records', { user: 'patient', body: meal() })).status).toBe(201)
+      expect(answered).toBe(0)
+
+      for (const wait of held) wait.end()
+      for (const answer of await refusals) {
+        expect(answer).toMatchObject({ status: 429, json: { message: '操作太频繁，请稍后再试' } })
+        expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0)
+        expect(Number(answer.headers.get('retry-after'))).toBeLessThanOrEqual(10)
+      }
+    } finally {
+      await limited.close()
     }
-    const [photo, ...refusals] = await Promise.all([
-      upload(server, jpeg, 'late.jpg', 'image/jpeg', user),
-      timed(call(server, 'POST', '/api/v1/records', { user, body: meal() })),
-      timed(call(server, 'PUT', '/api/v1/records/rec_nope', { user, body: meal() })),
-      timed(call(server, 'POST', '/api/v1/ai/estimate-calories', { user, body: { imageUrl: 'data:image/jpeg;base64,AAAA' } })),
-    ])
-    expect(photo.status).toBe(429)
-    for (const { answer, tookMs } of refusals) {
-      expect(answer).toMatchObject({ status: 429, json: { message: '操作太频繁，请稍后再试' } })
-      expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0)
-      // A client that asks again at once gets its refusals no faster than one a second.
-      expect(tookMs).toBeGreaterThanOrEqual(refusalDelayMs - 50)
-    }
-    expect((await call(server, 'GET', '/api/v1/records?date=2026-06-10', { user })).status).toBe(200)
-    expect((await call(server, 'POST', '/api/v1/records', { user: 'patient', body: meal() })).status).toBe(201)
   })
 })
 

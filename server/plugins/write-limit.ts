@@ -23,8 +23,15 @@ declare module 'fastify' {
   }
 }
 
+export interface WriteLimitOptions {
+  /** Waits out a refusal's delay; tests hand in one they finish by hand. */
+  wait?: (ms: number) => Promise<void>
+}
+
+const timerWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 /** One budget per user shared by every route that writes, so spreading a flood over routes gains nothing. */
-const writeLimitPlugin: FastifyPluginAsync = async (app) => {
+const writeLimitPlugin: FastifyPluginAsync<WriteLimitOptions> = async (app, { wait = timerWait }) => {
   const limiter = app.rateLimit({
     max: writeLimit.max,
     timeWindow: writeLimit.windowMs,
@@ -35,7 +42,7 @@ const writeLimitPlugin: FastifyPluginAsync = async (app) => {
     try {
       await (limiter as unknown as onRequestAsyncHookHandler).call(app, request, reply)
     } catch (refusal) {
-      await new Promise((resolve) => setTimeout(resolve, refusalDelayMs))
+      await wait(refusalDelayMs)
       throw refusal
     }
   }

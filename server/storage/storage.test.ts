@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -105,26 +105,32 @@ describe.skipIf(!postgres)('work for one process at a time on PostgreSQL', () =>
     expect(await storages.first.exclusively('photo-sweep', async () => 'after a failure')).toBe('after a failure')
   })
 
-  it('counts attempts in one window for every process, starts again when it is over, and gives back without going below zero', async () => {
+  it('counts attempts in one window for every process, starts again at one when it is over, and gives back without going below zero', async () => {
     const [first, second] = [storages.first.sharedCounters!, storages.second.sharedCounters!]
-    expect(await first.hit('address:203.0.113.9', 300)).toMatchObject({ count: 1 })
-    expect(await second.hit('address:203.0.113.9', 300)).toMatchObject({ count: 2 })
-    const state = await first.read('address:203.0.113.9')
-    expect(state.count).toBe(2)
+    const key = 'address:203.0.113.9'
+    expect(await first.hit(key, 1000)).toMatchObject({ count: 1 })
+    expect(await second.hit(key, 1000)).toMatchObject({ count: 2 })
+    expect(await first.hit(key, 1000)).toMatchObject({ count: 3 })
+    const state = await first.read(key)
+    expect(state.count).toBe(3)
     expect(state.ttlMs).toBeGreaterThan(0)
-    expect(state.ttlMs).toBeLessThanOrEqual(300)
+    expect(state.ttlMs).toBeLessThanOrEqual(1000)
+    expect(await second.giveBack(key)).toMatchObject({ count: 2 })
 
-    expect(await second.giveBack('address:203.0.113.9')).toMatchObject({ count: 1 })
-    expect(await first.giveBack('address:203.0.113.9')).toMatchObject({ count: 0 })
-    expect(await first.giveBack('address:203.0.113.9')).toMatchObject({ count: 0 })
+    // The database's clock ends the window; nothing is read as counted once it has.
+    await vi.waitFor(async () => expect(await first.read(key)).toEqual({ count: 0, ttlMs: 0 }), { timeout: 60_000, interval: 50 })
+    // The two attempts left in the ended window count no more: a new window starts at one, and lasts its own length.
+    const fresh = await second.hit(key, 60_000)
+    expect(fresh.count).toBe(1)
+    expect(fresh.ttlMs).toBeGreaterThan(1000)
+    expect(await first.giveBack(key)).toMatchObject({ count: 0 })
+    expect(await first.giveBack(key)).toMatchObject({ count: 0 })
 
-    await new Promise((resolve) => setTimeout(resolve, 350))
-    expect(await first.read('address:203.0.113.9')).toEqual({ count: 0, ttlMs: 0 })
-    expect(await second.hit('address:203.0.113.9', 60_000)).toMatchObject({ count: 1 })
+    expect(await second.hit(key, 60_000)).toMatchObject({ count: 1 })
     await first.forgetEnded()
-    expect(await first.read('address:203.0.113.9')).toMatchObject({ count: 1 })
-    await second.clear('address:203.0.113.9')
-    expect(await first.read('address:203.0.113.9')).toEqual({ count: 0, ttlMs: 0 })
+    expect(await first.read(key)).toMatchObject({ count: 1 })
+    await second.clear(key)
+    expect(await first.read(key)).toEqual({ count: 0, ttlMs: 0 })
   })
 })
 

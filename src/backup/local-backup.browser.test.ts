@@ -162,4 +162,43 @@ describe('backing up the device in Chromium', () => {
     expect(stored.find((record) => record.id === 'rec_odd_03')!.images).toHaveLength(1)
     expect(restoredText(result.counts, result.addedWeighings)).toContain('1 张照片无法读取，已跳过，餐食保留')
   })
+
+  /** A JPEG cut right after its frame header: the header tells type and size, no decoder can draw it. */
+  function headerOnly(jpeg: Uint8Array): Uint8Array {
+    let at = 2
+    while (!(jpeg[at + 1] >= 0xc0 && jpeg[at + 1] <= 0xc2)) at += 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3])
+    const end = at + 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3])
+    return Uint8Array.from([...jpeg.subarray(0, end), 0xff, 0xd9])
+  }
+
+  it('takes a photo within the budget on its header alone, byte for byte and typed by its signature, without decoding it', async () => {
+    const real = new Uint8Array(await (await photo(5)).arrayBuffer())
+    const cut = headerOnly(real)
+    const drawn = async (width: number, height: number, type: string) => {
+      const canvas = new OffscreenCanvas(width, height)
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#d98c4a'
+      context.fillRect(0, 0, width, height)
+      return new Uint8Array(await (await canvas.convertToBlob({ type, quality: 0.8 })).arrayBuffer())
+    }
+    const png = await drawn(64, 48, 'image/png')
+    const thumbnail = await drawn(200, 150, 'image/jpeg')
+    const meals = [
+      exportMeal(fixtureMeal({ id: 'rec_head_1', recordAt: '2026-04-02T12:00:00+08:00' }), [cut], [thumbnail]),
+      // Named .jpg in the zip, as every photo of an older file is.
+      exportMeal(fixtureMeal({ id: 'rec_head_2', recordAt: '2026-04-03T12:00:00+08:00' }), [png]),
+    ]
+    const backup = await openBackup(blobOf(await zipOf(meals)))
+    const into = journalNamed('backup-by-header')
+    const result = await restoreBackup(backup, localTarget(into), { store: createMemoryKeyValueStore() })
+    expect(result.counts).toMatchObject({ added: 2, refused: 0 })
+    expect(result.counts.unreadablePhotos ?? 0).toBe(0)
+    const [first, second] = await into.read(['rec_head_1', 'rec_head_2'])
+    const bytesOf = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer())
+    expect(await bytesOf(first!.images[0].url)).toEqual(cut)
+    expect(first!.images[0].url).toMatch(/^data:image\/jpeg;base64,/)
+    expect(await bytesOf(first!.images[0].thumbnailUrl)).toEqual(thumbnail)
+    expect(await bytesOf(second!.images[0].url)).toEqual(png)
+    expect(second!.images[0]).toMatchObject({ mimeType: 'image/png', size: png.length })
+  })
 })

@@ -2,7 +2,7 @@
 import type { RecordImage } from '../app/record-model'
 import { storageFailure } from '../platform/kv-store'
 import { normaliseStoredRecord } from '../sources/local-records'
-import { compressPhoto, decodeFailedMessage, readAsDataUrl } from '../sources/photo-compression'
+import { compressPhoto, decodeFailedMessage, readAsDataUrl, withinBudgetByHeader } from '../sources/photo-compression'
 import type { BackupMeal } from '../domain/backup/backup-format'
 import type { MealTarget } from './copy-meals'
 import { deviceJournal, type LocalJournal } from './local-journal'
@@ -13,12 +13,14 @@ const thumbnailBudget = { targetBytes: 28672, maxDimension: 300, minDimension: 1
 const asFile = (blob: Blob, name: string, type: string) => new File([blob], name, { type: blob.type || type })
 
 /**
- * A photo already compressed on a device passes the budget unchanged, so a device's own backup
- * comes back byte for byte; a server's original is compressed here for the first time.
+ * A photo already compressed on a device passes the budget unchanged, told from its header, so a device's
+ * own backup comes back byte for byte without a decode; a server's original is compressed here for the first time.
  */
 export async function deviceImage(image: RecordImage, photo: Blob, thumbnail: Blob | undefined): Promise<RecordImage> {
-  const compressed = await compressPhoto(asFile(photo, `${image.id}.jpg`, image.mimeType), photoBudget)
-  const small = await compressPhoto(thumbnail ? asFile(thumbnail, `${image.id}-thumb.jpg`, 'image/jpeg') : compressed, thumbnailBudget)
+  const compressed = (await withinBudgetByHeader(photo, photoBudget)) ?? (await compressPhoto(asFile(photo, `${image.id}.jpg`, image.mimeType), photoBudget))
+  const small =
+    (thumbnail && (await withinBudgetByHeader(thumbnail, thumbnailBudget))) ??
+    (await compressPhoto(thumbnail ? asFile(thumbnail, `${image.id}-thumb.jpg`, 'image/jpeg') : asFile(compressed, `${image.id}.jpg`, 'image/jpeg'), thumbnailBudget))
   const [url, thumbnailUrl] = await Promise.all([readAsDataUrl(compressed), readAsDataUrl(small)])
   return { id: image.id, url, thumbnailUrl, mimeType: compressed.type || 'image/jpeg', size: compressed.size }
 }

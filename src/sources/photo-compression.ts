@@ -192,6 +192,22 @@ export async function preparePhoto(file: File, options: CompressOptions = {}): P
   return { picture, sizes: sizeChain(first, settings), settings }
 }
 
+/**
+ * A photo that needs no compressing, told from its signature and header alone and typed as what it really is;
+ * none where only a decode could tell (another type, a header without its size) or it is over the budget.
+ * For photos this app wrote itself (a backup's, checked by its checksum), where decoding each one again
+ * would cost far more than the restore's every other step.
+ */
+export async function withinBudgetByHeader(file: Blob, options: CompressOptions = {}): Promise<Blob | undefined> {
+  const { targetBytes, maxDimension } = { ...defaults, ...stripUndefined(options) }
+  if (file.size > targetBytes) return undefined
+  const head = new Uint8Array(await file.slice(0, pictureHeaderBytes).arrayBuffer())
+  const type = sniffImageType(head)
+  const shown = readPictureSize(head)
+  if (!type || !shown || firstSize(shown.width, shown.height, maxDimension).scale !== 1) return undefined
+  return file.type === type ? file : new Blob([file], { type })
+}
+
 /** Paints the whole picture scaled to exactly this size over white. */
 export function drawAtSize(surface: Canvas2D, picture: ImageBitmap, size: PictureSize): void {
   const { canvas, context } = surface

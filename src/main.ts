@@ -9,13 +9,10 @@ import { recordSources } from './sources'
 import { phoneBridge } from './platform/bridge'
 import { browserLifecycle, capacitorLifecycle } from './platform/lifecycle'
 import { registerAppWorker } from './app/app-update'
-import { useRecordStore } from './app/record-store'
-import { requestCapture } from './shell/capture-request'
-import { watch } from 'vue'
 
 provideRecordSources(recordSources)
 const bridge = phoneBridge()
-const { settled } = startApp({
+const { settled, router } = startApp({
   root: App,
   routes,
   mountTarget: document.getElementById('app') as HTMLElement,
@@ -40,11 +37,7 @@ void settled
 // Meal reminders: planned after the first screen, and again whenever the meals or the storage mode change.
 void settled
   .then(async () => {
-    const { startMealReminders } = await import('./app/meal-reminders')
-    const store = useRecordStore()
-    startMealReminders(
-      (run) => watch([() => store.recordRevision, () => store.storageMode], run),
-      () => requestCapture(),
-    )
+    const { startReminders } = await import('./shell/reminder-open')
+    startReminders(router)
   })
   .catch((failure) => console.error(failure))

@@ -4,6 +4,7 @@ import {
   leftText,
   parseReferencePlan,
   planFromTexts,
+  planGoalButton,
   weekdayIndex,
   weekdayPlanMessage,
   weeklyPlanMessage,
@@ -79,6 +80,13 @@ describe('texts', () => {
     { left: -300, text: '本周超出 300 千卡' },
   ])('week $left', ({ left, text }) => {
     expect(weekLeftText(left)).toBe(text)
+  })
+
+  it.each([
+    { kind: 'weekday', reference: 2400, text: '今日参考 2,400 千卡（按星期）· 修改' },
+    { kind: 'weekly', reference: 1950, text: '今日分到 1,950 千卡（每周总量）· 修改' },
+  ] as const)('the diary’s button under a $kind plan', ({ kind, reference, text }) => {
+    expect(planGoalButton(kind, reference)).toBe(text)
   })
 })
 

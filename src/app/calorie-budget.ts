@@ -2,7 +2,7 @@
 // One daily reference stays the simple case; a plan per weekday or a budget the days of a week
 // share sits beside it. Weeks run Monday to Sunday.
 import { addDays, dayNumberOf } from './meal-report'
-import { roundHalfUp, type DateKey } from './record-model'
+import { referencePlanKey, roundHalfUp, type DateKey } from './record-model'
 import { figure } from './figures'
 
 export type ReferencePlan =
@@ -56,13 +56,18 @@ export function leftText(reference: number, eaten: number): string {
   return left >= 0 ? `还可以吃 ${figure(left)} 千卡` : `超出 ${figure(-left)} 千卡`
 }
 
+/** The words of the diary's reference button when a plan gave the day its reference. */
+export function planGoalButton(kind: 'weekday' | 'weekly', reference: number): string {
+  return kind === 'weekday' ? `今日参考 ${figure(reference)} 千卡（按星期）· 修改` : `今日分到 ${figure(reference)} 千卡（每周总量）· 修改`
+}
+
 /** "本周还可以吃 4,200 千卡", or "本周超出 300 千卡". */
 export function weekLeftText(left: number): string {
   const rounded = roundHalfUp(left)
   return rounded >= 0 ? `本周还可以吃 ${figure(rounded)} 千卡` : `本周超出 ${figure(-rounded)} 千卡`
 }
 
-export const referencePlanKey = 'pelumora-calorie-plan'
+export { referencePlanKey }
 
 /**
  * The plan kept beside the daily reference, or none. Damaged text reads as none, so the daily

@@ -75,8 +75,10 @@ export async function askReminderPermission(): Promise<ReminderPermission> {
 }
 
 /** Plans now, and again whenever the meals or the storage mode change; `opened` runs when a reminder is tapped. */
-export function startMealReminders(changes: (run: () => void) => void, opened: (kind: string, date: string) => void): void {
+export function startMealReminders(changes: (run: () => void) => void, opened: (kind: string, date: string) => unknown): void {
   void rescheduleReminders().catch((failure) => console.error(failure))
   changes(() => void rescheduleReminders().catch((failure) => console.error(failure)))
-  void reminderService().then((service) => service.onOpen(opened))
+  void reminderService().then((service) =>
+    service.onOpen((kind, date) => void Promise.resolve(opened(kind, date)).catch((failure) => console.error(failure))),
+  )
 }

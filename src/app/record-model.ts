@@ -254,6 +254,8 @@ export const calorieReferenceMessage = '请填写 1–10000 之间的整数，�
 /** The daily calorie reference, or undefined for none; throws with a message for bad text. */
 /** Where the device keeps the one daily reference, as its decimal digits. */
 export const calorieGoalKey = 'pelumora-calorie-goal'
+/** Where the device keeps a plan beside the daily reference (per weekday, or a weekly budget), as JSON. */
+export const referencePlanKey = 'pelumora-calorie-plan'
 
 export function parseCalorieReference(text: string): number | undefined {
   const trimmed = text.trim()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatDateKey } from './record-model'
 import { inZone } from '../test-support/time-zone'
-import { defaultReminderSettings, parseReminderSettings, planReminders, type PlanMeal, type ReminderSettings } from './reminder-plan'
+import { defaultReminderSettings, parseReminderSettings, planReminders, reminderTarget, type PlanMeal, type ReminderSettings } from './reminder-plan'
 
 function settingsWith(changes: { 早餐?: string; 午餐?: string; 晚餐?: string; 晚上?: string }): ReminderSettings {
   const on = (time: string | undefined, fallback: string) => ({ on: time !== undefined, time: time ?? fallback })
@@ -165,5 +165,22 @@ describe('parseReminderSettings', () => {
     { text: '{"meals":{"午餐":{"on":"yes","time":"25:00"}},"evening":{"on":true,"time":"9:00"}}', settings: { ...defaultReminderSettings, evening: { on: true, time: '21:00' } } },
   ])('$text', ({ text, settings }) => {
     expect(parseReminderSettings(text)).toEqual(settings)
+  })
+})
+
+describe('reminderTarget', () => {
+  const custom = settingsWith({ 早餐: '07:17', 午餐: '15:30', 晚餐: '19:45' })
+  it.each([
+    { name: 'lunch tapped during lunch: the slot now', kind: '午餐', date: '2026-12-25', now: '2026-12-25T12:43:00', settings: all, target: { date: '2026-12-25', time: '12:40' } },
+    { name: 'lunch tapped in the afternoon: the reminder’s own time', kind: '午餐', date: '2026-12-25', now: '2026-12-25T16:10:00', settings: all, target: { date: '2026-12-25', time: '12:00' } },
+    { name: 'a reminder time off the grid comes down to it', kind: '早餐', date: '2026-12-25', now: '2026-12-25T11:30:00', settings: custom, target: { date: '2026-12-25', time: '07:15' } },
+    { name: 'a reminder time outside its period gives the period’s usual time', kind: '午餐', date: '2026-12-25', now: '2026-12-25T16:10:00', settings: custom, target: { date: '2026-12-25', time: '12:00' } },
+    { name: 'dinner of yesterday tapped this morning: yesterday, at the dinner time', kind: '晚餐', date: '2026-12-24', now: '2026-12-25T08:05:00', settings: custom, target: { date: '2026-12-24', time: '19:45' } },
+    { name: 'during dinner but for another day: not the clock of today', kind: '晚餐', date: '2026-12-24', now: '2026-12-25T18:05:00', settings: all, target: { date: '2026-12-24', time: '18:30' } },
+    { name: 'the evening reminder keeps the current slot', kind: '晚上', date: '2026-12-24', now: '2026-12-25T00:20:00', settings: all, target: { date: '2026-12-24' } },
+    { name: 'a kind this build does not know', kind: '加餐', date: '2026-12-25', now: '2026-12-25T12:00:00', settings: all, target: undefined },
+    { name: 'a day that is no day', kind: '午餐', date: '2026-02-30', now: '2026-12-25T12:00:00', settings: all, target: undefined },
+  ])('$name', ({ kind, date, now, settings, target }) => {
+    expect(reminderTarget(kind, date, settings, new Date(now))).toEqual(target)
   })
 })

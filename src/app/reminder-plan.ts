@@ -144,3 +144,35 @@ export function planReminders(
   }
   return planned.sort((a, b) => a.at.getTime() - b.at.getTime())
 }
+
+/** Where a tapped reminder takes the user: the day it was for, and for a meal the time the new meal starts at. */
+export interface ReminderTarget {
+  date: DateKey
+  /** "HH:MM" on the 5-minute grid; absent: the current slot, as for any meal recorded now. */
+  time?: string
+}
+
+function onGrid(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, '0')}:${String(minute - (minute % 5)).padStart(2, '0')}`
+}
+
+/**
+ * A tapped reminder opens the capture sheet on its day, at a time inside the period it reminded of, so the meal
+ * lands in that period's group however late the tap came: now when now is inside the period (the meal is being
+ * eaten), else the reminder's own time when that lies inside the period, else the period's usual time. The
+ * evening reminder is about the whole day and keeps the current slot. Anything the notification carried that this
+ * build does not know opens nothing.
+ */
+export function reminderTarget(kind: string, date: string, settings: ReminderSettings, now: Date): ReminderTarget | undefined {
+  if (Number.isNaN(dayNumberOf(date))) return undefined
+  if (kind === '晚上') return { date }
+  if (!reminderMeals.includes(kind as ReminderMeal)) return undefined
+  const meal = kind as ReminderMeal
+  if (date === formatDateKey(now) && mealPeriodOfHour(now.getHours()) === meal) return { date, time: onGrid(now.getHours(), now.getMinutes()) }
+  for (const time of [settings.meals[meal].time, defaultReminderSettings.meals[meal].time]) {
+    if (!isReminderTime(time)) continue
+    const [hour, minute] = time.split(':').map(Number)
+    if (mealPeriodOfHour(hour) === meal) return { date, time: onGrid(hour, minute) }
+  }
+  return { date }
+}

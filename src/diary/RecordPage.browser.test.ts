@@ -9,6 +9,8 @@ import { formatDateKey, type CalorieEstimate, type MealRecord, type RecordInput 
 import type { RecordSource } from '../app/record-source'
 import { routes } from '../pages'
 import { settle, until } from '../test-support/frames'
+import { referencePlanKey, weekdayIndex } from '../app/calorie-budget'
+import { calorieGoalKey } from './diary-page'
 
 const today = formatDateKey(new Date())
 const photo = { id: 'img_c', url: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', thumbnailUrl: '', mimeType: 'image/gif', size: 1 }
@@ -144,5 +146,31 @@ describe('the diary in Chromium', () => {
     expect(host.querySelector('[aria-label="正在加载餐食记录"]')).not.toBeNull()
     release()
     await otherDay
+  })
+})
+
+describe('the overview under a plan beside the daily reference', () => {
+  // Today's three meals hold 600 kcal; the daily reference, 2,000, is not the one that counts.
+  const weekday = weekdayIndex(today)
+  const weeklyShare = Math.round(7000 / (7 - weekday))
+  it.each([
+    { name: 'a plan per weekday', plan: { kind: 'weekday', calories: [1000, 1000, 1000, 1000, 1000, 1000, 1000] }, goal: 1000, button: '今日参考 1,000 千卡（按星期）· 修改' },
+    { name: 'a weekly budget, the earlier days of the week empty', plan: { kind: 'weekly', calories: 7000 }, goal: weeklyShare, button: `今日分到 ${weeklyShare.toLocaleString('en-US')} 千卡（每周总量）· 修改` },
+  ])('$name: the bar, the figure and the line below measure the day alike', async ({ plan, goal, button }) => {
+    localStorage.setItem(calorieGoalKey, '2000')
+    localStorage.setItem(referencePlanKey, JSON.stringify(plan))
+    setRecordSources({ local: () => memorySource().source })
+    await openDiary()
+    const overview = host.querySelector<HTMLElement>('[aria-label="当日饮食概览"]')!
+    await until(() => overview.textContent!.includes(button), 'the plan’s reference in the overview')
+    expect(overview.querySelector('.overview__metric--link')!.textContent).toBe(`距离参考${(goal - 600).toLocaleString('en-US')}千卡`)
+    expect(overview.querySelector('.overview__bar')!.getAttribute('aria-label')).toBe(`个人参考进度 ${Math.round((600 / goal) * 100)}%`)
+    await until(() => host.querySelector('.habit-line strong') !== null, 'the line below')
+    expect(host.querySelector('.habit-line strong')!.textContent).toBe(`还可以吃 ${(goal - 600).toLocaleString('en-US')} 千卡`)
+
+    // The daily reference's dialog says which reference counts now.
+    buttonIn(overview, '修改').click()
+    await settle()
+    expect(openDialog().textContent).toContain('改回“每天一样”后用这里的值')
   })
 })

@@ -57,6 +57,18 @@ describe('the diary day', () => {
     expect(figures.goalButton).toBe(button ?? `个人参考值 ${goal} 千卡 · 修改`)
   })
 
+  it.each([
+    { name: 'a plan’s day, in its own words', eaten: 600, goal: 2400, middle: ['距离参考', '1,800'], progress: 25 },
+    { name: 'a plan’s day gone past', eaten: 2100, goal: 1950, middle: ['超过参考', '150'], progress: 100 },
+    { name: 'a week spent before the day leaves 0, already past', eaten: 0, goal: 0, middle: ['距离参考', '0'], progress: 100 },
+    { name: 'a week spent before the day, and a meal on it', eaten: 300, goal: 0, middle: ['超过参考', '300'], progress: 100 },
+  ])('$name', ({ eaten, goal, middle, progress }) => {
+    const figures = overviewFigures(eaten, 1, goal, false, '今日分到 … · 修改')
+    expect([figures.middleCaption, figures.middleValue]).toEqual(middle)
+    expect(figures.progress).toEqual({ label: progress, width: progress })
+    expect(figures.goalButton).toBe('今日分到 … · 修改')
+  })
+
   it('counts meals without a reference, and shows dashes while loading', () => {
     expect(overviewFigures(520.5, 3, undefined, false)).toEqual({
       calories: '521', middleCaption: '饮食记录', middleValue: '3', middleUnit: '条', progress: undefined, goalButton: '热量参考 · 选填',

@@ -47,16 +47,20 @@ export interface OverviewFigures {
   goalButton: string
 }
 
-export function overviewFigures(calories: number, count: number, goal: number | undefined, loading: boolean): OverviewFigures {
+/**
+ * The overview's figures against the day's reference: the daily one, or the day's part of a plan, whose own words
+ * (`planButton`) then name it. A weekly budget spent before the day leaves it 0, which the day is always past.
+ */
+export function overviewFigures(calories: number, count: number, goal: number | undefined, loading: boolean, planButton?: string): OverviewFigures {
   const delta = referenceDelta(calories, goal)
-  const progress = goal === undefined ? undefined : Math.min(100, (calories / goal) * 100)
+  const progress = goal === undefined ? undefined : goal <= 0 ? 100 : Math.min(100, (calories / goal) * 100)
   return {
     calories: loading ? '—' : figure(roundHalfUp(calories)),
     middleCaption: delta ? delta.label : '饮食记录',
     middleValue: loading ? '—' : figure(delta ? roundHalfUp(delta.distance) : count),
     middleUnit: delta ? '千卡' : '条',
     progress: progress === undefined ? undefined : { label: roundHalfUp(progress), width: progress },
-    goalButton: goal === undefined ? '热量参考 · 选填' : `个人参考值 ${caloriesText(goal)} · 修改`,
+    goalButton: goal === undefined ? '热量参考 · 选填' : (planButton ?? `个人参考值 ${caloriesText(goal)} · 修改`),
   }
 }
 

@@ -2,10 +2,12 @@ import { computed, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { addDays, daysOfRange } from '../app/meal-report'
 import type { DateKey } from '../app/record-model'
 import { streakOf, type Streak } from '../app/streak'
-import { budgetOf, parseReferencePlan, referencePlanKey, weekStartOf, type ReferencePlan } from '../app/calorie-budget'
 import { burnWindow, estimateBurn, type BurnWeighing } from '../app/burn-estimate'
 import { keyValueStore } from '../platform/kv-store'
 import { monthRange, monthsOf, useDayTotals } from './day-marks'
+
+// The day's budget is read by the diary's first screen too, so it lives on its own.
+export { readReferencePlan, useDayBudget } from './day-budget'
 
 /** Months read for the run at first; more are read while the run reaches back to the first of them. */
 const streakMonths = 3
@@ -64,41 +66,6 @@ export function useStreak(today: MaybeRefOrGetter<DateKey>, ready: MaybeRefOrGet
     const now = read.value
     if (!now || now.further) return undefined
     return { current: now.streak.current, best: Math.max(now.streak.best, keptBest.value) }
-  })
-}
-
-/** The plan kept beside the daily reference (per weekday, or a weekly budget), read once. */
-export function readReferencePlan(): ReferencePlan | undefined {
-  return parseReferencePlan(keyValueStore().getItem(referencePlanKey))
-}
-
-/**
- * The budget of `date` under the plan, or under the daily reference without one. `eaten` is the day's total as
- * the diary holds it (fresher than the sums); other days of the week come from the day sums.
- */
-export function useDayBudget(
-  date: MaybeRefOrGetter<DateKey>,
-  eaten: MaybeRefOrGetter<number>,
-  reference: MaybeRefOrGetter<number | undefined>,
-  plan: MaybeRefOrGetter<ReferencePlan | undefined>,
-  ready: MaybeRefOrGetter<boolean> = true,
-) {
-  const week = computed(() => {
-    const monday = weekStartOf(toValue(date))
-    return monthsOf([monday, addDays(monday, 6)])
-  })
-  const needsWeek = () => toValue(plan)?.kind === 'weekly'
-  const { totalOf, loaded } = useDayTotals(() => (needsWeek() ? week.value : []), ready)
-  return computed(() => {
-    const kept = toValue(plan)
-    const day = toValue(date)
-    const eatenOn = (other: DateKey) => (other === day ? toValue(eaten) : (totalOf(other)?.calories ?? 0))
-    if (kept) {
-      if (kept.kind === 'weekly' && !week.value.every(loaded)) return undefined
-      return budgetOf(kept, day, eatenOn)
-    }
-    const daily = toValue(reference)
-    return daily === undefined ? undefined : budgetOf({ kind: 'daily', calories: daily }, day, eatenOn)
   })
 }
 

@@ -9,6 +9,12 @@ import { emptyDay, formatDateKey, type MealRecord, type RecordImage, type Record
 import type { RecordSource } from '../app/record-source'
 import { frame, until } from '../test-support/frames'
 import { userEvent } from 'vitest/browser'
+import { onBeforeRouteLeave } from 'vue-router'
+import { startMealReminders } from '../app/meal-reminders'
+import { defaultReminderSettings } from '../app/reminder-plan'
+import { setReminderService } from '../platform/reminders'
+import { installFakeReminderDevice } from '../test-support/reminder-device'
+import { reminderOpener } from './reminder-open'
 
 const openDialog = (title: string) => document.querySelector<HTMLDialogElement>(`dialog[open][aria-label="${title}"]`)
 const button = (text: string, scope: ParentNode = document) =>
@@ -42,6 +48,14 @@ const Page = defineComponent({
   },
 })
 
+/** A page with changes its owner has not yet let go of: it refuses every leave. */
+const Unsaved = defineComponent({
+  setup() {
+    onBeforeRouteLeave(() => false)
+    return () => h(MainLayout, null, { default: () => h('p', '未保存的修改') })
+  },
+})
+
 let app: App | undefined
 let router: Router
 let host: HTMLElement
@@ -55,7 +69,10 @@ beforeEach(async () => {
   document.body.append(host)
   const pinia = createPinia()
   setActivePinia(pinia)
-  router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Page }, { path: '/history', component: Page }] })
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: Page }, { path: '/history', component: Page }, { path: '/unsaved', component: Unsaved }],
+  })
   app = createApp(defineComponent({ setup: () => () => h(RouterView) }))
   app.use(pinia).use(router)
   await router.push('/history')
@@ -67,6 +84,7 @@ afterEach(() => {
   app?.unmount()
   host.remove()
   setRecordSources()
+  setReminderService(undefined)
   vi.restoreAllMocks()
 })
 
@@ -250,5 +268,48 @@ describe('recording a meal through the main layout, in Chromium with a fake came
       expect(created[0].recordAt.slice(0, 10)).toBe(date)
       expect(openDialog(question)).toBeNull()
     })
+  })
+})
+
+describe('a tapped meal reminder', () => {
+  /** Listens as the app does; `opened` is the answer to the last tap, settled once it has done what it does. */
+  async function listening(now: Date) {
+    const device = installFakeReminderDevice('granted')
+    const store = useRecordStore()
+    const open = reminderOpener({ router, selectDay: (date) => store.setSelectedDate(date), settings: () => defaultReminderSettings, now: () => now })
+    const taps = { opened: Promise.resolve() }
+    startMealReminders(() => undefined, (kind, date) => (taps.opened = open(kind, date)))
+    await until(() => device.listening, 'the reminder listener')
+    return { device, store, taps }
+  }
+
+  it('opens the diary of its day with the sheet at its period’s time, and the meal lands in that period', async () => {
+    // Yesterday's lunch reminder, tapped the next afternoon on another page.
+    const { device, store } = await listening(new Date(2026, 5, 9, 16, 5))
+    device.tap('午餐', '2026-06-08')
+    await until(() => Boolean(openDialog('记下这一餐')), 'the capture sheet')
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(store.selectedDate).toBe('2026-06-08')
+    const sheet = openDialog('记下这一餐')!
+    expect(sheet.querySelector('.record-sheet__day')!.textContent).toBe('记到 6月8日 星期一')
+    button('忘记拍照？补记一餐', sheet)!.click()
+    await until(() => Boolean(openDialog('确认这一餐')), 'the quick dialog')
+    const quick = openDialog('确认这一餐')!
+    expect(quick.querySelector<HTMLInputElement>('input[type="time"]')!.value).toBe('12:00')
+    await userEvent.fill(quick.querySelector<HTMLInputElement>('input[placeholder="例如：番茄鸡蛋面"]')!, '补记的午饭')
+    button('保存记录', quick)!.click()
+    await until(() => created.length === 1, 'the save')
+    expect(created[0].recordAt).toMatch(/^2026-06-08T12:00:00/)
+  })
+
+  it('opens nothing over a page that refuses to be left', async () => {
+    await router.push('/unsaved')
+    await frame()
+    const { device, taps } = await listening(new Date(2026, 5, 9, 12, 42))
+    device.tap('晚餐', '2026-06-09')
+    await taps.opened
+    await frame()
+    expect(router.currentRoute.value.path).toBe('/unsaved')
+    expect(openDialog('记下这一餐')).toBeNull()
   })
 })

@@ -74,6 +74,25 @@ describe('RecordEntryFlow', () => {
   })
 
   it.each([
+    { name: 'a preset day and time', preset: { date: '2026-06-08', time: '12:00' }, date: '2026-06-08', time: '12:00', recordAt: /^2026-06-08T12:00:00/ },
+    { name: 'a time off the grid is not taken', preset: { date: '2026-06-08', time: '12:03' }, date: '2026-06-08', time: '16:05', recordAt: /^2026-06-08T16:05:00/ },
+    { name: 'a day alone keeps the current slot', preset: { date: '2026-06-08' }, date: '2026-06-08', time: '16:05', recordAt: /^2026-06-08T16:05:00/ },
+  ])('opens at $name, on the photo road as on the typed one', async ({ preset, date, time, recordAt }) => {
+    const { store, created } = fakeStore()
+    const flow = createRecordEntryFlow(store, vi.fn(), at('2026-06-10T16:07:00'))
+    expect(flow.open(preset)).toBe(true)
+    expect(flow).toMatchObject({ selectedDate: date, initialTime: time, form: { time } })
+    expect(flow.presetTime).toBe(preset.time === time ? time : undefined)
+    flow.acquire('camera')
+    await flow.acceptFile(file())
+    await flow.confirm()
+    expect(created[0].recordAt).toMatch(recordAt)
+    // The next plain open is the diary's day at the current slot again.
+    expect(flow.open()).toBe(true)
+    expect(flow).toMatchObject({ selectedDate: '2026-06-10', initialTime: '16:05', presetTime: undefined })
+  })
+
+  it.each([
     ['open twice', (f: ReturnType<typeof createRecordEntryFlow>) => (f.open(), f.open(), f.phase), 'choosing'],
     ['manual from closed', (f: ReturnType<typeof createRecordEntryFlow>) => (f.manual(), f.phase), 'closed'],
     ['acquire from closed', (f: ReturnType<typeof createRecordEntryFlow>) => (f.acquire('camera'), f.phase), 'closed'],

@@ -67,6 +67,8 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     source: 'camera' as PhotoOrigin,
     selectedDate: store.selectedDate,
     initialTime: '00:00',
+    /** The time a request from outside named (a tapped reminder), which the typed form starts at too. */
+    presetTime: undefined as string | undefined,
     image: undefined as RecordImage | undefined,
     form: { foodName: '', calories: '', time: '00:00', nameDirty: false, calorieDirty: false } as EntryForm,
     estimateResult: undefined as CalorieEstimate | undefined,
@@ -105,16 +107,23 @@ export function createRecordEntryFlow(store: EntryStore, afterSave: () => void, 
     state.spreadNote = ''
   }
 
-  function open(): void {
-    if (disposed || state.phase !== 'closed' || store.saving) return
+  /**
+   * Opens the sheet on the day the diary shows, which need not be today, at the current slot; a preset (a tapped
+   * reminder) names the day and the time instead. False when it could not open.
+   */
+  function open(preset: { date?: DateKey; time?: string } = {}): boolean {
+    if (disposed || state.phase !== 'closed' || store.saving) return false
     reset()
     store.followToday?.()
-    // Filed under the day the diary shows, which need not be today.
-    state.selectedDate = store.selectedDate
+    state.selectedDate = preset.date ?? store.selectedDate
     const parts = toTimeParts(now())
-    state.initialTime = `${parts.hour}:${parts.minute}`
+    const [hour, minute] = preset.time?.split(':') ?? []
+    const time = hourPattern.test(hour) && minutePattern.test(minute) ? preset.time : undefined
+    state.presetTime = time
+    state.initialTime = time ?? `${parts.hour}:${parts.minute}`
     state.form = { foodName: '', calories: '', time: state.initialTime, nameDirty: false, calorieDirty: false }
     state.phase = 'choosing'
+    return true
   }
 
   function close(): void {

@@ -9,21 +9,22 @@ import globals from 'globals'
 // compose the app and may use everything. Tests may also use `test-support`, and nothing else may; a page's
 // tests mount it (with the app's own route table), and the server's tests drive the app's own cloud client
 // against the real server.
-// `domain` (the rules of a meal and the backup file, shared with the server) is the ground everything stands on;
-// it reads only the meal model's types from `app/record-model.ts` until that model sits in the domain itself.
+// `domain` (the meal model, the calendar, the rules and the backup file, shared with the server) is the ground
+// everything stands on; `state` is the app-wide state on it, `ui` the notebook's shared look, `app` the start-up
+// and routing.
+const pages = ['diary', 'history', 'profile', 'weight', 'backup', 'search', 'admin']
 const layers = [
-  { folders: ['domain'], below: ['app/record-model.ts'] },
+  { folders: ['domain'], below: [] },
   { folders: ['platform'], below: ['domain'] },
-  { folders: ['app'], below: ['domain', 'platform'] },
-  { folders: ['sources', 'update'], below: ['domain', 'app', 'platform'] },
-  { folders: ['shell'], below: ['domain', 'app', 'platform', 'sources', 'update'] },
-  {
-    folders: ['diary', 'history', 'profile', 'weight', 'backup', 'search', 'admin'],
-    below: ['domain', 'app', 'platform', 'sources', 'update', 'shell', 'diary', 'history', 'profile', 'weight', 'backup', 'search', 'admin'],
-  },
-  { folders: ['test-support'], below: ['domain', 'app', 'platform'] },
+  { folders: ['state'], below: ['domain', 'platform'] },
+  { folders: ['ui'], below: ['domain', 'platform', 'state'] },
+  { folders: ['app'], below: ['domain', 'platform', 'state', 'ui'] },
+  { folders: ['sources', 'update'], below: ['domain', 'platform', 'state', 'ui', 'app'] },
+  { folders: ['shell'], below: ['domain', 'platform', 'state', 'ui', 'app', 'sources', 'update'] },
+  { folders: pages, below: ['domain', 'platform', 'state', 'ui', 'app', 'sources', 'update', 'shell', ...pages] },
+  { folders: ['test-support'], below: ['domain', 'platform', 'state', 'app'] },
 ]
-const pageFolders = layers[5].folders
+const pageFolders = pages
 
 function layerZones({ tests }) {
   const zones = layers.flatMap(({ folders, below }) =>
@@ -52,8 +53,8 @@ function layerZones({ tests }) {
   zones.push({
     target: './server',
     from: './src',
-    except: ['./domain', './app', './update'],
-    message: 'The server may share only src/domain, src/app and src/update.',
+    except: ['./domain', './update'],
+    message: 'The server may share only src/domain and src/update.',
   })
   return zones
 }

@@ -1,6 +1,6 @@
 // Runs inside headless Chromium (bench/page.html loads it): export and restore of a large device journal.
 import { strToU8, unzipSync, zipSync } from 'fflate'
-import type { StoredMealRecord } from '../src/app/record-model'
+import type { StoredMealRecord } from '../src/domain/record-model'
 import { createMemoryKeyValueStore } from '../src/platform/kv-store'
 import { blobCollector } from '../src/platform/file-save'
 import { openLocalDatabase } from '../src/sources/local-record-source'

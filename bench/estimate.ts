@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { RecordImage } from '../src/app/record-model'
+import type { RecordImage } from '../src/domain/record-model'
 import { startTestServer, type TestServer } from '../server/test-support/test-server'
 import { startDrawnFoodModel, type DrawnFoodModel } from './estimate-fake'
 import { median, ms } from './stats'

@@ -1,7 +1,7 @@
 // Runs inside headless Chromium; bench/browser.ts calls the functions it puts on window.
 import { openDB } from 'idb'
 import imageCompression from 'browser-image-compression'
-import type { StoredMealRecord } from '../src/app/record-model'
+import type { StoredMealRecord } from '../src/domain/record-model'
 import { createLocalRecordSource } from '../src/sources/local-record-source'
 import { searchEntryOf } from '../src/sources/local-database'
 import { journalDay, journalMeal, journalQueries, versionOneRecord } from '../src/test-support/meal-journal'
@@ -232,7 +232,7 @@ async function benchReport(meals: number, repeats: number): Promise<ReportResult
   const lastDay = journalDay(Math.floor((meals - 1) / 5))
   const weighings = Array.from({ length: 200 }, (_, n) => ({ date: journalDay(n * 10), weight: 60 + (n % 7) }))
   // What a draw is: the sums read, the figures worked out against the reference and weighings, the chart laid out.
-  const draw = async (read: () => Promise<import('../src/app/meal-report').ReportSummary>) => reportChart(rangeReport(await read(), { reference: 1800, weighings }))
+  const draw = async (read: () => Promise<import('../src/domain/meal-report').ReportSummary>) => reportChart(rangeReport(await read(), { reference: 1800, weighings }))
   const ranges: ReportResult['ranges'] = []
   for (const [label, from] of [
     ['the last year', journalDay(Math.floor((meals - 1) / 5) - 364)],

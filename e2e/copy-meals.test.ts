@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../src/app/record-model'
+import type { MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../src/domain/record-model'
 import { versionOneRecord } from '../src/test-support/meal-journal'
 import { openPage, startAppHarness, type AppHarness } from './harness'
 

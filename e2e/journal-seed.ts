@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { BrowserContext } from 'playwright-core'
 import { openContext, type AppHarness } from './harness'
-import { formatDateKey, fromTimeParts, toOffsetTimestamp, type DateKey, type RecordImage } from '../src/app/record-model'
+import { formatDateKey, fromTimeParts, toOffsetTimestamp, type DateKey, type RecordImage } from '../src/domain/record-model'
 
 /** A lived-in journal: today's meals with photos and a note, a few earlier days, weighings, a target and a reference. */
 export interface SeededJournal {

@@ -1,6 +1,6 @@
 // Seeding and reading the device's journal of a page, for the backup flows.
 import type { Page } from 'playwright-core'
-import type { StoredMealRecord } from '../src/app/record-model'
+import type { StoredMealRecord } from '../src/domain/record-model'
 
 export const deviceKeys = ['pelumora-daily-weight-map', 'pelumora-target-weight', 'pelumora-calorie-goal', 'pelumora-notebook-profile'] as const
 

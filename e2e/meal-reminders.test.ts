@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openContext, startAppHarness, type AppHarness } from './harness'
-import { formatDateKey, fromTimeParts, toOffsetTimestamp } from '../src/app/record-model'
+import { formatDateKey, fromTimeParts, toOffsetTimestamp } from '../src/domain/record-model'
 
 let harness: AppHarness
 

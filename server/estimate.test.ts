@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import type { RecordImage } from '../src/app/record-model'
+import type { RecordImage } from '../src/domain/record-model'
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { startFakeAi, type FakeAi } from './test-support/fake-ai'

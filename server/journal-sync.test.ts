@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { readSyncState } from '../src/app/journal-changes'
+import { readSyncState } from '../src/state/journal-changes'
 import { readCalorieReference, saveCalorieReference } from '../src/diary/diary-page'
 import { createMemoryKeyValueStore, type KeyValueStore } from '../src/platform/kv-store'
 import { httpJournalApi, syncJournal } from '../src/profile/journal-sync'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { JournalItem } from '../src/app/journal-items'
+import type { JournalItem } from '../src/domain/journal-items'
 import { itemChangedMessage } from './plugins/journal'
 import { openStorage } from './storage/open-storage'
 import { engines } from './test-support/test-engines'

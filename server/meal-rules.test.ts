@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import type { MealRecord, RecordImage } from '../src/app/record-model'
+import type { MealRecord, RecordImage } from '../src/domain/record-model'
 import { failureText } from '../src/domain/meal-rules'
 import { baseMeal, mealCases } from '../src/domain/meal-rules.cases'
 import { engines } from './test-support/test-engines'

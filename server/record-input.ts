@@ -1,5 +1,5 @@
-import type { RecordImage } from '../src/app/record-model'
-import { uploadPhotoAgainHint } from '../src/app/record-source'
+import type { RecordImage } from '../src/domain/record-model'
+import { uploadPhotoAgainHint } from '../src/domain/record-source'
 import { checkMeal, failureText, isRealMoment, mealLimits, type MealItem, type MealNutrients } from '../src/domain/meal-rules'
 import { HttpFailure } from './http-failure'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import type { MealRecord, RecordImage } from '../src/app/record-model'
+import type { MealRecord, RecordImage } from '../src/domain/record-model'
 import { repeatInput } from '../src/diary/repeat-meal'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'

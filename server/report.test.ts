@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { byRecordTime, sheetMealOf, summariseMeals, type ReportSummary } from '../src/app/meal-report'
-import type { RecordInput } from '../src/app/record-model'
+import { byRecordTime, sheetMealOf, summariseMeals, type ReportSummary } from '../src/domain/meal-report'
+import type { RecordInput } from '../src/domain/record-model'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { mealJournal } from '../src/test-support/meal-journal'

@@ -10,8 +10,8 @@ import {
   searchQueryBlankMessage,
   searchQueryTooLongMessage,
   type SearchPage,
-} from '../src/app/meal-search'
-import type { MealRecord } from '../src/app/record-model'
+} from '../src/domain/meal-search'
+import type { MealRecord } from '../src/domain/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
 import { journalQueries, mealJournal } from '../src/test-support/meal-journal'

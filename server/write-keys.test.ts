@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { RecordInput } from '../src/app/record-model'
+import type { RecordInput } from '../src/domain/record-model'
 import { badWriteKeyMessage, writeKeyReusedMessage } from './plugins/write-keys'
 import { engines } from './test-support/test-engines'
 import { photoFilesIn, startTestServer, type TestServer } from './test-support/test-server'

@@ -1,8 +1,8 @@
 // Vant's variables and base rules first, so the theme's own values win; each Vant component brings its own styles.
 import 'vant/es/style/base.css'
-import './app/theme.css'
+import './ui/theme.css'
 import App from './app/App.vue'
-import { provideRecordSources } from './app/record-store'
+import { provideRecordSources } from './state/record-store'
 import { startApp } from './app/start'
 import { routes } from './pages'
 import { recordSources } from './sources'

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context'
 import { HttpFailure } from '../http-failure'
-import { checkJournalValue, journalItemKind, tombstoneDays, unknownItemMessage, type JournalItem } from '../../src/app/journal-items'
+import { checkJournalValue, journalItemKind, tombstoneDays, unknownItemMessage, type JournalItem } from '../../src/domain/journal-items'
 import type { StoredJournalItem } from '../storage/storage'
 
 export const itemChangedMessage = '另一台设备改过这一项，已保留较新的'

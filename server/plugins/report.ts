@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { checkReportRange, reportFoodCount, sheetMealOf, summaryOf, type ReportSummary, type SheetMeal } from '../../src/app/meal-report'
+import { checkReportRange, reportFoodCount, sheetMealOf, summaryOf, type ReportSummary, type SheetMeal } from '../../src/domain/meal-report'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 

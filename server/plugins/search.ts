@@ -7,9 +7,9 @@ import {
   searchPageSize,
   toSearchPage,
   type SearchPage,
-} from '../../src/app/meal-search'
-import type { DateKey } from '../../src/app/record-model'
-import type { RecentMeal } from '../../src/app/record-source'
+} from '../../src/domain/meal-search'
+import type { DateKey } from '../../src/domain/record-model'
+import type { RecentMeal } from '../../src/domain/record-source'
 import { HttpFailure } from '../http-failure'
 import type { ServerContext } from '../context'
 

@@ -1,6 +1,6 @@
 import pg from 'pg'
-import type { ReportDayTotal } from '../../src/app/meal-report'
-import type { MealRecord } from '../../src/app/record-model'
+import type { ReportDayTotal } from '../../src/domain/meal-report'
+import type { MealRecord } from '../../src/domain/record-model'
 import { mergeDecision } from '../../src/domain/backup/backup-merge'
 import {
   holdingsSql,

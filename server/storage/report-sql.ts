@@ -1,8 +1,8 @@
 // The statements of the report sums, the same on both engines but for how they write a parameter
 // and a whole number. The meal periods come from the app's own table, so the database files a
 // meal under the period the device would.
-import { mealPeriodHours, snackPeriod } from '../../src/app/record-model'
-import type { MacroTotals, ReportFood, ReportPeriod, ReportPeriodTotal } from '../../src/app/meal-report'
+import { mealPeriodHours, snackPeriod } from '../../src/domain/record-model'
+import type { MacroTotals, ReportFood, ReportPeriod, ReportPeriodTotal } from '../../src/domain/meal-report'
 
 export interface ReportSqlDialect {
   /** The n-th parameter (from 1). */

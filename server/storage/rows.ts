@@ -1,4 +1,4 @@
-import type { MealItem, MealRecord, RecordImage } from '../../src/app/record-model'
+import type { MealItem, MealRecord, RecordImage } from '../../src/domain/record-model'
 import { withServerThumbnail } from '../photo-urls'
 import type { AdminLogEntry, KeptAnswer, StoredAccount, StoredDevice, StoredJournalItem, StoredUpload, UserHoldings } from './storage'
 

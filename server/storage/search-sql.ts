@@ -1,4 +1,4 @@
-import { normaliseSearchText } from '../../src/app/search-text'
+import { normaliseSearchText } from '../../src/domain/search-text'
 import type { RecordWrite } from './storage'
 
 // What both engines keep and ask for searches, so a search finds the same meals in either.

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import path from 'node:path'
-import type { ReportDayTotal, ReportSums } from '../../src/app/meal-report'
-import type { MealRecord } from '../../src/app/record-model'
+import type { ReportDayTotal, ReportSums } from '../../src/domain/meal-report'
+import type { MealRecord } from '../../src/domain/record-model'
 import { mergeDecision } from '../../src/domain/backup/backup-merge'
 import {
   holdingsSql,

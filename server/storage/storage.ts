@@ -1,8 +1,8 @@
 import type { MealNutrients } from '../../src/domain/meal-rules'
-import type { ReportSums } from '../../src/app/meal-report'
-import type { SearchCursor } from '../../src/app/meal-search'
-import type { DateKey, MealRecord } from '../../src/app/record-model'
-import type { RecentMeal } from '../../src/app/record-source'
+import type { ReportSums } from '../../src/domain/meal-report'
+import type { SearchCursor } from '../../src/domain/meal-search'
+import type { DateKey, MealRecord } from '../../src/domain/record-model'
+import type { RecentMeal } from '../../src/domain/record-source'
 
 /** A record as the routes hand it to storage: already checked, images already completed. */
 export interface RecordWrite {

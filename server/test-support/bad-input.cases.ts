@@ -1,7 +1,7 @@
 // Requests the app would never send, with the answer each must get. Shared by the server test and
 // the server benchmark, which measures the memory they leave behind.
 import { request as httpRequest } from 'node:http'
-import type { RecordImage, RecordInput } from '../../src/app/record-model'
+import type { RecordImage, RecordInput } from '../../src/domain/record-model'
 import { invalidUtf8Message } from '../text-guard'
 import { mealMessages } from '../../src/domain/meal-rules'
 

@@ -1,4 +1,4 @@
-import type { MealRecord, RecordInput } from '../../src/app/record-model'
+import type { MealRecord, RecordInput } from '../../src/domain/record-model'
 import type { ServerSettings } from '../settings'
 import { openStorage } from '../storage/open-storage'
 

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { errorMessage } from '../app/error-message'
+import { errorMessage } from '../state/error-message'
 import { formatBytes } from '../backup/data-note'
 import { lastUsedLabel } from '../profile/cloud-devices'
 import type { AdminAccounts, AdminApi, AdminLogEntry, ServerHealth, SignInRequest } from './admin-api'

@@ -1,6 +1,6 @@
 // The backup's work, loaded only when the user starts an export or a restore: the zip code, and in
 // cloud mode the cloud client, stay out of the profile page itself.
-import type { StorageMode } from '../app/record-source'
+import type { StorageMode } from '../domain/record-source'
 import { largeFileSaver } from '../platform/file-save'
 import { deviceBackupChunks, restoreBackup, saveBackup, type ExportResult, type RestoreResult } from './backup-runs'
 import type { CopyProgress, MealTarget } from './copy-meals'

@@ -2,9 +2,9 @@
 import { continuedMealSuffix, mealLimits, unnamedMealName } from '../domain/meal-limits'
 import type { BackupSummary } from '../domain/backup/backup-format'
 import { futureTimeMessage, type MergeCounts } from '../domain/backup/backup-merge'
-import { figure } from '../app/figures'
-import { fullDate } from '../app/date-words'
-import { formatDateKey } from '../app/record-model'
+import { figure } from '../domain/figures'
+import { fullDate } from '../domain/date-words'
+import { formatDateKey } from '../domain/record-model'
 
 /** 2000 → "2,000". */
 export const grouped = figure

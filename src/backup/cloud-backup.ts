@@ -1,7 +1,7 @@
 // The backup's side of the server: the streamed export, meals restored under their own ids, and
 // the records read a page at a time for a move onto the device.
 import type { AxiosInstance } from 'axios'
-import type { RecordImage } from '../app/record-model'
+import type { RecordImage } from '../domain/record-model'
 import { extensionOfType } from '../domain/image-type'
 import { networkFailureMessage, statusOf, timeoutMessage } from '../sources/cloud-record-source'
 import { decodeFailedMessage } from '../sources/photo-compression'

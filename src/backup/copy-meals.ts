@@ -1,7 +1,7 @@
 // Copies meals from a supply (a backup file, or the storage side being left) into a target
 // (this device, or the server) in small batches. Each meal is written with its photos or not at
 // all, and ids are kept, so running it again after an interruption copies nothing twice.
-import type { RecordImage } from '../app/record-model'
+import type { RecordImage } from '../domain/record-model'
 import { restorableMeals, type BackupMeal } from '../domain/backup/backup-format'
 import { countDecision, futureTimeMessage, isFromTheFuture, mergeDecision, noMerges, type MergeCounts, type WriteOutcome } from '../domain/backup/backup-merge'
 

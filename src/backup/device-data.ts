@@ -1,6 +1,6 @@
 // The device-only part of a backup: weighings, target, calorie reference and notebook cover,
 // read from and written back to the key-value store under the keys their pages use.
-import { parseCalorieReference, type DateKey } from '../app/record-model'
+import { parseCalorieReference, type DateKey } from '../domain/record-model'
 import { isStorageFull, keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import { calorieGoalKey } from '../diary/diary-page'
 import { profileKey, readProfile } from '../profile/notebook-profile'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { unzipSync } from 'fflate'
-import type { SheetMeal } from '../app/meal-report'
+import type { SheetMeal } from '../domain/meal-report'
 import { mealSheet, plainCell, sheetFile, weightSheet } from './journal-sheet'
 
 const bom = '\uFEFF'

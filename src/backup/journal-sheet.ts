@@ -2,8 +2,8 @@
 // zipped together when both are wanted. Loaded only when a spreadsheet is asked for.
 import { stringify } from 'csv-stringify/browser/esm/sync'
 import { strToU8, zipSync } from 'fflate'
-import { writtenHourOf, type SheetMeal } from '../app/meal-report'
-import { mealPeriodOfHour, type DateKey } from '../app/record-model'
+import { writtenHourOf, type SheetMeal } from '../domain/meal-report'
+import { mealPeriodOfHour, type DateKey } from '../domain/record-model'
 
 export const mealColumns = ['日期', '时间', '餐段', '名称', '数量', '单位', '热量', '蛋白质', '碳水', '脂肪', '备注', '照片数'] as const
 export const weightColumns = ['日期', '体重'] as const

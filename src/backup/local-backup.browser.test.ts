@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { StoredMealRecord } from '../app/record-model'
+import type { StoredMealRecord } from '../domain/record-model'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { createMemoryFileSaver } from '../platform/file-save'
 import { openLocalDatabase } from '../sources/local-record-source'

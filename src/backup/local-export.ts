@@ -1,6 +1,6 @@
 // The device's meals as the backup writer takes them, read a few records at a time so only
 // one batch of photos is in memory while the zip is written.
-import type { StoredMealRecord } from '../app/record-model'
+import type { StoredMealRecord } from '../domain/record-model'
 import { toMealRecord } from '../sources/local-records'
 import type { ExportMeal, PhotoBytes } from '../domain/backup/backup-writer'
 import type { MealSupply } from './copy-meals'

@@ -1,6 +1,6 @@
 // The meals kept on the device, as the backup needs them: ids cheaply, records a few at a time,
 // and writes that keep whichever copy is newer.
-import type { StoredMealRecord } from '../app/record-model'
+import type { StoredMealRecord } from '../domain/record-model'
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import { fallbackListKey, openLocalDatabase, type LocalDatabase } from '../sources/local-record-source'
 import { announceLocalChange, putRecord, recordWriteStores } from '../sources/local-database'

@@ -1,5 +1,5 @@
 // Meals coming onto the device: photos kept as compressed data URLs, records written through the journal.
-import type { RecordImage } from '../app/record-model'
+import type { RecordImage } from '../domain/record-model'
 import { storageFailure } from '../platform/kv-store'
 import { normaliseStoredRecord } from '../sources/local-records'
 import { compressPhoto, decodeFailedMessage, readAsDataUrl, withinBudgetByHeader } from '../sources/photo-compression'

@@ -1,5 +1,5 @@
 // Moving meals between the device and the server, loaded only when the user switches mode.
-import type { StorageMode } from '../app/record-source'
+import type { StorageMode } from '../domain/record-source'
 import type { CopyOptions, CopyProgress, MealSupply } from './copy-meals'
 import { copyMeals } from './copy-meals'
 import { deviceSupply } from './local-export'

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
-import { useRecordStore } from '../app/record-store'
-import { errorMessage } from '../app/error-message'
+import { useRecordStore } from '../state/record-store'
+import { errorMessage } from '../state/error-message'
 import type { BackupSummary } from '../domain/backup/backup-format'
 import { checkingText, exportedText, exportingText, restoredText, restoreHaltedText, restoreStoppedText, restoringText } from './backup-texts'
 import type { OpenedBackup } from './open-backup'

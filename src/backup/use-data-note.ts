@@ -1,5 +1,5 @@
 import { ref, watch } from 'vue'
-import { useRecordStore } from '../app/record-store'
+import { useRecordStore } from '../state/record-store'
 import { isNativePlatform } from '../platform/bridge'
 import { deviceStorage } from '../platform/device-storage'
 import { backupReminder, keptText, usageText } from './data-note'

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
-import { currentRecordSource } from '../app/record-store'
-import { errorMessage } from '../app/error-message'
-import type { DateKey } from '../app/record-model'
-import { checkReportRange } from '../app/meal-report'
+import { currentRecordSource } from '../state/record-store'
+import { errorMessage } from '../state/error-message'
+import type { DateKey } from '../domain/record-model'
+import { checkReportRange } from '../domain/meal-report'
 import { fileSaver } from '../platform/file-save'
 import { weightStore } from '../weight/weight-store'
 

@@ -3,7 +3,7 @@ import { userEvent } from 'vitest/browser'
 import { nextTick } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import RecordItemCard from './RecordItemCard.vue'
-import { toOffsetTimestamp, type MealRecord, type RecordImage } from '../app/record-model'
+import { toOffsetTimestamp, type MealRecord, type RecordImage } from '../domain/record-model'
 import type { QuickSavePayload } from './record-card'
 import { settle } from '../test-support/frames'
 

@@ -1,5 +1,5 @@
-import { formatDateKey, twoDigits, type DateKey } from '../app/record-model'
-import { monthTitle as monthHeading } from '../app/date-words'
+import { formatDateKey, twoDigits, type DateKey } from '../domain/record-model'
+import { monthTitle as monthHeading } from '../domain/date-words'
 
 export interface CalendarCell {
   value: DateKey

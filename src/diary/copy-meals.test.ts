@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MealRecord } from '../app/record-model'
+import type { MealRecord } from '../domain/record-model'
 import { inZone } from '../test-support/time-zone'
 import { copiedMessage, copyDayName, copyInput, copyPlan, defaultCopyDay } from './copy-meals'
 

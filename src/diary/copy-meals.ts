@@ -1,6 +1,6 @@
-import type { DateKey, MealRecord, RecordInput } from '../app/record-model'
+import type { DateKey, MealRecord, RecordInput } from '../domain/record-model'
 import { copyInput } from './repeat-meal'
-import { addDays } from '../app/meal-report'
+import { addDays } from '../domain/meal-report'
 import { checkMeal, failureText, mealLimits, mealMessages } from '../domain/meal-rules'
 
 export { copyInput }

@@ -1,7 +1,7 @@
 import { computed, toValue, type MaybeRefOrGetter } from 'vue'
-import { addDays } from '../app/meal-report'
-import type { DateKey } from '../app/record-model'
-import { budgetOf, parseReferencePlan, referencePlanKey, weekStartOf, type ReferencePlan } from '../app/calorie-budget'
+import { addDays } from '../domain/meal-report'
+import type { DateKey } from '../domain/record-model'
+import { budgetOf, parseReferencePlan, referencePlanKey, weekStartOf, type ReferencePlan } from '../domain/calorie-budget'
 import { keyValueStore } from '../platform/kv-store'
 import { monthsOf, useDayTotals } from './day-marks'
 

@@ -3,9 +3,9 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import DateSwitcher from './DateSwitcher.vue'
 import { forgetDayMarks } from './day-marks'
-import { setRecordSources, useRecordStore } from '../app/record-store'
-import { emptyReportSummary } from '../app/meal-report'
-import type { RecordSource } from '../app/record-source'
+import { setRecordSources, useRecordStore } from '../state/record-store'
+import { emptyReportSummary } from '../domain/meal-report'
+import type { RecordSource } from '../domain/record-source'
 import { settle, until } from '../test-support/frames'
 
 // A journal of a few days around the turn of June 2026, as the day index sums them.

@@ -1,8 +1,8 @@
 import { shallowReactive, toValue, watch, type MaybeRefOrGetter } from 'vue'
-import type { DateKey } from '../app/record-model'
-import type { ReportDayTotal } from '../app/meal-report'
-import type { RecordSource } from '../app/record-source'
-import { currentRecordSource, useRecordStore } from '../app/record-store'
+import type { DateKey } from '../domain/record-model'
+import type { ReportDayTotal } from '../domain/meal-report'
+import type { RecordSource } from '../domain/record-source'
+import { currentRecordSource, useRecordStore } from '../state/record-store'
 
 /** A day with meals, and one whose calories went over the personal reference. */
 export type DayMark = 'meals' | 'over'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MealRecord } from '../app/record-model'
+import type { MealRecord } from '../domain/record-model'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { calorieGoalKey, dayLabel, dayMacros, macroTexts, mealGroups, overviewFigures, readCalorieReference, saveCalorieReference } from './diary-page'
 import { checkQuickEdit, fillQuickForm } from './record-card'

@@ -1,8 +1,8 @@
-import { calorieGoalKey, mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealNutrients, type MealRecord } from '../app/record-model'
+import { calorieGoalKey, mealPeriodOf, parseCalorieReference, referenceDelta, roundHalfUp, type DateKey, type MealPeriod, type MealNutrients, type MealRecord } from '../domain/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
-import { noteJournalChange } from '../app/journal-changes'
-import { dayWithWeekday } from '../app/date-words'
-import { caloriesText, figure } from '../app/figures'
+import { noteJournalChange } from '../state/journal-changes'
+import { dayWithWeekday } from '../domain/date-words'
+import { caloriesText, figure } from '../domain/figures'
 
 export { calorieGoalKey }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { RecordImage } from '../app/record-model'
+import type { RecordImage } from '../domain/record-model'
 import { asksForPhotoAgain, sendPhotosAgain, type DraftPhotoCopies } from './draft-photos'
 
 const serverPhoto = (name: string): RecordImage => ({ id: `img_${name}`, url: `https://meals.example/api/v1/photos/${name}.jpg`, thumbnailUrl: `https://meals.example/api/v1/photos/${name}.jpg/thumbnail`, mimeType: 'image/jpeg', size: 10 })

@@ -1,6 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
-import type { RecordImage } from '../app/record-model'
-import { uploadPhotoAgainHint } from '../app/record-source'
+import type { RecordImage } from '../domain/record-model'
+import { uploadPhotoAgainHint } from '../domain/record-source'
 
 /**
  * Copies, kept on the device, of the photos in the new-meal draft that went to the server. The server

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { addPhotos, applyDraft, editDraftKey, editInput, emptyEditForm, formFromRecord, startingTime, withRowGrams, withTime, withoutRow, writeDraft, type EditForm } from './edit-form'
-import type { MealRecord, RecordImage } from '../app/record-model'
+import type { MealRecord, RecordImage } from '../domain/record-model'
 import { inZone } from '../test-support/time-zone'
 
 const form = (overrides: Partial<EditForm> = {}): EditForm => ({ ...emptyEditForm(), date: '2026-06-08', hour: '12', minute: '30', foodName: '面', calories: 300, ...overrides })

@@ -10,10 +10,10 @@ import {
   type RecordImage,
   type RecordInput,
   type MealNutrients,
-} from '../app/record-model'
+} from '../domain/record-model'
 import type { KeyValueStore } from '../platform/kv-store'
 import { normaliseTime } from './calendar'
-import { breakdownFields, mealBreakdown, rowsCalories, rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
+import { breakdownFields, mealBreakdown, rowsCalories, rowsOf, scaleRow, type BreakdownRow } from '../domain/meal-breakdown'
 
 export const editDraftKey = 'pelumora-edit-draft'
 export const photoLimit = mealLimits.images

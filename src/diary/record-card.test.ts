@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MealRecord } from '../app/record-model'
+import type { MealRecord } from '../domain/record-model'
 import { fillQuickForm, mealChanged, refillQuickForm } from './record-card'
 
 const meal = (overrides: Partial<MealRecord> = {}): MealRecord => ({

@@ -1,5 +1,5 @@
 import { isCalorieInRange, mealMessages } from '../domain/meal-limits'
-import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type MealRecord, type RecordImage } from '../app/record-model'
+import { fromTimeParts, recordTimeParts, toOffsetTimestamp, type MealRecord, type RecordImage } from '../domain/record-model'
 import type { QuickForm } from '../shell/quick-record'
 
 export interface QuickSaveResult {

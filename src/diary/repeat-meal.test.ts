@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MealRecord } from '../app/record-model'
+import type { MealRecord } from '../domain/record-model'
 import { repeatInput } from './repeat-meal'
 
 const photo = { id: 'img_1', url: 'data:image/jpeg;base64,AAAA', thumbnailUrl: 'data:image/jpeg;base64,BB', mimeType: 'image/jpeg', size: 3 }

@@ -7,7 +7,7 @@ import {
   type DateKey,
   type MealRecord,
   type RecordInput,
-} from '../app/record-model'
+} from '../domain/record-model'
 
 export const repeatedMessage = '已再记一份'
 export const undoLabel = '撤销'

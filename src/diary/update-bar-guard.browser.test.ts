@@ -7,7 +7,7 @@ import UpdateBar from '../app/UpdateBar.vue'
 import RecordItemCard from './RecordItemCard.vue'
 import { applyUpdate, registerAppWorker, updateWaiting, type WorkerControl } from '../app/app-update'
 import { createFakeBridge } from '../platform/bridge'
-import { toOffsetTimestamp, type MealRecord } from '../app/record-model'
+import { toOffsetTimestamp, type MealRecord } from '../domain/record-model'
 import { settle } from '../test-support/frames'
 
 const meal: MealRecord = {

@@ -1,6 +1,6 @@
-import { useJournalUpdates } from '../app/use-journal-updates'
+import { useJournalUpdates } from '../state/use-journal-updates'
 import { ref } from 'vue'
-import { errorMessage } from '../app/error-message'
+import { errorMessage } from '../state/error-message'
 import { keyValueStore } from '../platform/kv-store'
 import { readCalorieReference, saveCalorieReference } from './diary-page'
 

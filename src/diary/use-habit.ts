@@ -1,8 +1,8 @@
 import { computed, ref, toValue, watch, type MaybeRefOrGetter } from 'vue'
-import { addDays, daysOfRange } from '../app/meal-report'
-import type { DateKey } from '../app/record-model'
-import { streakOf, type Streak } from '../app/streak'
-import { burnWindow, estimateBurn, type BurnWeighing } from '../app/burn-estimate'
+import { addDays, daysOfRange } from '../domain/meal-report'
+import type { DateKey } from '../domain/record-model'
+import { streakOf, type Streak } from '../domain/streak'
+import { burnWindow, estimateBurn, type BurnWeighing } from '../domain/burn-estimate'
 import { keyValueStore } from '../platform/kv-store'
 import { monthRange, monthsOf, useDayTotals } from './day-marks'
 

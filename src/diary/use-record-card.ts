@@ -1,6 +1,6 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
 import { holdUnsavedWork } from '../app/unsaved-work'
-import { formatDateKey, recordClockLabel, recordTimeParts, type DateKey, type MealRecord, type RecordImage } from '../app/record-model'
+import { formatDateKey, recordClockLabel, recordTimeParts, type DateKey, type MealRecord, type RecordImage } from '../domain/record-model'
 import { defaultCopyDay } from './copy-meals'
 import { checkQuickEdit, fillQuickForm, mealChanged, refillQuickForm, type QuickSavePayload, type QuickSaveResult } from './record-card'
 

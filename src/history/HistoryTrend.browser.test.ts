@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import HistoryTrend from './HistoryTrend.vue'
 import { sevenDayWindow, type HistoryDay } from './history'
-import type { DailyRecords, MealRecord } from '../app/record-model'
+import type { DailyRecords, MealRecord } from '../domain/record-model'
 
 const week = sevenDayWindow('2026-06-14')
 const meal = (calories: number, nutrients?: MealRecord['nutrients']) => ({ calories, nutrients: nutrients ?? null }) as MealRecord

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DailyRecords, MealRecord } from '../app/record-model'
+import type { DailyRecords, MealRecord } from '../domain/record-model'
 import { detailsDate, sevenDayWindow, trendBars, trendStats, weekMacroTexts, weekMacros, type HistoryDay } from './history'
 
 const ready = (date: string, totalCalories: number, totalCount: number): HistoryDay => ({

@@ -1,6 +1,6 @@
-import { formatDateKey, roundHalfUp, type DailyRecords, type DateKey, type MealNutrients } from '../app/record-model'
+import { formatDateKey, roundHalfUp, type DailyRecords, type DateKey, type MealNutrients } from '../domain/record-model'
 import { macroTexts } from '../diary/diary-page'
-import { figure } from '../app/figures'
+import { figure } from '../domain/figures'
 
 export type HistoryDay =
   | { date: DateKey; status: 'loading' }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkReportRange, daysOfRange, summariseMeals, type ReportMeal } from '../app/meal-report'
+import { checkReportRange, daysOfRange, summariseMeals, type ReportMeal } from '../domain/meal-report'
 import { inZone } from '../test-support/time-zone'
 import { rangeOfChoice, rangeReport, reportTexts, type Weighing } from './range-report'
 

@@ -1,10 +1,10 @@
 // The figures of a report over a range of days, from the source's sums, the calorie reference and
 // the weighings (both kept on the device). Averages count only the days with meals: a day
 // without any says nothing about what was eaten.
-import { addDays, daysOfRange, dayNumberOf, type ReportFood, type ReportPeriod, type ReportSummary } from '../app/meal-report'
-import { roundHalfUp, type DateKey } from '../app/record-model'
-import { figure } from '../app/figures'
-import { fullDate, shortDate as shortDay } from '../app/date-words'
+import { addDays, daysOfRange, dayNumberOf, type ReportFood, type ReportPeriod, type ReportSummary } from '../domain/meal-report'
+import { roundHalfUp, type DateKey } from '../domain/record-model'
+import { figure } from '../domain/figures'
+import { fullDate, shortDate as shortDay } from '../domain/date-words'
 
 export type RangeChoice = 'week' | 'month' | 'quarter' | 'year' | 'custom'
 

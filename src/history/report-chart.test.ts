@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { summariseMeals, type ReportMeal } from '../app/meal-report'
+import { summariseMeals, type ReportMeal } from '../domain/meal-report'
 import { rangeReport, type Weighing } from './range-report'
 import { chartHeight, emptyStripTop, plotHeight, reportChart } from './report-chart'
 

@@ -1,6 +1,6 @@
 // The drawing of a range: a bar per day in a plot 100 units high and 10 units wide per day,
 // stretched to the width available; the texts around it are placed in percent of that plot.
-import { roundHalfUp } from '../app/record-model'
+import { roundHalfUp } from '../domain/record-model'
 import { formatCalories, shortDate, type RangeReport } from './range-report'
 
 export const plotHeight = 100

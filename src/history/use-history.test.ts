@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
-import { emptyDay, type DailyRecords } from '../app/record-model'
-import type { RecordSource } from '../app/record-source'
+import { emptyDay, type DailyRecords } from '../domain/record-model'
+import type { RecordSource } from '../domain/record-source'
 import { useHistory } from './use-history'
 import { queuedWorkDone } from '../test-support/frames'
 

@@ -1,8 +1,8 @@
 import { computed, onScopeDispose, shallowRef, toValue, watch, type MaybeRefOrGetter } from 'vue'
-import { currentRecordSource } from '../app/record-store'
-import type { DateKey } from '../app/record-model'
-import { errorMessage } from '../app/error-message'
-import type { RecordSource } from '../app/record-source'
+import { currentRecordSource } from '../state/record-store'
+import type { DateKey } from '../domain/record-model'
+import { errorMessage } from '../state/error-message'
+import type { RecordSource } from '../domain/record-source'
 import { readFailedMessage, sevenDayWindow, type HistoryDay } from './history'
 
 /** Reads the seven days ending on `day`, afresh whenever the day or the storage mode changes. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createApp, type App } from 'vue'
 import { createPinia } from 'pinia'
-import '../app/theme.css'
+import '../ui/theme.css'
 import StorageModeSwitch from './StorageModeSwitch.vue'
 import { moveProgressKey } from '../backup/restore-note'
 import { settle } from '../test-support/frames'

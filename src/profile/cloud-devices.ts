@@ -1,9 +1,9 @@
 import { shallowRef } from 'vue'
-import { errorMessage } from '../app/error-message'
+import { errorMessage } from '../state/error-message'
 import type { CloudDevice } from '../sources/cloud-account'
 import { accountApi } from '../sources/cloud-session'
-import { formatDateKey } from '../app/record-model'
-import { fullDate, shortDate } from '../app/date-words'
+import { formatDateKey } from '../domain/record-model'
+import { fullDate, shortDate } from '../domain/date-words'
 
 export type DevicesState =
   | { status: 'loading' }

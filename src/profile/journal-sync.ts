@@ -1,5 +1,5 @@
-import { checkJournalValue, journalItemKind, weightItemDate, type JournalItem, type JournalValue, type ProfileValue } from '../app/journal-items'
-import { readSyncState, journalSyncStateKey, type JournalSyncState } from '../app/journal-changes'
+import { checkJournalValue, journalItemKind, weightItemDate, type JournalItem, type JournalValue, type ProfileValue } from '../domain/journal-items'
+import { readSyncState, journalSyncStateKey, type JournalSyncState } from '../state/journal-changes'
 import type { KeyValueStore } from '../platform/kv-store'
 import { calorieGoalKey, readCalorieReference } from '../diary/diary-page'
 import { createWeightStore, targetWeightKey, weightMapKey } from '../weight/weight-store'

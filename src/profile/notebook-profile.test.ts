@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryKeyValueStore, storageFullMessage } from '../platform/kv-store'
-import type { DailyRecords, MealRecord } from '../app/record-model'
+import type { DailyRecords, MealRecord } from '../domain/record-model'
 import type { HistoryDay } from '../history/history'
 import { defaultProfile, photoDate, profileKey, readProfile, recentPhotos, saveProfile } from './notebook-profile'
 

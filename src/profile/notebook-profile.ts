@@ -1,13 +1,13 @@
-import { formatDateKey, type MealRecord } from '../app/record-model'
+import { formatDateKey, type MealRecord } from '../domain/record-model'
 import { cutToUnits } from '../domain/text-cut'
 import { isStorageFull, type KeyValueStore } from '../platform/kv-store'
 import type { HistoryDay } from '../history/history'
-import { shortDate } from '../app/date-words'
-import { avatars, type Avatar } from '../app/journal-items'
-import { noteJournalChange } from '../app/journal-changes'
+import { shortDate } from '../domain/date-words'
+import { avatars, type Avatar } from '../domain/journal-items'
+import { noteJournalChange } from '../state/journal-changes'
 
 export const profileKey = 'pelumora-notebook-profile'
-export { avatars, type Avatar } from '../app/journal-items'
+export { avatars, type Avatar } from '../domain/journal-items'
 
 export interface NotebookProfile {
   name: string

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { setReminderService, type DeviceReminder, type ReminderPermission, type ReminderService } from '../platform/reminders'
-import { reminderSettingsKey } from '../app/reminder-plan'
+import { reminderSettingsKey } from '../domain/reminder-plan'
 import { queuedWorkDone } from '../test-support/frames'
 import { refusedMessage, unsupportedMessage, useReminderSettings } from './use-reminder-settings'
 

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
-import { errorMessage } from '../app/error-message'
-import { askReminderPermission, readReminderSettings, rescheduleReminders } from '../app/meal-reminders'
-import { anyReminderOn, isReminderTime, reminderSettingsKey, type ReminderKind, type ReminderSettings } from '../app/reminder-plan'
+import { errorMessage } from '../state/error-message'
+import { askReminderPermission, readReminderSettings, rescheduleReminders } from '../state/meal-reminders'
+import { anyReminderOn, isReminderTime, reminderSettingsKey, type ReminderKind, type ReminderSettings } from '../domain/reminder-plan'
 import { keyValueStore } from '../platform/kv-store'
 import { reminderService, type ReminderPermission } from '../platform/reminders'
 

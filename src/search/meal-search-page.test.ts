@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { SearchPage } from '../app/meal-search'
-import type { MealRecord } from '../app/record-model'
+import type { SearchPage } from '../domain/meal-search'
+import type { MealRecord } from '../domain/record-model'
 import { groupByDay, highlightParts, resultDayLabel, searchFailedMessage, useMealSearch } from './meal-search-page'
 
 const now = new Date(2026, 5, 10, 9, 30)

@@ -1,8 +1,8 @@
 import { reactive, shallowRef } from 'vue'
-import { checkSearchQuery, normaliseSearchText, type SearchPage } from '../app/meal-search'
-import { formatDateKey, type DateKey, type MealRecord } from '../app/record-model'
-import { errorMessage } from '../app/error-message'
-import { dayWithWeekday, fullDate } from '../app/date-words'
+import { checkSearchQuery, normaliseSearchText, type SearchPage } from '../domain/meal-search'
+import { formatDateKey, type DateKey, type MealRecord } from '../domain/record-model'
+import { errorMessage } from '../state/error-message'
+import { dayWithWeekday, fullDate } from '../domain/date-words'
 
 export const searchFailedMessage = '搜索失败，请稍后重试'
 

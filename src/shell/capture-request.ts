@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import type { DateKey } from '../app/record-model'
+import type { DateKey } from '../domain/record-model'
 
 /** What a request from outside a page (a tapped reminder) presets: the day the meal goes to, and its time. */
 export interface CapturePreset {

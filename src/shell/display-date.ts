@@ -1,4 +1,4 @@
-import type { DateKey } from '../app/record-model'
+import type { DateKey } from '../domain/record-model'
 
 /** 2024-05-01 reads 2024 / 05 / 01 in the dialogs. */
 export function displayDate(date: DateKey): string {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { errorMessage } from '../app/error-message'
+import { errorMessage } from '../state/error-message'
 import { isNativePlatform as bridgeIsNative } from '../platform/bridge'
 import { browserMediaStreams, capacitorCamera, type CameraService, type MediaStreams, type PermissionKind } from '../platform/camera'
-import type { PhotoOrigin } from '../app/meal-naming'
+import type { PhotoOrigin } from '../domain/meal-naming'
 
 export const galleryUnavailableMessage = '暂时无法打开相册，请重试。'
 export const cameraPermissionMessage = '相机权限未开启，请到系统设置 > 应用 > Pelumora > 权限中开启相机权限。'

@@ -1,4 +1,4 @@
-import { floorToStep, twoDigits, validateQuickRecord, type DateKey } from '../app/record-model'
+import { floorToStep, twoDigits, validateQuickRecord, type DateKey } from '../domain/record-model'
 import type { QuickRecordEntry } from './record-entry-flow'
 
 export const timeMissingMessage = '请选择记录时间'

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { RecentMeal } from '../app/record-source'
+import type { RecentMeal } from '../domain/record-source'
 import { useRecentMeals } from './recent-meals'
 import { rankRecentMeals, recentChoicesFor, recentWindow, type RecentChoice } from './recent-rules'
 

@@ -1,6 +1,6 @@
 import { shallowRef } from 'vue'
-import type { DateKey } from '../app/record-model'
-import type { RecentMeal } from '../app/record-source'
+import type { DateKey } from '../domain/record-model'
+import type { RecentMeal } from '../domain/record-source'
 import { rankRecentMeals, recentWindow, type RecentChoice } from './recent-rules'
 
 /**

@@ -1,7 +1,7 @@
-import { isDefaultMealName } from '../app/meal-naming'
-import { normaliseSearchText } from '../app/search-text'
-import { formatDateKey, type DateKey } from '../app/record-model'
-import type { RecentMeal } from '../app/record-source'
+import { isDefaultMealName } from '../domain/meal-naming'
+import { normaliseSearchText } from '../domain/search-text'
+import { formatDateKey, type DateKey } from '../domain/record-model'
+import type { RecentMeal } from '../domain/record-source'
 
 /** How far back the choices look, today included. */
 export const recentMealDays = 30

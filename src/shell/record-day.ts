@@ -1,5 +1,5 @@
-import type { DateKey } from '../app/record-model'
-import { dayWithWeekday, monthDay } from '../app/date-words'
+import type { DateKey } from '../domain/record-model'
+import { dayWithWeekday, monthDay } from '../domain/date-words'
 
 /** "记到 12月22日 星期二": the day a meal being recorded goes to. */
 export const recordDayLine = (date: DateKey): string => `记到 ${dayWithWeekday(date)}`

@@ -1,5 +1,5 @@
 import { cappedEstimate, mealLimits, mealMessages } from '../domain/meal-limits'
-import { errorMessage } from '../app/error-message'
+import { errorMessage } from '../state/error-message'
 import { reactive } from 'vue'
 import {
   fromTimeParts,
@@ -12,11 +12,11 @@ import {
   type MealRecord,
   type RecordImage,
   type RecordInput,
-} from '../app/record-model'
-import { deriveMealName, type PhotoOrigin } from '../app/meal-naming'
-import type { EstimateRequest } from '../app/record-source'
-import { estimateRequestOf } from '../app/estimate-request'
-import { estimateNutrients, mealBreakdown, rowsOf, scaleRow, type BreakdownRow } from '../app/meal-breakdown'
+} from '../domain/record-model'
+import { deriveMealName, type PhotoOrigin } from '../domain/meal-naming'
+import type { EstimateRequest } from '../domain/record-source'
+import { estimateRequestOf } from '../domain/estimate-request'
+import { estimateNutrients, mealBreakdown, rowsOf, scaleRow, type BreakdownRow } from '../domain/meal-breakdown'
 import { estimateLimits, spreadWarningText } from '../domain/estimate-rules'
 
 export type EntryPhase = 'closed' | 'choosing' | 'acquiring' | 'uploading' | 'upload-error' | 'reviewing' | 'manual'

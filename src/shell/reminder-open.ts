@@ -1,9 +1,9 @@
 import { watch } from 'vue'
 import type { Router } from 'vue-router'
-import type { DateKey } from '../app/record-model'
-import { readReminderSettings, startMealReminders } from '../app/meal-reminders'
-import { useRecordStore } from '../app/record-store'
-import { reminderTarget, type ReminderSettings } from '../app/reminder-plan'
+import type { DateKey } from '../domain/record-model'
+import { readReminderSettings, startMealReminders } from '../state/meal-reminders'
+import { useRecordStore } from '../state/record-store'
+import { reminderTarget, type ReminderSettings } from '../domain/reminder-plan'
 import { requestCapture } from './capture-request'
 
 export interface ReminderOpenDeps {

@@ -12,8 +12,8 @@ import {
   saveCloudSession,
   sessionExpiredMessage,
 } from './cloud-session'
-import { useRecordStore } from '../app/record-store'
-import { loadStorageMode } from '../app/storage-mode'
+import { useRecordStore } from '../state/record-store'
+import { loadStorageMode } from '../state/storage-mode'
 
 /** What a sign-in sends. */
 export interface SignInForm {

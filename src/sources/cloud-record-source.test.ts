@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { AxiosError } from 'axios'
-import { searchQueryBlankMessage } from '../app/meal-search'
+import { searchQueryBlankMessage } from '../domain/meal-search'
 import {
   cleanEstimate,
   createCloudClients,

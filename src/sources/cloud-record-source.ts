@@ -1,8 +1,8 @@
 import { cappedEstimate } from '../domain/meal-limits'
 import { estimateLimits, readEstimateNumber, readGrams, readQuestion } from '../domain/estimate-rules'
 import axios, { AxiosError, type AxiosInstance } from 'axios'
-import { byRecordTime, checkReportRange, isReportSummary, isSheetMeal, type SheetMeal } from '../app/meal-report'
-import { checkSearchQuery, isSearchPage } from '../app/meal-search'
+import { byRecordTime, checkReportRange, isReportSummary, isSheetMeal, type SheetMeal } from '../domain/meal-report'
+import { checkSearchQuery, isSearchPage } from '../domain/meal-search'
 import {
   isDailyRecords,
   isMealRecord,
@@ -10,9 +10,9 @@ import {
   roundHalfUp,
   type CalorieEstimate,
   type EstimateItem,
-} from '../app/record-model'
-import { RecordChangedError, type EstimateRequest, type RecentMeal, type RecordSource } from '../app/record-source'
-import { loadStorageMode } from '../app/storage-mode'
+} from '../domain/record-model'
+import { RecordChangedError, type EstimateRequest, type RecentMeal, type RecordSource } from '../domain/record-source'
+import { loadStorageMode } from '../state/storage-mode'
 import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-config'
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
 import { refusalMessage, reportSessionExpired } from './cloud-session'

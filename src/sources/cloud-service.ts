@@ -1,4 +1,4 @@
-import type { EstimateRequest } from '../app/record-source'
+import type { EstimateRequest } from '../domain/record-source'
 import type { CloudService } from './cloud-record-source'
 import { retryingImport } from '../app/retrying-import'
 import { forwardingSource } from './forwarding-source'

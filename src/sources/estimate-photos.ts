@@ -1,4 +1,4 @@
-import type { EstimatePhoto, EstimateRequest } from '../app/record-source'
+import type { EstimatePhoto, EstimateRequest } from '../domain/record-source'
 import { estimateLimits } from '../domain/estimate-rules'
 import { pictureHeaderBytes, readPictureSize } from './picture-size'
 import { readAsDataUrl, type CompressOptions } from './photo-compression'

@@ -1,4 +1,4 @@
-import type { RecordSource } from '../app/record-source'
+import type { RecordSource } from '../domain/record-source'
 
 /** A record source whose every call first waits for the real one, handing on each argument and answer. */
 export function forwardingSource(source: () => Promise<RecordSource>): RecordSource {

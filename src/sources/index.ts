@@ -1,4 +1,4 @@
-import type { RecordSources } from '../app/record-store'
+import type { RecordSources } from '../state/record-store'
 import { cloudService } from './cloud-service'
 import { localSource } from './local-service'
 

@@ -1,4 +1,4 @@
-import { loadStorageMode } from '../app/storage-mode'
+import { loadStorageMode } from '../state/storage-mode'
 import { buildCloudConfig } from './cloud-config'
 import { loadCloudSession } from './cloud-session'
 

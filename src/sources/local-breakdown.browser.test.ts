@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openDB } from 'idb'
-import type { StoredMealRecord } from '../app/record-model'
+import type { StoredMealRecord } from '../domain/record-model'
 import { mealJournal, versionOneRecord } from '../test-support/meal-journal'
 import { createLocalRecordSource } from './local-record-source'
 

@@ -1,7 +1,7 @@
 import type { DBSchema, IDBPDatabase, IDBPTransaction } from 'idb'
-import { readNutrients, type Nutrients } from '../app/meal-report'
-import { normaliseSearchText } from '../app/search-text'
-import type { DateKey, StoredMealRecord } from '../app/record-model'
+import { readNutrients, type Nutrients } from '../domain/meal-report'
+import { normaliseSearchText } from '../domain/search-text'
+import type { DateKey, StoredMealRecord } from '../domain/record-model'
 
 export const localDatabaseName = 'pelumora-local-db'
 /** 1: the records alone (with or without the day index); 2: the search store beside them (see local-upgrade). */

@@ -1,9 +1,9 @@
 import { openDB } from 'idb'
-import { byRecordTime, checkReportRange, sheetMealOf, type ReportSummary } from '../app/meal-report'
+import { byRecordTime, checkReportRange, sheetMealOf, type ReportSummary } from '../domain/meal-report'
 import { checkMeal, failureText } from '../domain/meal-rules'
-import type { SearchPage } from '../app/meal-search'
-import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../app/record-model'
-import { RecordChangedError, type RecordSource } from '../app/record-source'
+import type { SearchPage } from '../domain/meal-search'
+import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../domain/record-model'
+import { RecordChangedError, type RecordSource } from '../domain/record-source'
 import { keyValueStore, storageFailure, writeFailure, type KeyValueStore } from '../platform/kv-store'
 import {
   announceLocalChange,

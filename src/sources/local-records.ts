@@ -1,4 +1,4 @@
-import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../app/record-model'
+import type { DailyRecords, DateKey, MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../domain/record-model'
 import { newLocalId } from './local-ids'
 
 const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/

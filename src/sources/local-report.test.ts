@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
-import { summariseMeals } from '../app/meal-report'
+import { summariseMeals } from '../domain/meal-report'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { mealJournal } from '../test-support/meal-journal'
 import { createLocalRecordSource } from './local-record-source'

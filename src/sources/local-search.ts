@@ -11,10 +11,10 @@ import {
   toSearchPage,
   type SearchCursor,
   type SearchPage,
-} from '../app/meal-search'
-import { summariseMeals, type ReportMeal, type ReportSummary } from '../app/meal-report'
-import type { DateKey, StoredMealRecord } from '../app/record-model'
-import type { RecentMeal } from '../app/record-source'
+} from '../domain/meal-search'
+import { summariseMeals, type ReportMeal, type ReportSummary } from '../domain/meal-report'
+import type { DateKey, StoredMealRecord } from '../domain/record-model'
+import type { RecentMeal } from '../domain/record-source'
 import { hasRecordDateIndex, hasSearchStore, recordDateIndex, searchStoreName, type LocalDatabase, type SearchEntry } from './local-database'
 import { toMealRecord } from './local-records'
 

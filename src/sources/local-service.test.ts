@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
-import type { RecordSource } from '../app/record-source'
+import type { RecordSource } from '../domain/record-source'
 import { lazyLocalSource, localLoadFailureMessage } from './local-service'
 
 describe('lazyLocalSource', () => {

@@ -1,4 +1,4 @@
-import type { RecordSource } from '../app/record-source'
+import type { RecordSource } from '../domain/record-source'
 import { retryingImport } from '../app/retrying-import'
 import { forwardingSource } from './forwarding-source'
 

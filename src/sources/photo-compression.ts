@@ -1,4 +1,4 @@
-import { roundHalfUp, type RecordImage } from '../app/record-model'
+import { roundHalfUp, type RecordImage } from '../domain/record-model'
 import { newLocalId } from './local-ids'
 import { ensurePhotoType, unreadablePhotoMessage, withSniffedType } from './photo-file'
 import { sniffImageType } from '../domain/image-type'

@@ -1,6 +1,6 @@
 // A made-up journal for the search tests and the benchmark: five meals a day, names and notes on
 // fixed rotations, so the number of meals each query finds follows from the rules below.
-import type { RecordInput, StoredMealRecord } from '../app/record-model'
+import type { RecordInput, StoredMealRecord } from '../domain/record-model'
 
 const breakfasts = ['燕麦粥', '豆浆油条', 'Latte 拿铁', '全麦吐司'] // day % 4
 const lunches = ['番茄鸡蛋面', '牛肉拉面', '宫保鸡丁饭', '麻辣烫', 'Caesar Salad 凯撒沙拉'] // day % 5

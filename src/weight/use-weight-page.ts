@@ -1,13 +1,13 @@
-import { useJournalUpdates } from '../app/use-journal-updates'
+import { useJournalUpdates } from '../state/use-journal-updates'
 import { computed, onMounted, ref } from 'vue'
-import { errorMessage } from '../app/error-message'
+import { errorMessage } from '../state/error-message'
 import { confirmAction } from '../shell/confirm-dialog'
-import { formatDateKey, type DateKey } from '../app/record-model'
+import { formatDateKey, type DateKey } from '../domain/record-model'
 import { isStorageFull, storageFullMessage } from '../platform/kv-store'
 import { formatWeight, weightStore, type WeightEntry } from './weight-store'
 import { entriesInWindow, formatWeightChange, goalState, weightChangeOver } from './weight-rules'
 import { parseWeightInput, targetWeightRangeMessage, weightRangeMessage } from './weight-range'
-import { fullDate } from '../app/date-words'
+import { fullDate } from '../domain/date-words'
 
 export { weightRangeMessage }
 export const ringCircumference = 2 * Math.PI * 46

@@ -1,6 +1,6 @@
-import { roundHalfUp, formatDateKey, type DateKey } from '../app/record-model'
+import { roundHalfUp, formatDateKey, type DateKey } from '../domain/record-model'
 import { byDate, tenthsOf, type WeightEntry } from './weight-store'
-import { shortDate } from '../app/date-words'
+import { shortDate } from '../domain/date-words'
 
 const inDateOrder = (entries: readonly WeightEntry[]) => [...entries].sort(byDate)
 

@@ -1,7 +1,7 @@
-import { roundHalfUp, type DateKey } from '../app/record-model'
+import { roundHalfUp, type DateKey } from '../domain/record-model'
 import { keyValueStore, type KeyValueStore } from '../platform/kv-store'
 import { inWeightRange } from './weight-range'
-import { noteJournalChange } from '../app/journal-changes'
+import { noteJournalChange } from '../state/journal-changes'
 
 export interface WeightEntry {
   date: DateKey

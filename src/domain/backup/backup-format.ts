@@ -1,6 +1,6 @@
 // The backup file: one zip with pelumora-backup.json and the photos under photos/.
 // Shared by the app (export, restore) and the server (export): no browser or framework imports.
-import type { DateKey, MealItem, MealNutrients, MealRecord, RecordImage } from '../../app/record-model'
+import type { DateKey, MealItem, MealNutrients, MealRecord, RecordImage } from '../record-model'
 import { extensionOfType, typeOfFileName } from '../image-type'
 import { mendMeal } from '../meal-mending'
 import { checkMeal, failureText, recordIdPattern } from '../meal-rules'

@@ -1,6 +1,6 @@
 // How a backup (or the other storage side) is merged into what is already kept.
 // Shared with the server: no browser or framework imports.
-import type { DateKey } from '../../app/record-model'
+import type { DateKey } from '../record-model'
 import type { DeviceData } from './backup-format'
 
 export type MergeDecision = 'add' | 'update' | 'keep'

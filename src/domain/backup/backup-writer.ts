@@ -1,7 +1,7 @@
 // Writes the backup zip as a stream of chunks, meal by meal, so neither the app nor the server
 // holds more than one photo at a time. Shared by both: no browser or framework imports.
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate'
-import type { RecordImage } from '../../app/record-model'
+import type { RecordImage } from '../record-model'
 import {
   backupFormat,
   backupFormatVersion,

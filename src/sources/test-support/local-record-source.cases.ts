@@ -2,10 +2,10 @@
 // Chromium's real IndexedDB in the browser tests.
 import { describe, expect, it } from 'vitest'
 import { openDB } from 'idb'
-import type { RecordInput } from '../../app/record-model'
+import type { RecordInput } from '../../domain/record-model'
 import { failureText, mealMessages } from '../../domain/meal-rules'
 import { baseMeal, mealCases } from '../../domain/meal-rules.cases'
-import { RecordChangedError, type RecordSource } from '../../app/record-source'
+import { RecordChangedError, type RecordSource } from '../../domain/record-source'
 import { createMemoryKeyValueStore } from '../../platform/kv-store'
 import { createLocalRecordSource, fallbackListKey } from '../local-record-source'
 

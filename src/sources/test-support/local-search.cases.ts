@@ -2,9 +2,9 @@
 // and on Chromium's real IndexedDB in the browser tests.
 import { describe, expect, it, vi } from 'vitest'
 import { openDB } from 'idb'
-import { matchesSearch, normaliseSearchText, searchQueryBlankMessage, searchQueryTooLongMessage, type SearchPage } from '../../app/meal-search'
-import type { MealRecord, StoredMealRecord } from '../../app/record-model'
-import type { RecordSource } from '../../app/record-source'
+import { matchesSearch, normaliseSearchText, searchQueryBlankMessage, searchQueryTooLongMessage, type SearchPage } from '../../domain/meal-search'
+import type { MealRecord, StoredMealRecord } from '../../domain/record-model'
+import type { RecordSource } from '../../domain/record-source'
 import { createMemoryKeyValueStore } from '../../platform/kv-store'
 import { journalQueries, mealJournal, versionOneRecord } from '../../test-support/meal-journal'
 import { localDatabaseVersion, searchStoreName, type SearchEntry } from '../local-database'

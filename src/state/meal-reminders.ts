@@ -3,10 +3,10 @@
 import { keyValueStore } from '../platform/kv-store'
 import { reminderService, type ReminderPermission } from '../platform/reminders'
 import { currentRecordSource } from './record-store'
-import { addDays } from './meal-report'
-import { calorieGoalKey, formatDateKey, parseCalorieReference, type MealRecord } from './record-model'
-import { anyReminderOn, parseReminderSettings, planReminders, reminderSettingsKey, type ReminderSettings } from './reminder-plan'
-import { budgetOf, leftText, parseReferencePlan, referencePlanKey, type ReferencePlan } from './calorie-budget'
+import { addDays } from '../domain/meal-report'
+import { calorieGoalKey, formatDateKey, parseCalorieReference, type MealRecord } from '../domain/record-model'
+import { anyReminderOn, parseReminderSettings, planReminders, reminderSettingsKey, type ReminderSettings } from '../domain/reminder-plan'
+import { budgetOf, leftText, parseReferencePlan, referencePlanKey, type ReferencePlan } from '../domain/calorie-budget'
 
 export const planDays = 7
 

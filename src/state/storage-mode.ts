@@ -1,5 +1,5 @@
 import { keyValueStore } from '../platform/kv-store'
-import type { StorageMode } from './record-source'
+import type { StorageMode } from '../domain/record-source'
 
 export const storageModeKey = 'pelumora-storage-mode'
 

@@ -1,7 +1,7 @@
 // Finding meals by name or note: the rules both record sources and the server follow, so a
 // search gives the same meals in the same order wherever the journal is kept.
 // This module must stay free of browser and framework imports: the server imports it too.
-import { mealLimits } from '../domain/meal-limits'
+import { mealLimits } from './meal-limits'
 import { isMealRecord, type MealRecord } from './record-model'
 import { normaliseSearchText } from './search-text'
 

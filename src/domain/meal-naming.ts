@@ -1,7 +1,7 @@
-import { mealLimits } from '../domain/meal-limits'
+import { mealLimits } from './meal-limits'
 import type { EstimateItem } from './record-model'
-import { cutToUnits } from '../domain/text-cut'
-import { isDefaultMealName } from '../domain/meal-names'
+import { cutToUnits } from './text-cut'
+import { isDefaultMealName } from './meal-names'
 
 /** Where a meal's photo came from. */
 export type PhotoOrigin = 'camera' | 'gallery'

@@ -11,8 +11,8 @@ import {
   type MealRecord,
   type RecordImage,
   type RecordInput,
-} from './record-model'
-import type { SearchPage } from './meal-search'
+} from '../domain/record-model'
+import type { SearchPage } from '../domain/meal-search'
 import {
   changedElsewhereMessage,
   editedDuringRecognitionMessage,
@@ -21,14 +21,14 @@ import {
   type RecentMeal,
   type RecordSource,
   type StorageMode,
-} from './record-source'
+} from '../domain/record-source'
 import { errorMessage } from './error-message'
 import { loadStorageMode, saveStorageMode } from './storage-mode'
 import { keepDeviceStorage } from '../platform/device-storage'
 import { storageFullMessage } from '../platform/kv-store'
-import { renameAfterRecognition } from './meal-naming'
-import { estimateRequestOf } from './estimate-request'
-import { breakdownOfEstimate } from './meal-breakdown'
+import { renameAfterRecognition } from '../domain/meal-naming'
+import { estimateRequestOf } from '../domain/estimate-request'
+import { breakdownOfEstimate } from '../domain/meal-breakdown'
 
 export type RecognitionEntry = { status: 'running' } | { status: 'error'; error: string }
 

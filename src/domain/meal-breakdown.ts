@@ -1,6 +1,6 @@
 import type { CalorieEstimate, EstimateItem, MealItem, MealNutrients } from './record-model'
-import { estimateLimits, type Nutrients } from '../domain/estimate-rules'
-import { mealLimits } from '../domain/meal-limits'
+import { estimateLimits, type Nutrients } from './estimate-rules'
+import { mealLimits } from './meal-limits'
 
 /** One dish of a meal as the user sees and corrects it. */
 export interface BreakdownRow {

@@ -1,8 +1,8 @@
 // The meal data shared by the app and the server, and the calendar rules every screen uses.
 // This module must stay free of browser and framework imports: the server imports it too.
-import { isCalorieInRange, mealMessages } from '../domain/meal-limits'
+import { isCalorieInRange, mealMessages } from './meal-limits'
 // Types only: the checks themselves stay out of the first screen.
-import type { MealItem, MealNutrients } from '../domain/meal-rules'
+import type { MealItem, MealNutrients } from './meal-rules'
 
 export type { MealItem, MealNutrients }
 

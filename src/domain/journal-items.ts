@@ -1,6 +1,6 @@
 // Free of browser and framework imports: the server checks what a device sends with the same rules.
 import { roundHalfUp } from './record-model'
-import { inWeightRange, maxWeight, minWeight } from '../domain/weight-range'
+import { inWeightRange, maxWeight, minWeight } from './weight-range'
 
 /** The stickers a notebook profile may wear; each is a food name drawn as its artwork. */
 export const avatars = ['草莓', '煎蛋', '米饭', '酸奶'] as const

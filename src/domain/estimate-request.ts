@@ -1,7 +1,7 @@
 import type { RecordImage } from './record-model'
 import type { EstimateContext, EstimateRequest } from './record-source'
-import { isDefaultMealName } from '../domain/meal-names'
-import { mealLimits } from '../domain/meal-limits'
+import { isDefaultMealName } from './meal-names'
+import { mealLimits } from './meal-limits'
 
 /** What the user typed about a meal, as far as it is worth sending. */
 export interface TypedMeal {

@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { useFollowToday } from './follow-today'
 import { setRecordSources, useRecordStore } from './record-store'
-import { emptyDay } from './record-model'
+import { emptyDay } from '../domain/record-model'
 import { createFakeLifecycle } from '../platform/lifecycle'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
 

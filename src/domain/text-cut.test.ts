@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cutToUnits } from '../domain/text-cut'
+import { cutToUnits } from './text-cut'
 import { deriveMealName } from './meal-naming'
 
 const cake = '🍰'

@@ -11,6 +11,7 @@ import { writeLimit } from '../server/plugins/write-limit'
 import { recordLimits } from '../server/record-input'
 import { readSettings } from '../server/settings'
 import { openStorage } from '../server/storage/open-storage'
+import type { RecordWrite } from '../server/storage/storage'
 import { startTestServer } from '../server/test-support/test-server'
 import { findPostgresForTests, postgresEngine, sqliteEngine, type TestDatabase, type TestEngine } from '../server/test-support/test-databases'
 import { median, ms, ratio } from './stats'
@@ -57,7 +58,10 @@ interface Installation {
 }
 
 /** An empty database and data directory, filled with a long journal straight through storage. */
-export async function installation(engine: TestEngine, records: number): Promise<Installation> {
+/** What a seeded meal carries beyond its day, name and calories (nothing by default). */
+export type SeedMeal = (n: number) => Partial<Pick<RecordWrite, 'note' | 'images' | 'items' | 'nutrients'>>
+
+export async function installation(engine: TestEngine, records: number, meal: SeedMeal = () => ({})): Promise<Installation> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-'))
   const database = await engine.freshDatabase(dataDir)
   const env = { ...database.env, PHOTO_DIR: path.join(dataDir, 'photos') }
@@ -67,7 +71,7 @@ export async function installation(engine: TestEngine, records: number): Promise
       const day = new Date(Date.UTC(2020, 0, 1 + Math.floor(n / mealsPerDay))).toISOString().slice(0, 10)
       const recordAt = `${day}T${String(7 + (n % mealsPerDay) * 3).padStart(2, '0')}:00:00+08:00`
       const now = new Date().toISOString()
-      const write = { id: `rec_seed_${n}`, userId: user, recordAt, foodName: `第 ${n} 餐`, amount: null, unit: null, calories: 400, note: null, images: '[]', photoIds: [], now }
+      const write = { id: `rec_seed_${n}`, userId: user, recordAt, foodName: `第 ${n} 餐`, amount: null, unit: null, calories: 400, note: null, images: '[]', photoIds: [], now, ...meal(n) }
       const stored = await storage.insertRecord(write, recordLimits)
       if (!('record' in stored)) throw new Error(`seeding failed: ${JSON.stringify(stored)}`)
     }

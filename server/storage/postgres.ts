@@ -161,6 +161,10 @@ export const migrations: readonly Migration[] = [
      PRIMARY KEY (user_id, key)
    );
    CREATE INDEX write_keys_by_time ON write_keys (created_at);`,
+  // As SQLite's version 10: the columns a report sums ride in the index of the day, so a report
+  // scans the index alone once the table has been vacuumed.
+  `CREATE INDEX records_for_report ON records (user_id, record_date, record_at) INCLUDE (calories, food_name, protein, carbs, fat);
+   DROP INDEX records_by_day;`,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */

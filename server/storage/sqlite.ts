@@ -157,6 +157,11 @@ export const migrations: readonly Migration[] = [
      PRIMARY KEY (user_id, key)
    );
    CREATE INDEX write_keys_by_time ON write_keys (created_at);`,
+  // A report reads every meal of its range; with the columns it sums in the index it never visits
+  // the rows themselves, whose photos, dishes and notes make them many times larger. The day's
+  // reads keep their order from the same leading columns, so the older index goes.
+  `CREATE INDEX records_for_report ON records (user_id, record_date, record_at, calories, food_name, protein, carbs, fat);
+   DROP INDEX records_by_day;`,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {

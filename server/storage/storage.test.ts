@@ -8,6 +8,7 @@ import { engines, postgres } from '../test-support/test-engines'
 import Database from 'better-sqlite3'
 import { openStorage } from './open-storage'
 import { migrate, openDatabase } from './sqlite'
+import { reportStatements } from './report-sql'
 import type { RecordWrite, Storage } from './storage'
 
 const dayAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString()
@@ -150,6 +151,30 @@ describe('the move to admins on an SQLite file with accounts', () => {
         { name: 'kid', admin: 0 },
         { name: 'mama', admin: 1 },
         { name: 'papa', admin: 0 },
+      ])
+      db.close()
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('what a report reads of an SQLite file', () => {
+  it('reads the index of the days alone, never the rows with their photos and notes, and a day still by the index', async () => {
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-report-plan-'))
+    try {
+      const db = openDatabase(dataDir)
+      const plan = (sql: string) =>
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ p1: 'u', p2: '2024-01-01', p3: '2024-12-31', p4: 10 }) as Array<{ detail: string }>)
+          .map((step) => step.detail)
+          .filter((detail) => /\brecords\b/.test(detail))
+      for (const sql of Object.values(reportStatements({ param: (n) => `@p${n}`, whole: (expression) => `CAST(${expression} AS INTEGER)` }))) {
+        const reads = plan(sql)
+        expect(reads.length).toBeGreaterThan(0)
+        for (const read of reads) expect(read).toMatch(/^SEARCH records USING COVERING INDEX records_for_report \(user_id=\? AND record_date>\? AND record_date<\?\)/)
+      }
+      expect(plan('SELECT * FROM records WHERE user_id = @p1 AND record_date = @p2 ORDER BY record_at DESC, id ASC')).toEqual([
+        'SEARCH records USING INDEX records_for_report (user_id=? AND record_date=?)',
       ])
       db.close()
     } finally {

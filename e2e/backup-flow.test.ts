@@ -71,6 +71,21 @@ async function seedDevice(page: Page): Promise<void> {
 }
 
 /** A copy of the zip with its manifest rewritten by `change`. */
+/** A copy of the zip with the first part of its meal list rewritten by `change`. */
+function withMeals(zip: Buffer, change: (meals: Record<string, unknown>[]) => void): Buffer {
+  const entries = unzipSync(new Uint8Array(zip))
+  const meals = JSON.parse(strFromU8(entries['meals/1.json'])) as Record<string, unknown>[]
+  change(meals)
+  entries['meals/1.json'] = strToU8(JSON.stringify(meals))
+  return Buffer.from(zipSync(entries))
+}
+
+/** Every meal of a zip of this version, part after part. */
+function mealsIn(backup: Record<string, Uint8Array>) {
+  const manifest = JSON.parse(strFromU8(backup['pelumora-backup.json'])) as { mealFiles: string[] }
+  return manifest.mealFiles.flatMap((name) => JSON.parse(strFromU8(backup[name])) as { id: string; foodName: string; images: { id: string; url: string }[] }[])
+}
+
 function withManifest(zip: Buffer, change: (manifest: Record<string, unknown>) => void): Buffer {
   const entries = unzipSync(new Uint8Array(zip))
   const manifest = JSON.parse(strFromU8(entries['pelumora-backup.json'])) as Record<string, unknown>
@@ -195,7 +210,8 @@ describe('backup and restore on the device, in Chromium against the real server'
 
   it.each<[string, (zip: Buffer) => Buffer, string]>([
     ['a cut-off file', (zip) => zip.subarray(0, Math.floor(zip.length * 0.6)), '备份文件已损坏，没有导入任何内容'],
-    ['a changed manifest', (zip) => withManifest(zip, (manifest) => (manifest.meals as { calories: unknown }[])[3] && ((manifest.meals as { calories: unknown }[])[3].calories = '很多')), '备份文件已损坏，没有导入任何内容'],
+    ['a changed list of meals', (zip) => withMeals(zip, (meals) => (meals[3].calories = '很多')), '备份文件已损坏，没有导入任何内容'],
+    ['a manifest naming a part of the meals it lost', (zip) => withManifest(zip, (manifest) => (manifest.mealFiles as string[]).push('meals/9.json')), '备份文件已损坏，没有导入任何内容'],
     ['a manifest naming a photo it lost', (zip) => {
       const entries = unzipSync(new Uint8Array(zip))
       delete entries['photos/1-1.jpg']
@@ -330,13 +346,12 @@ describe('backups of the server’s meals, in Chromium against the real server',
     expect(await restore(page, exported)).toBe('恢复完成：新增 0 条，30 条已有，保持不变。')
 
     const backup = unzipSync(new Uint8Array(await readFile(exported)))
-    const manifest = JSON.parse(strFromU8(backup['pelumora-backup.json'])) as { meals: { id: string; foodName: string; images: { id: string; url: string }[] }[] }
     const listed = (await (await fetch(`${harness.server.origin}/api/v1/export/records?limit=100`, { headers: { 'x-user-id': userId } })).json()) as {
       total: number
       items: { id: string; foodName: string; images: { id: string; url: string }[] }[]
     }
     expect(listed.total).toBe(30)
-    for (const meal of manifest.meals) {
+    for (const meal of mealsIn(backup)) {
       const kept = listed.items.find((item) => item.id === meal.id)!
       expect(kept.foodName).toBe(meal.foodName)
       expect(kept.images.map((image) => image.id)).toEqual(meal.images.map((image) => image.id))

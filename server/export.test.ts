@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { MealRecord, RecordImage, RecordInput } from '../src/domain/record-model'
 import { openBackup } from '../src/backup/open-backup'
+import { mealsOf } from '../src/test-support/backup-fixtures'
 import { mealMessages } from '../src/domain/meal-rules'
 import type { TestEngine } from './test-support/test-databases'
 import { engines } from './test-support/test-engines'
@@ -83,9 +84,10 @@ describe.each(engines)('the server’s backup file on %s', (engine) => {
     expect(answer.headers.get('content-disposition')).toMatch(/^attachment; filename="pelumora-backup-\d{8}-\d{4}\.zip"$/)
     expect(answer.headers.get('x-pelumora-backup-meals')).toBe('3')
     expect(answer.headers.get('x-pelumora-backup-photos')).toBe('2')
-    expect(backup.manifest.source).toBe('cloud')
-    expect(backup.manifest.meals.map((meal) => meal.foodName).sort()).toEqual(['丢了照片', '番茄炒蛋', '豆浆'])
-    const kept = backup.manifest.meals.find((meal) => meal.id === withPhoto.id)!
+    expect(backup.head.source).toBe('cloud')
+    const meals = await mealsOf(backup)
+    expect(meals.map((meal) => meal.foodName).sort()).toEqual(['丢了照片', '番茄炒蛋', '豆浆'])
+    const kept = meals.find((meal) => meal.id === withPhoto.id)!
     expect(kept).toMatchObject({ note: '好吃', calories: 420, updatedAt: withPhoto.updatedAt })
     // The thumbnail the server made goes into the file beside the photo, as a file of its own.
     expect(kept.images).toEqual([{ ...photo, url: kept.images[0].url, thumbnailUrl: kept.images[0].thumbnailUrl }])
@@ -93,16 +95,16 @@ describe.each(engines)('the server’s backup file on %s', (engine) => {
     expect(new Uint8Array(await (await backup.photo(kept.images[0].url)).arrayBuffer())).toEqual(jpeg)
     const thumbnail = Buffer.from(await (await backup.photo(kept.images[0].thumbnailUrl)).arrayBuffer())
     expect(await sharp(thumbnail).metadata()).toMatchObject({ format: 'jpeg' })
-    expect(backup.manifest.meals.find((meal) => meal.id === plain.id)!.images).toEqual([])
-    expect(backup.manifest.meals.find((meal) => meal.foodName === '丢了照片')!.images).toEqual([])
-    expect(backup.manifest).toMatchObject({ weights: {}, targetWeight: null, calorieReference: null, profile: null })
+    expect(meals.find((meal) => meal.id === plain.id)!.images).toEqual([])
+    expect(meals.find((meal) => meal.foodName === '丢了照片')!.images).toEqual([])
+    expect(backup.head).toMatchObject({ weights: {}, targetWeight: null, calorieReference: null, profile: null })
   })
 
   it('puts the device’s own data into the file when the app sends it', async () => {
     await createMeal('export-device')
     const device = { weights: { '2026-06-01': '61.5' }, targetWeight: 58, calorieReference: 1700, profile: { name: '阿梅', motto: '', avatar: '米饭' } }
     const { backup } = await exported('export-device', device)
-    expect(backup.manifest).toMatchObject(device)
+    expect(backup.head).toMatchObject(device)
     expect(backup.summary).toMatchObject({ meals: 1, weighings: 1 })
   })
 

@@ -7,7 +7,7 @@ import { backupFileName, type DeviceData } from '../domain/backup/backup-format'
 import type { DevicePart } from './backup-texts'
 import { mergeDeviceData } from '../domain/backup/backup-merge'
 import { backupChunks, type ExportMeal, type WrittenBackup } from '../domain/backup/backup-writer'
-import { backupSupply, copyMeals, type CopyProgress, type MealTarget } from './copy-meals'
+import { copyMeals, fileSupply, type CopyProgress, type MealTarget } from './copy-meals'
 import { readDeviceData, writeDeviceMerge } from './device-data'
 import type { OpenedBackup } from './open-backup'
 import { lastBackupKey, restoreProgressKey } from './restore-note'
@@ -94,13 +94,13 @@ export async function restoreBackup(
   const store = options.store ?? keyValueStore()
   const note = (done: number) => {
     try {
-      store.setItem(restoreProgressKey, JSON.stringify({ key: backup.key, done, total: backup.manifest.meals.length }))
+      store.setItem(restoreProgressKey, JSON.stringify({ key: backup.key, done, total: backup.summary.meals }))
     } catch {
       // Only the note is lost; the merge still keeps a second run from copying twice.
     }
   }
   note(0)
-  const result = await copyMeals(backupSupply(backup.manifest.meals, backup.photo), target, {
+  const result = await copyMeals(fileSupply(backup), target, {
     signal: options.signal,
     now: options.now,
     onProgress: (progress) => {
@@ -108,7 +108,7 @@ export async function restoreBackup(
       options.onProgress?.(progress)
     },
   })
-  const merge = mergeDeviceData(readDeviceData(store), backup.manifest)
+  const merge = mergeDeviceData(readDeviceData(store), backup.head)
   const unsaved = writeDeviceMerge(merge, store)
   store.removeItem(restoreProgressKey)
   return { ...result, addedWeighings: merge.addedWeighings, unsaved }

@@ -106,7 +106,7 @@ export async function copyMeals(supply: MealSupply, target: MealTarget, options:
   return progress
 }
 
-/** The meals of an opened backup file. */
+/** Meals held in a list: an older backup's, whose manifest carries them. */
 export function backupSupply(meals: readonly BackupMeal[], photo: (name: string) => Promise<Blob>): MealSupply {
   return {
     total: meals.length,
@@ -115,4 +115,9 @@ export function backupSupply(meals: readonly BackupMeal[], photo: (name: string)
     },
     photo,
   }
+}
+
+/** The meals of an opened backup file, read from it a batch at a time. */
+export function fileSupply(backup: { summary: { meals: number }; meals(size: number): AsyncIterable<BackupMeal[]>; photo(name: string): Promise<Blob> }): MealSupply {
+  return { total: backup.summary.meals, batches: (size) => backup.meals(size), photo: (name) => backup.photo(name) }
 }

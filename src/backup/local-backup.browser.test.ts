@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { StoredMealRecord } from '../domain/record-model'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
-import { createMemoryFileSaver } from '../platform/file-save'
+import { createMemoryFileSaver, createPickerFileSaver } from '../platform/file-save'
 import { openLocalDatabase } from '../sources/local-record-source'
 import { uploadLocalImage } from '../sources/photo-compression'
 import { deviceBackupChunks, readCheckpoint, restoreBackup, saveBackup } from './backup-runs'
@@ -200,5 +200,45 @@ describe('backing up the device in Chromium', () => {
     expect(await bytesOf(first!.images[0].thumbnailUrl)).toEqual(thumbnail)
     expect(await bytesOf(second!.images[0].url)).toEqual(png)
     expect(second!.images[0]).toMatchObject({ mimeType: 'image/png', size: png.length })
+  })
+
+  it('streams a journal of 300 meals into a picked file and restores it equal, field by field and photo by photo', async () => {
+    const from = journalNamed('backup-stream-from')
+    const photos = await Promise.all([0, 1, 2, 3].map(async (n) => uploadLocalImage(await photo(n))))
+    const seeded: StoredMealRecord[] = Array.from({ length: 300 }, (_, n) => {
+      const day = `2026-0${1 + Math.floor(n / 60)}-${String(1 + (n % 28)).padStart(2, '0')}`
+      return {
+        id: `rec_stream_${String(n).padStart(3, '0')}`,
+        recordAt: `${day}T${String(7 + (n % 5) * 3).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00+08:00`,
+        recordDate: day,
+        foodName: `第 ${n} 餐`,
+        amount: n % 3 === 0 ? 2 : null,
+        unit: n % 3 === 0 ? '份' : null,
+        calories: 200 + n,
+        note: n % 4 === 0 ? `备注 ${n}` : null,
+        hasNote: n % 4 === 0,
+        // Each meal's photo under an id of its own, as the journal keeps them.
+        images: n % 2 === 0 ? [{ ...photos[n % 4], id: `img_stream_${n}` }] : [],
+        updatedAt: new Date(Date.UTC(2026, 5, 1, 0, n)).toISOString(),
+      }
+    })
+    await from.writeNewer(seeded)
+
+    const root = await navigator.storage.getDirectory()
+    const saver = createPickerFileSaver(async (options) => root.getFileHandle(options.suggestedName, { create: true }), 64 * 1024)
+    const { meals } = await deviceMeals(from, () => {})
+    const saved = await saveBackup(() => deviceBackupChunks(meals, device, new Date('2026-06-02T00:00:00Z')), saver, new Date(), createMemoryKeyValueStore())
+    expect(saved).toMatchObject({ meals: 300, photos: 150, offered: true })
+    const file = await (await root.getFileHandle(saved.fileName)).getFile()
+    try {
+      const backup = await openBackup(file)
+      expect(backup.summary).toMatchObject({ meals: 300, photos: 150 })
+      const into = journalNamed('backup-stream-into')
+      const result = await restoreBackup(backup, localTarget(into), { store: createMemoryKeyValueStore() })
+      expect(result.counts).toMatchObject({ added: 300, refused: 0 })
+      expect(await allStored(into)).toEqual(seeded)
+    } finally {
+      await root.removeEntry(saved.fileName)
+    }
   })
 })

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { zipSync, strToU8 } from 'fflate'
+import { strToU8, unzipSync, zipSync } from 'fflate'
 import { backupFormatVersion, damagedBackupMessage, newerBackupMessage, notBackupMessage } from '../domain/backup/backup-format'
 import { backupChunks } from '../domain/backup/backup-writer'
-import { blobOf, device, exportMeal, meal, meta, photoBytes, zipOf } from '../test-support/backup-fixtures'
+import { blobOf, device, exportMeal, meal, mealsOf, meta, photoBytes, zipOf } from '../test-support/backup-fixtures'
 import { checkStoppedMessage, manifestTooLargeMessage, openBackup, photoTooLargeMessage } from './open-backup'
 import { crc32, readZipDirectory } from '../domain/backup/zip-reader'
 
@@ -22,7 +22,7 @@ describe('the backup file round trip', () => {
   it('reads back every meal, photo and device value it wrote', async () => {
     const backup = await openBackup(blobOf(await sampleZip()))
     expect(backup.summary).toEqual({ exportedAt: '2026-05-04T10:00:00.000Z', meals: 3, days: 2, photos: 3, weighings: 2 })
-    const [first, , third] = backup.manifest.meals
+    const [first, , third] = await mealsOf(backup)
     expect(first.images.map((image) => [image.url, image.thumbnailUrl])).toEqual([
       ['photos/1-1.jpg', 'photos/1-1-thumb.jpg'],
       ['photos/1-2.jpg', 'photos/1-2.jpg'],
@@ -32,8 +32,8 @@ describe('the backup file round trip', () => {
     expect(await bytesOf(await backup.photo('photos/1-1-thumb.jpg'))).toEqual(photoBytes(11, 40))
     expect(await bytesOf(await backup.photo('photos/3-1.jpg'))).toEqual(photoBytes(3, 5000))
     expect((await backup.photo('photos/3-1.jpg')).type).toBe('image/jpeg')
-    expect(backup.manifest).toMatchObject(device())
-    expect(backup.manifest).toMatchObject({ formatVersion: backupFormatVersion, appVersion: '1.0.9', source: 'local' })
+    expect(backup.head).toMatchObject(device())
+    expect(backup.head).toMatchObject({ formatVersion: backupFormatVersion, appVersion: '1.0.9', source: 'local' })
   })
 
   it('leaves out a photo whose bytes are gone and says so', async () => {
@@ -48,7 +48,41 @@ describe('the backup file round trip', () => {
     }
     expect(step.value).toEqual({ meals: 1, photos: 1, missingPhotos: 1 })
     const backup = await openBackup(new Blob(chunks as Uint8Array<ArrayBuffer>[]))
-    expect(backup.manifest.meals[0].images.map((image) => image.url)).toEqual(['photos/1-2.jpg'])
+    expect((await mealsOf(backup))[0].images.map((image) => image.url)).toEqual(['photos/1-2.jpg'])
+  })
+
+  it('writes the meals in parts, each after its meals’ photos, and reads them back in order a part at a time', async () => {
+    const meals = Array.from({ length: 5 }, (_, n) => exportMeal(meal({ id: `rec_${n}`, recordAt: `2026-05-0${n + 1}T12:00:00+08:00` }), n % 2 === 1 ? [photoBytes(n)] : []))
+    const chunks: Uint8Array[] = []
+    for await (const chunk of backupChunks(meals, device(), meta(), undefined, 2)) chunks.push(chunk)
+    const file = new Blob(chunks as Uint8Array<ArrayBuffer>[])
+    expect((await readZipDirectory(file)).map((entry) => entry.name)).toEqual([
+      'photos/2-1.jpg',
+      'meals/1.json',
+      'photos/4-1.jpg',
+      'meals/2.json',
+      'meals/3.json',
+      'pelumora-backup.json',
+    ])
+    const backup = await openBackup(file)
+    expect(backup.summary).toMatchObject({ meals: 5, days: 5, photos: 2 })
+    const batches: string[][] = []
+    for await (const batch of backup.meals(10)) batches.push(batch.map((entry) => entry.id))
+    expect(batches).toEqual([['rec_0', 'rec_1'], ['rec_2', 'rec_3'], ['rec_4']])
+    expect((await mealsOf(backup))[3].images[0].url).toBe('photos/4-1.jpg')
+  })
+
+  it.each([1, 2])('reads a file of version %i, whose manifest holds the meals, as it reads one of this version', async (version) => {
+    const current = await openBackup(blobOf(await sampleZip()))
+    const meals = await mealsOf(current)
+    const files = unzipSync(await sampleZip())
+    delete files['meals/1.json']
+    files['pelumora-backup.json'] = strToU8(JSON.stringify({ ...(await sampleHead()), formatVersion: version, meals }))
+    const older = await openBackup(blobOf(zipSync(files)))
+    expect(older.summary).toEqual(current.summary)
+    expect(older.head).toEqual({ ...current.head, formatVersion: version })
+    expect(await mealsOf(older)).toEqual(meals)
+    expect(await bytesOf(await older.photo('photos/1-1-thumb.jpg'))).toEqual(photoBytes(11, 40))
   })
 
   it('stores photos as they are and checks their checksums', async () => {
@@ -73,6 +107,27 @@ function flipByteOf(zip: Uint8Array, needle: Uint8Array): Uint8Array {
   throw new Error('needle not found')
 }
 
+/** The sample's manifest without its meals. */
+async function sampleHead(): Promise<Record<string, unknown>> {
+  const head = JSON.parse(new TextDecoder().decode(unzipSync(await sampleZip())['pelumora-backup.json'])) as Record<string, unknown>
+  delete head.mealFiles
+  return head
+}
+
+/** The sample's meals with every photo pointing at one the zip does not hold. */
+async function photoGone() {
+  const meals = await mealsOf(await openBackup(blobOf(await sampleZip())))
+  return meals.map((entry) => ({ ...entry, images: entry.images.map((image) => ({ ...image, url: 'photos/99-1.jpg' })) }))
+}
+
+/** The files of a backup of this version whose meals are in these parts. */
+async function inParts(parts: unknown[][]): Promise<Record<string, string | Uint8Array>> {
+  const files: Record<string, string | Uint8Array> = {}
+  parts.forEach((part, n) => (files[`meals/${n + 1}.json`] = JSON.stringify(part)))
+  files['pelumora-backup.json'] = JSON.stringify({ ...(await sampleHead()), mealFiles: parts.map((_, n) => `meals/${n + 1}.json`) })
+  return files
+}
+
 describe('refusing files that are not a sound backup', () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ['a picture chosen by mistake', async () => photoBytes(5, 2000), notBackupMessage],
@@ -84,13 +139,27 @@ describe('refusing files that are not a sound backup', () => {
     ['a photo with a changed byte', async () => flipByteOf(await sampleZip(), photoBytes(3, 5000).subarray(0, 32)), damagedBackupMessage],
     ['a manifest that is no JSON', async () => zipWith({ 'pelumora-backup.json': '{"format":"pelumora-backup",' }), damagedBackupMessage],
     [
-      'a changed manifest naming a photo that is not there',
+      'a changed manifest of an older file naming a photo that is not there',
+      async () => zipWith({ 'pelumora-backup.json': JSON.stringify({ ...(await sampleHead()), formatVersion: 2, meals: await photoGone() }), 'photos/1-1.jpg': photoBytes(1) }),
+      damagedBackupMessage,
+    ],
+    [
+      'a changed part of the meals naming a photo that is not there',
+      async () => zipWith({ ...(await inParts([await photoGone()])), 'photos/1-1.jpg': photoBytes(1) }),
+      damagedBackupMessage,
+    ],
+    [
+      'a part of the meals missing from the zip',
       async () => {
-        const backup = await openBackup(blobOf(await sampleZip()))
-        const changed = { ...backup.manifest, meals: backup.manifest.meals.map((entry) => ({ ...entry, images: entry.images.map((image) => ({ ...image, url: 'photos/99-1.jpg' })) })) }
-        return zipWith({ 'pelumora-backup.json': JSON.stringify(changed), 'photos/1-1.jpg': photoBytes(1) })
+        const files = await inParts([[meal({ id: 'rec_1' })], [meal({ id: 'rec_2' })]])
+        delete files['meals/2.json']
+        return zipWith(files)
       },
-    damagedBackupMessage],
+      damagedBackupMessage,
+    ],
+    ['one meal in two parts', async () => zipWith(await inParts([[meal({ id: 'rec_1' })], [meal({ id: 'rec_1' })]])), damagedBackupMessage],
+    ['a part of the meals that is no list', async () => zipWith({ ...(await inParts([[]])), 'meals/1.json': '{"id":"rec_1"}' }), damagedBackupMessage],
+    ['a part of the meals that is no JSON', async () => zipWith({ ...(await inParts([[]])), 'meals/1.json': '[{"id":' }), damagedBackupMessage],
     [
       'a newer format',
       async () => zipWith({ 'pelumora-backup.json': JSON.stringify({ format: 'pelumora-backup', formatVersion: 7, meals: [] }) }),

@@ -2,26 +2,31 @@ import {
   BackupRefusal,
   damagedBackupMessage,
   manifestName,
+  mealTally,
   mimeTypeOfFile,
   notBackupMessage,
   parseManifest,
-  summariseBackup,
-  type BackupManifest,
+  parseMealList,
+  type BackupHead,
+  type BackupMeal,
   type BackupSummary,
 } from '../domain/backup/backup-format'
 import { pictureHeaderBytes, readDeclaredSize } from '../sources/picture-size'
 import { entryContent, readZipDirectory, verifyEntry, ZipFormatError, type ZipEntry } from '../domain/backup/zip-reader'
 
 export interface OpenedBackup {
-  manifest: BackupManifest
+  /** When and where the file was made, and the device data it carries. */
+  head: BackupHead
   summary: BackupSummary
+  /** The meals in batches of at most `size`, read from the file a part at a time. */
+  meals(size: number): AsyncIterable<BackupMeal[]>
   /** Tells a second choice of the same file from another one, for resuming. */
   key: string
   /** A photo of the backup, already checked; stored photos stay slices of the chosen file. */
   photo(name: string): Promise<Blob>
 }
 
-/** Far above any real journal's manifest or photo; a file that claims more is no backup to inflate. */
+/** Far above any real journal's manifest (or part of one) or photo; a file that claims more is no backup to inflate. */
 export const largestManifestBytes = 64 * 1024 * 1024
 export const largestPhotoBytes = 64 * 1024 * 1024
 /** Decoding a picture takes four bytes a pixel: 50 megapixels is already 200 MB, far above any phone photo. */
@@ -49,8 +54,8 @@ function refusal(failure: unknown): Error {
 }
 
 /**
- * Reads and checks the whole file before anything is written: the directory, every entry's
- * checksum, and the manifest with every photo it names. Refuses with the message to show.
+ * Reads and checks the whole file before anything is written: the directory, every entry's checksum,
+ * and the manifest and every part of the meal list with every photo they name. Refuses with the message to show.
  */
 export async function openBackup(file: Blob, onProgress: CheckProgress = () => {}, signal?: AbortSignal): Promise<OpenedBackup> {
   const checkpoint = () => {
@@ -68,33 +73,65 @@ export async function openBackup(file: Blob, onProgress: CheckProgress = () => {
     if (!manifestEntry) throw new BackupRefusal(notBackupMessage)
     if (manifestEntry.size > largestManifestBytes) throw new BackupRefusal(manifestTooLargeMessage)
     if (entries.some((entry) => entry !== manifestEntry && entry.size > largestPhotoBytes)) throw new BackupRefusal(damagedBackupMessage)
-    let value: unknown
-    try {
-      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await verifyEntry(file, manifestEntry, { keep: true, checkpoint })))
-    } catch (failure) {
-      if (failure instanceof ZipFormatError || failure instanceof CheckStopped) throw failure
-      throw new BackupRefusal(damagedBackupMessage)
+    const files = new Set(byName.keys())
+    const readJson = async (entry: ZipEntry): Promise<unknown> => {
+      const bytes = await verifyEntry(file, entry, { keep: true, checkpoint })
+      try {
+        return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+      } catch {
+        throw new BackupRefusal(damagedBackupMessage)
+      }
     }
-    const manifest = parseManifest(value, new Set(byName.keys()))
+    const manifest = parseManifest(await readJson(manifestEntry), files)
+    const { meals: listed, mealFiles, ...head } = manifest
+    const parts = mealFiles.map((name) => byName.get(name)!)
 
     const total = entries.reduce((sum, entry) => sum + entry.compressedSize, 0)
     let checked = manifestEntry.compressedSize
     onProgress(checked, total)
-    for (const entry of entries) {
-      if (entry === manifestEntry) continue
+    // Each part is read, checked and counted, then let go; only the ids stay, to find a meal given twice.
+    const tally = mealTally()
+    const ids = new Set<string>()
+    const count = (meals: BackupMeal[]) => {
+      for (const meal of meals) {
+        if (ids.has(meal.id)) throw new BackupRefusal(damagedBackupMessage)
+        ids.add(meal.id)
+      }
+      tally.add(meals)
+    }
+    count(listed)
+    const mealList = (value: unknown) => parseMealList(value, files)
+    for (const part of parts) {
       checkpoint()
-      const head = await verifyEntry(file, entry, { head: pictureHeaderBytes, checkpoint })
+      count(mealList(await readJson(part)))
+      checked += part.compressedSize
+      onProgress(checked, total)
+    }
+    const partNames = new Set(mealFiles)
+    for (const entry of entries) {
+      if (entry === manifestEntry || partNames.has(entry.name)) continue
+      checkpoint()
+      const start = await verifyEntry(file, entry, { head: pictureHeaderBytes, checkpoint })
       // Refused from its header, before anything decodes it: the restore would have to.
-      const declared = head && readDeclaredSize(head)
+      const declared = start && readDeclaredSize(start)
       if (declared && declared.width * declared.height > largestPhotoPixels) throw new BackupRefusal(photoTooLargeMessage)
       checked += entry.compressedSize
       onProgress(checked, total)
     }
+    const summary = tally.summary(manifest)
 
     return {
-      manifest,
-      summary: summariseBackup(manifest),
-      key: `${manifest.exportedAt}|${manifest.meals.length}|${file.size}`,
+      head,
+      summary,
+      key: `${head.exportedAt}|${summary.meals}|${file.size}`,
+      async *meals(size) {
+        for (let start = 0; start < listed.length; start += size) yield listed.slice(start, start + size)
+        for (const part of parts) {
+          // Checked whole when the file was opened; read again here, one part at a time.
+          const meals = mealList(JSON.parse(await (await entryContent(file, part, 'application/json')).text()))
+          for (let start = 0; start < meals.length; start += size) yield meals.slice(start, start + size)
+        }
+      },
       async photo(name) {
         const entry = byName.get(name)
         if (!entry) throw new BackupRefusal(damagedBackupMessage)

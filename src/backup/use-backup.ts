@@ -97,7 +97,7 @@ export function useBackup(now: () => Date = () => new Date(), onDone: () => void
     const backup = opened
     if (!backup || phase.value !== 'confirm') return
     start('restoring')
-    progress.value = { done: 0, total: backup.manifest.meals.length }
+    progress.value = { done: 0, total: backup.summary.meals }
     stopper = new AbortController()
     let loaded: Awaited<ReturnType<typeof actions>> | undefined
     try {

@@ -63,3 +63,10 @@ export async function zipOf(meals: ExportMeal[], data: DeviceData = device(), in
 }
 
 export const blobOf = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/zip' })
+
+/** Every meal of an opened backup, in the order of the file. */
+export async function mealsOf(backup: { meals(size: number): AsyncIterable<BackupMeal[]> }): Promise<BackupMeal[]> {
+  const all: BackupMeal[] = []
+  for await (const batch of backup.meals(7)) all.push(...batch)
+  return all
+}

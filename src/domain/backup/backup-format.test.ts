@@ -6,6 +6,7 @@ import {
   newerBackupMessage,
   notBackupMessage,
   parseManifest,
+  parseMealList,
   photoFileName,
   restorableMeals,
   summariseBackup,
@@ -153,19 +154,21 @@ describe('the breakdown of a meal in a backup', () => {
     expect(restorableMeals(read.meals[0])).toMatchObject({ mended: false })
   })
 
-  it('keeps the macros and the dishes of a file of this version through the meal rules', () => {
-    const written = manifest({ formatVersion: backupFormatVersion })
-    written.meals = [{ ...written.meals[0], ...breakdown }]
-    const [read] = parseManifest(written, files).meals
-    expect(read).toMatchObject(breakdown)
-    const restorable = restorableMeals(read)
+  /** One meal read back as a file of version 2 holds it (in the manifest), or as a part of this version's meal list. */
+  const readBack = {
+    'a file of version 2': (value: Record<string, unknown>) => parseManifest(manifest({ formatVersion: 2, meals: [value] }), files).meals[0],
+    'a part of this version': (value: Record<string, unknown>) => parseMealList([value], files)[0],
+  }
+
+  it.each(Object.entries(readBack))('keeps the macros and the dishes of %s through the meal rules', (_case, read) => {
+    const kept = read({ ...manifest().meals[0], ...breakdown })
+    expect(kept).toMatchObject(breakdown)
+    const restorable = restorableMeals(kept)
     expect('meals' in restorable && restorable.meals[0]).toMatchObject(breakdown)
   })
 
-  it('refuses to restore a meal whose breakdown breaks the rules, with their message', () => {
-    const written = manifest({ formatVersion: backupFormatVersion })
-    written.meals = [{ ...written.meals[0], nutrients: { protein: -1, carbs: 1, fat: 1 } }]
-    const [read] = parseManifest(written, files).meals
-    expect(restorableMeals(read)).toEqual({ refused: mealMessages.nutrients })
+  it.each(Object.entries(readBack))('refuses to restore a meal of %s whose breakdown breaks the rules, with their message', (_case, read) => {
+    const kept = read({ ...manifest().meals[0], nutrients: { protein: -1, carbs: 1, fat: 1 } })
+    expect(restorableMeals(kept)).toEqual({ refused: mealMessages.nutrients })
   })
 })

@@ -1,4 +1,4 @@
-// The backup file: one zip with pelumora-backup.json and the photos under photos/.
+// The backup file: one zip with pelumora-backup.json, the meals in parts under meals/ and the photos under photos/.
 // Shared by the app (export, restore) and the server (export): no browser or framework imports.
 import type { DateKey, MealItem, MealNutrients, MealRecord, RecordImage } from '../record-model'
 import { extensionOfType, typeOfFileName } from '../image-type'
@@ -10,8 +10,15 @@ export const manifestName = 'pelumora-backup.json'
 export const backupFormat = 'pelumora-backup'
 /** Raise it when a file written now could not be read by an app that knows only the older format. */
 // 2: meals may carry `nutrients` and `items`, which an app that knows only 1 would drop unseen.
-export const backupFormatVersion = 2
+// 3: the meals are in parts of their own (`meals/1.json` …, named by `mealFiles`), so that neither writing nor
+//    reading a large journal holds all of them at once; files of 1 and 2 keep theirs in the manifest.
+export const backupFormatVersion = 3
 export const photoFolder = 'photos/'
+export const mealFolder = 'meals/'
+/** Meals in one part: a few hundred KB of text, read and checked at once. */
+export const mealsPerFile = 200
+
+export const mealFileName = (part: number) => `${mealFolder}${part}.json`
 
 export const notBackupMessage = '这不是 Pelumora 的备份文件'
 export const damagedBackupMessage = '备份文件已损坏，没有导入任何内容'
@@ -38,14 +45,21 @@ export interface DeviceData {
   profile: BackupProfile | null
 }
 
-export interface BackupManifest extends DeviceData {
+/** What the manifest says besides the meals: when and where the file was made, and the device data. */
+export interface BackupHead extends DeviceData {
   format: typeof backupFormat
   formatVersion: number
   exportedAt: string
   appVersion: string
   /** Where the meals were kept when the file was made. */
   source: 'local' | 'cloud'
+}
+
+export interface BackupManifest extends BackupHead {
+  /** The meals themselves, in a file of version 1 or 2; empty in a newer one, whose meals are in `mealFiles`. */
   meals: BackupMeal[]
+  /** The parts holding the meals, in order (version 3 on). */
+  mealFiles: string[]
 }
 
 export interface BackupSummary {
@@ -155,25 +169,39 @@ function parseMeal(value: unknown, files: ReadonlySet<string>): BackupMeal {
   }
 }
 
+/** A list of meals after every check: a missing field, a meal twice in the list, a photo the zip does not hold. */
+export function parseMealList(value: unknown, files: ReadonlySet<string>): BackupMeal[] {
+  if (!Array.isArray(value)) damaged()
+  const parsed = value.map((meal) => parseMeal(meal, files))
+  if (new Set(parsed.map((meal) => meal.id)).size !== parsed.length) damaged()
+  return parsed
+}
+
 /**
- * The manifest after every check, or a refusal: a foreign file, a newer format, or damage
- * (a missing field, a meal twice, a photo the zip does not hold).
+ * The manifest after every check, or a refusal: a foreign file, a newer format, or damage (a missing field, a
+ * meal twice, a photo or a part of the meals the zip does not hold). The meals of a file of version 3 on are
+ * not in it but in its parts, each read with `parseMealList`.
  */
 export function parseManifest(value: unknown, files: ReadonlySet<string>, knownVersion = backupFormatVersion): BackupManifest {
   if (!isObject(value) || value.format !== backupFormat) throw new BackupRefusal(notBackupMessage)
-  const { formatVersion, exportedAt, appVersion, source, meals } = value
+  const { formatVersion, exportedAt, appVersion, source, meals, mealFiles } = value
   if (!Number.isInteger(formatVersion) || (formatVersion as number) < 1) damaged()
   if ((formatVersion as number) > knownVersion) throw new BackupRefusal(newerBackupMessage)
-  if (!isTime(exportedAt) || !isText(appVersion, 100) || (source !== 'local' && source !== 'cloud') || !Array.isArray(meals)) damaged()
-  const parsed = meals.map((meal) => parseMeal(meal, files))
-  if (new Set(parsed.map((meal) => meal.id)).size !== parsed.length) damaged()
+  if (!isTime(exportedAt) || !isText(appVersion, 100) || (source !== 'local' && source !== 'cloud')) damaged()
+  let parts: string[] = []
+  if ((formatVersion as number) >= 3) {
+    const isPart = (name: unknown) => typeof name === 'string' && name.startsWith(mealFolder) && files.has(name)
+    if (!Array.isArray(mealFiles) || !mealFiles.every(isPart) || new Set(mealFiles).size !== mealFiles.length) damaged()
+    parts = mealFiles as string[]
+  }
   return {
     format: backupFormat,
     formatVersion: formatVersion as number,
     exportedAt,
     appVersion,
     source,
-    meals: parsed,
+    meals: (formatVersion as number) >= 3 ? [] : parseMealList(meals, files),
+    mealFiles: parts,
     ...parseDeviceData(value),
   }
 }
@@ -195,24 +223,27 @@ export function restorableMeals(meal: BackupMeal, today: Date = new Date()): Res
   return { meals, mended }
 }
 
-export function summariseBackup(manifest: BackupManifest): BackupSummary {
+/** The summary's counts, added up a list of meals at a time. */
+export function mealTally() {
+  const days = new Set<string>()
+  let meals = 0
+  let photos = 0
   return {
-    exportedAt: manifest.exportedAt,
-    meals: manifest.meals.length,
-    days: new Set(manifest.meals.map((meal) => meal.recordAt.slice(0, 10))).size,
-    photos: manifest.meals.reduce((sum, meal) => sum + meal.images.length, 0),
-    weighings: Object.keys(manifest.weights).length,
+    add(list: readonly BackupMeal[]) {
+      for (const meal of list) {
+        days.add(meal.recordAt.slice(0, 10))
+        photos += meal.images.length
+      }
+      meals += list.length
+    },
+    summary(head: BackupHead): BackupSummary {
+      return { exportedAt: head.exportedAt, meals, days: days.size, photos, weighings: Object.keys(head.weights).length }
+    },
   }
 }
 
-/** The files a manifest refers to, each once. */
-export function referencedFiles(manifest: BackupManifest): Set<string> {
-  const names = new Set<string>()
-  for (const meal of manifest.meals) {
-    for (const image of meal.images) {
-      names.add(image.url)
-      names.add(image.thumbnailUrl)
-    }
-  }
-  return names
+export function summariseBackup(manifest: BackupManifest): BackupSummary {
+  const tally = mealTally()
+  tally.add(manifest.meals)
+  return tally.summary(manifest)
 }

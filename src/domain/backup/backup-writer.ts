@@ -1,11 +1,13 @@
 // Writes the backup zip as a stream of chunks, meal by meal, so neither the app nor the server
-// holds more than one photo at a time. Shared by both: no browser or framework imports.
+// holds more than one photo and one part of the meal list at a time. Shared by both: no browser or framework imports.
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate'
 import type { RecordImage } from '../record-model'
 import {
   backupFormat,
   backupFormatVersion,
   manifestName,
+  mealFileName,
+  mealsPerFile,
   photoFileName,
   type BackupManifest,
   type BackupMeal,
@@ -43,14 +45,15 @@ export interface WrittenBackup {
 }
 
 /**
- * The zip as chunks: photos stored as they are (JPEG does not deflate), the manifest deflated
- * and written last, once every meal and the files it names are known.
+ * The zip as chunks: photos stored as they are (JPEG does not deflate), each part of the meal list deflated
+ * after its meals' photos, and the manifest last, naming the parts.
  */
 export async function* backupChunks(
   meals: AsyncIterable<ExportMeal> | Iterable<ExportMeal>,
   device: DeviceData,
   meta: BackupMeta,
   result: WrittenBackup = { meals: 0, photos: 0, missingPhotos: 0 },
+  perFile = mealsPerFile,
 ): AsyncGenerator<Uint8Array, WrittenBackup> {
   const pending: Uint8Array[] = []
   let failure: Error | undefined
@@ -80,9 +83,27 @@ export async function* backupChunks(
     return true
   }
 
-  const kept: BackupMeal[] = []
+  function* addText(name: string, value: unknown): Generator<Uint8Array> {
+    const file = new ZipDeflate(name, { level: 6 })
+    file.mtime = mtime
+    zip.add(file)
+    // Indented: the file is the user's, and may well be read by a person.
+    file.push(strToU8(JSON.stringify(value, null, 2)), true)
+    yield* flush()
+  }
+
+  const mealFiles: string[] = []
+  let part: BackupMeal[] = []
+  function* endPart(): Generator<Uint8Array> {
+    if (part.length === 0) return
+    const name = mealFileName(mealFiles.length + 1)
+    yield* addText(name, part)
+    mealFiles.push(name)
+    part = []
+  }
+
   for await (const meal of meals) {
-    const number = kept.length + 1
+    const number = result.meals + 1
     const images: RecordImage[] = []
     for (const [index, entry] of meal.images.entries()) {
       const photoName = photoFileName(number, index + 1, entry.image.mimeType)
@@ -98,24 +119,22 @@ export async function* backupChunks(
       images.push({ ...entry.image, url: photoName, thumbnailUrl: thumbnailName })
       result.photos += 1
     }
-    kept.push({ ...meal.record, images })
+    part.push({ ...meal.record, images })
     result.meals += 1
+    if (part.length >= perFile) yield* endPart()
   }
+  yield* endPart()
 
-  const manifest: BackupManifest = {
+  const manifest: Omit<BackupManifest, 'meals'> = {
     format: backupFormat,
     formatVersion: backupFormatVersion,
     exportedAt: meta.exportedAt,
     appVersion: meta.appVersion,
     source: meta.source,
-    meals: kept,
+    mealFiles,
     ...device,
   }
-  const json = new ZipDeflate(manifestName, { level: 6 })
-  json.mtime = mtime
-  zip.add(json)
-  // Indented: the file is the user's, and may well be read by a person.
-  json.push(strToU8(JSON.stringify(manifest, null, 2)), true)
+  yield* addText(manifestName, manifest)
   zip.end()
   yield* flush()
   return result

@@ -38,10 +38,35 @@ function concat(parts: Uint8Array[]): Uint8Array {
 }
 
 /**
+ * Which fields a zip64 writer moved out of the classic records, as writers do for a file past 4 GB or
+ * 65,535 entries; a small file laid out this way reads exactly as its classic twin.
+ */
+export interface Zip64Layout {
+  /** Every entry's sizes (and, in the directory, its offset) marked 0xffffffff and kept in a zip64 extra field. */
+  entries?: boolean
+  /** The end record's fields marked as kept in the zip64 end record instead. */
+  end?: ('count' | 'size' | 'offset')[]
+}
+
+const allOnes32 = 0xffffffff
+
+/** An extra field: its id, its length and its bytes. */
+function extraField(id: number, fill: (view: DataView) => void, length: number): Uint8Array {
+  return header(4 + length, (view) => {
+    view.setUint16(0, id, true)
+    view.setUint16(2, length, true)
+    fill(new DataView(view.buffer, 4))
+  })
+}
+
+// An extended-timestamp field before the zip64 one, as common writers put it, so a reader has to walk to it.
+const timestampField = () => extraField(0x5455, (view) => view.setUint8(0, 1), 5)
+
+/**
  * The entries laid out one after another, then a central directory that lists `directory` (by default
  * every entry once, in order), so a test can point several records at one entry or list them backwards.
  */
-export function rawZip(entries: RawEntry[], directory: CentralOverride[] = entries.map((_, entry) => ({ entry }))): Uint8Array {
+export function rawZip(entries: RawEntry[], directory: CentralOverride[] = entries.map((_, entry) => ({ entry })), zip64: Zip64Layout = {}): Uint8Array {
   const parts: Uint8Array[] = []
   const offsets: number[] = []
   let at = 0
@@ -50,45 +75,77 @@ export function rawZip(entries: RawEntry[], directory: CentralOverride[] = entri
     size: entry.size ?? entry.data.length,
     crc: entry.crc ?? crc32(entry.data),
   }))
+  const version = zip64.entries || zip64.end?.length ? 45 : 20
   entries.forEach((entry, index) => {
     const name = encoder.encode(entry.name)
     offsets.push(at)
+    const extra = zip64.entries
+      ? extraField(
+          0x0001,
+          (view) => {
+            view.setBigUint64(0, BigInt(info[index].size), true)
+            view.setBigUint64(8, BigInt(entry.data.length), true)
+          },
+          16,
+        )
+      : new Uint8Array(0)
     const local = header(30, (view) => {
       view.setUint32(0, 0x04034b50, true)
-      view.setUint16(4, 20, true)
+      view.setUint16(4, version, true)
       view.setUint16(8, info[index].method, true)
       view.setUint32(14, info[index].crc, true)
-      view.setUint32(18, entry.data.length, true)
-      view.setUint32(22, info[index].size, true)
+      view.setUint32(18, zip64.entries ? allOnes32 : entry.data.length, true)
+      view.setUint32(22, zip64.entries ? allOnes32 : info[index].size, true)
       view.setUint16(26, name.length, true)
+      view.setUint16(28, extra.length, true)
     })
-    parts.push(local, name, entry.data)
-    at += 30 + name.length + entry.data.length
+    parts.push(local, name, extra, entry.data)
+    at += 30 + name.length + extra.length + entry.data.length
   })
   const directoryStart = at
   for (const record of directory) {
     const entry = entries[record.entry]
     const name = encoder.encode(record.name ?? entry.name)
+    const size = record.size ?? info[record.entry].size
+    const extra = zip64.entries
+      ? [
+          timestampField(),
+          extraField(
+            0x0001,
+            (view) => {
+              view.setBigUint64(0, BigInt(size), true)
+              view.setBigUint64(8, BigInt(entry.data.length), true)
+              view.setBigUint64(16, BigInt(offsets[record.entry]), true)
+            },
+            24,
+          ),
+        ]
+      : []
+    const extraLength = extra.reduce((sum, field) => sum + field.length, 0)
     parts.push(
       header(46, (view) => {
         view.setUint32(0, 0x02014b50, true)
-        view.setUint16(4, 20, true)
-        view.setUint16(6, 20, true)
+        view.setUint16(4, version, true)
+        view.setUint16(6, version, true)
         view.setUint16(10, info[record.entry].method, true)
         view.setUint32(16, info[record.entry].crc, true)
-        view.setUint32(20, entry.data.length, true)
-        view.setUint32(24, record.size ?? info[record.entry].size, true)
+        view.setUint32(20, zip64.entries ? allOnes32 : entry.data.length, true)
+        view.setUint32(24, zip64.entries ? allOnes32 : size, true)
         view.setUint16(28, name.length, true)
-        view.setUint32(42, offsets[record.entry], true)
+        view.setUint16(30, extraLength, true)
+        view.setUint32(42, zip64.entries ? allOnes32 : offsets[record.entry], true)
       }),
       name,
+      ...extra,
     )
-    at += 46 + name.length
+    at += 46 + name.length + extraLength
   }
   const count = directory.length
   const directorySize = at - directoryStart
-  if (count >= 0xffff) {
-    // Too many records for the classic end record: the zip64 end record and its locator carry the count.
+  // Too many records for the classic end record, or fields a zip64 writer moved: the zip64 end record and its locator carry them.
+  const moved = new Set(zip64.end ?? [])
+  if (count >= 0xffff) moved.add('count')
+  if (moved.size > 0) {
     parts.push(
       header(56, (view) => {
         view.setUint32(0, 0x06064b50, true)
@@ -110,10 +167,10 @@ export function rawZip(entries: RawEntry[], directory: CentralOverride[] = entri
   parts.push(
     header(22, (view) => {
       view.setUint32(0, 0x06054b50, true)
-      view.setUint16(8, Math.min(count, 0xffff), true)
-      view.setUint16(10, Math.min(count, 0xffff), true)
-      view.setUint32(12, directorySize, true)
-      view.setUint32(16, directoryStart, true)
+      view.setUint16(8, moved.has('count') ? 0xffff : count, true)
+      view.setUint16(10, moved.has('count') ? 0xffff : count, true)
+      view.setUint32(12, moved.has('size') ? allOnes32 : directorySize, true)
+      view.setUint32(16, moved.has('offset') ? allOnes32 : directoryStart, true)
     }),
   )
   return concat(parts)

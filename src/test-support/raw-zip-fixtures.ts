@@ -42,8 +42,8 @@ function concat(parts: Uint8Array[]): Uint8Array {
  * 65,535 entries; a small file laid out this way reads exactly as its classic twin.
  */
 export interface Zip64Layout {
-  /** Every entry's sizes (and, in the directory, its offset) marked 0xffffffff and kept in a zip64 extra field. */
-  entries?: boolean
+  /** Each entry's fields marked 0xffffffff and kept, in this order, in a zip64 extra field (the offset in the directory only). */
+  entries?: ('size' | 'compressedSize' | 'offset')[]
   /** The end record's fields marked as kept in the zip64 end record instead. */
   end?: ('count' | 'size' | 'offset')[]
 }
@@ -75,27 +75,29 @@ export function rawZip(entries: RawEntry[], directory: CentralOverride[] = entri
     size: entry.size ?? entry.data.length,
     crc: entry.crc ?? crc32(entry.data),
   }))
-  const version = zip64.entries || zip64.end?.length ? 45 : 20
+  const inExtra = new Set(zip64.entries ?? [])
+  const version = inExtra.size > 0 || zip64.end?.length ? 45 : 20
+  /** The zip64 extra field holding those of the values that are moved, in their fixed order. */
+  const zip64Field = (values: [field: 'size' | 'compressedSize' | 'offset', value: number][]) => {
+    const kept = values.filter(([field]) => inExtra.has(field))
+    if (kept.length === 0) return new Uint8Array(0)
+    return extraField(0x0001, (view) => kept.forEach(([, value], n) => view.setBigUint64(n * 8, BigInt(value), true)), kept.length * 8)
+  }
+  const marked = (field: 'size' | 'compressedSize' | 'offset', value: number) => (inExtra.has(field) ? allOnes32 : value)
   entries.forEach((entry, index) => {
     const name = encoder.encode(entry.name)
     offsets.push(at)
-    const extra = zip64.entries
-      ? extraField(
-          0x0001,
-          (view) => {
-            view.setBigUint64(0, BigInt(info[index].size), true)
-            view.setBigUint64(8, BigInt(entry.data.length), true)
-          },
-          16,
-        )
-      : new Uint8Array(0)
+    const extra = zip64Field([
+      ['size', info[index].size],
+      ['compressedSize', entry.data.length],
+    ])
     const local = header(30, (view) => {
       view.setUint32(0, 0x04034b50, true)
       view.setUint16(4, version, true)
       view.setUint16(8, info[index].method, true)
       view.setUint32(14, info[index].crc, true)
-      view.setUint32(18, zip64.entries ? allOnes32 : entry.data.length, true)
-      view.setUint32(22, zip64.entries ? allOnes32 : info[index].size, true)
+      view.setUint32(18, marked('compressedSize', entry.data.length), true)
+      view.setUint32(22, marked('size', info[index].size), true)
       view.setUint16(26, name.length, true)
       view.setUint16(28, extra.length, true)
     })
@@ -107,20 +109,17 @@ export function rawZip(entries: RawEntry[], directory: CentralOverride[] = entri
     const entry = entries[record.entry]
     const name = encoder.encode(record.name ?? entry.name)
     const size = record.size ?? info[record.entry].size
-    const extra = zip64.entries
-      ? [
-          timestampField(),
-          extraField(
-            0x0001,
-            (view) => {
-              view.setBigUint64(0, BigInt(size), true)
-              view.setBigUint64(8, BigInt(entry.data.length), true)
-              view.setBigUint64(16, BigInt(offsets[record.entry]), true)
-            },
-            24,
-          ),
-        ]
-      : []
+    const extra =
+      inExtra.size > 0
+        ? [
+            timestampField(),
+            zip64Field([
+              ['size', size],
+              ['compressedSize', entry.data.length],
+              ['offset', offsets[record.entry]],
+            ]),
+          ]
+        : []
     const extraLength = extra.reduce((sum, field) => sum + field.length, 0)
     parts.push(
       header(46, (view) => {
@@ -129,11 +128,11 @@ export function rawZip(entries: RawEntry[], directory: CentralOverride[] = entri
         view.setUint16(6, version, true)
         view.setUint16(10, info[record.entry].method, true)
         view.setUint32(16, info[record.entry].crc, true)
-        view.setUint32(20, zip64.entries ? allOnes32 : entry.data.length, true)
-        view.setUint32(24, zip64.entries ? allOnes32 : size, true)
+        view.setUint32(20, marked('compressedSize', entry.data.length), true)
+        view.setUint32(24, marked('size', size), true)
         view.setUint16(28, name.length, true)
         view.setUint16(30, extraLength, true)
-        view.setUint32(42, zip64.entries ? allOnes32 : offsets[record.entry], true)
+        view.setUint32(42, marked('offset', offsets[record.entry]), true)
       }),
       name,
       ...extra,

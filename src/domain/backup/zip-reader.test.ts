@@ -19,8 +19,11 @@ const described = (entry: ZipEntry) => ({ name: entry.name, method: entry.method
 
 describe('a zip whose sizes, offsets or counts sit in zip64 fields', () => {
   it.each<[string, Zip64Layout]>([
-    ['every entry’s sizes and offset, and every field of the end record', { entries: true, end: ['count', 'size', 'offset'] }],
-    ['every entry’s sizes and offset, with a classic end record', { entries: true }],
+    ['every entry’s sizes and offset, and every field of the end record', { entries: ['size', 'compressedSize', 'offset'], end: ['count', 'size', 'offset'] }],
+    ['every entry’s sizes and offset, with a classic end record', { entries: ['size', 'compressedSize', 'offset'] }],
+    ['only the entries’ offsets, as past 4 GB of small photos', { entries: ['offset'] }],
+    ['only the entries’ sizes', { entries: ['size', 'compressedSize'] }],
+    ['only the entries’ stored sizes', { entries: ['compressedSize'] }],
     ['only the entry count of the end record', { end: ['count'] }],
     ['only the directory’s size', { end: ['size'] }],
     ['only the directory’s offset', { end: ['offset'] }],

@@ -4,7 +4,8 @@ import { backupFormatVersion, damagedBackupMessage, newerBackupMessage, notBacku
 import { backupChunks } from '../domain/backup/backup-writer'
 import { blobOf, device, exportMeal, meal, mealsOf, meta, photoBytes, zipOf } from '../test-support/backup-fixtures'
 import { checkStoppedMessage, manifestTooLargeMessage, openBackup, photoTooLargeMessage } from './open-backup'
-import { crc32, readZipDirectory } from '../domain/backup/zip-reader'
+import { crc32, readZipDirectory, verifyEntry } from '../domain/backup/zip-reader'
+import { manifestBytes, rawZip, type RawEntry } from '../test-support/raw-zip-fixtures'
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer())
@@ -167,6 +168,33 @@ describe('refusing files that are not a sound backup', () => {
     ],
   ])('refuses %s', async (_case, make, message) => {
     await expect(openBackup(blobOf(await make()))).rejects.toThrow(message)
+  })
+
+  describe('a name twice in one file', () => {
+    /** The sound backup's entries as laid out, to lay out again with one more. */
+    async function soundEntries(): Promise<RawEntry[]> {
+      const file = blobOf(await sampleZip())
+      const entries = await readZipDirectory(file)
+      return Promise.all(entries.map(async (entry) => ({ name: entry.name, data: (await verifyEntry(file, entry, { keep: true }))! })))
+    }
+
+    it('reads the same entries laid out again, so only the repeated name is refused', async () => {
+      expect((await openBackup(blobOf(rawZip(await soundEntries())))).summary.meals).toBe(3)
+    })
+
+    it.each([
+      ['a photo', 'photos/1-1.jpg'],
+      ['the manifest', 'pelumora-backup.json'],
+    ])('refuses %s that comes twice with other bytes, whichever a reader would take', async (_case, name) => {
+      const entries = await soundEntries()
+      const twice = entries.find((entry) => entry.name === name)!
+      // A sound manifest of its own (no meals), or a photo of other bytes: either copy alone would open.
+      const other = name.endsWith('.json') ? manifestBytes({ ...JSON.parse(new TextDecoder().decode(twice.data)), meals: [] }) : photoBytes(9)
+      for (const laid of [[...entries, { name, data: other }], [{ name, data: other }, ...entries]]) {
+        expect(laid.filter((entry) => entry.name === twice.name)).toHaveLength(2)
+        await expect(openBackup(blobOf(rawZip(laid)))).rejects.toThrow(damagedBackupMessage)
+      }
+    })
   })
 
   it.each([

@@ -8,8 +8,8 @@ import { journalDay, journalMeal, journalQueries, versionOneRecord } from '../sr
 import { rangeReport } from '../src/history/range-report'
 import { reportChart } from '../src/history/report-chart'
 import { sheetFile } from '../src/backup/journal-sheet'
-import { compressPhoto } from '../src/sources/photo-compression'
-import { compressPhotoOffThread, poolSize, startCompressionWorker, workerCompressor } from '../src/sources/photo-compressor'
+import { compressPhoto } from '../src/sources/compress-photo'
+import { compressPhotoOffThread, poolSize, startCompressionWorker, workerCompressor } from '../src/sources/compression-pool'
 import { median } from './stats'
 import { benchBackup } from './backup-page'
 

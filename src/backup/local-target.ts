@@ -2,7 +2,7 @@
 import type { RecordImage } from '../domain/record-model'
 import { storageFailure } from '../platform/kv-store'
 import { normaliseStoredRecord } from '../sources/local-records'
-import { compressPhoto, decodeFailedMessage, readAsDataUrl, withinBudgetByHeader } from '../sources/photo-compression'
+import { compressPhoto, decodeFailedMessage, readAsDataUrl, withinBudgetByHeader } from '../sources/compress-photo'
 import type { BackupMeal } from '../domain/backup/backup-format'
 import type { MealTarget } from './copy-meals'
 import { deviceJournal, type LocalJournal } from './local-journal'

@@ -17,8 +17,8 @@ import { buildCloudConfig, identityHeaders, type CloudConfig } from './cloud-con
 import { scrubbed, unauthorizedFailure } from './cloud-auth'
 import { refusalMessage, reportSessionExpired } from './cloud-session'
 import { ensurePhotoType, ensureReadablePhoto, withSniffedType } from './photo-file'
-import type { CompressOptions } from './photo-compression'
-import { compressPhotoOffThread } from './photo-compressor'
+import type { CompressOptions } from './compress-photo'
+import { compressPhotoOffThread } from './compression-pool'
 
 export const routeNotFoundMessage = '接口未找到，请检查服务端 API 路由配置。'
 export const networkFailureMessage = '网络连接失败，可切换到“本地存储”模式继续使用。'

@@ -12,7 +12,7 @@ import {
   type CompressOptions,
   type CompressSettings,
   type QualitySearch,
-} from './photo-compression'
+} from './compress-photo'
 import type { PictureSize } from './picture-size'
 
 export type CompressRequest =

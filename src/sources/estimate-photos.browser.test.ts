@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { shrinkInlinePhoto, shrinkInlinePhotos } from './estimate-photos'
-import { readAsDataUrl } from './photo-compression'
+import { readAsDataUrl } from './compress-photo'
 import { readPictureSize } from './picture-size'
 
 async function picture(width: number, height: number, type = 'image/jpeg'): Promise<string> {

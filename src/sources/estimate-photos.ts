@@ -1,8 +1,8 @@
 import type { EstimatePhoto, EstimateRequest } from '../domain/record-source'
 import { estimateLimits } from '../domain/estimate-rules'
 import { pictureHeaderBytes, readPictureSize } from './picture-size'
-import { readAsDataUrl, type CompressOptions } from './photo-compression'
-import { compressPhotoOffThread, type Compress } from './photo-compressor'
+import { readAsDataUrl, type CompressOptions } from './compress-photo'
+import { compressPhotoOffThread, type Compress } from './compression-pool'
 
 /** The size the vision model is sent; a photo already this small goes through the server untouched. */
 export const estimatePhotoOptions: CompressOptions = { maxDimension: estimateLimits.providerPixels, targetBytes: 100 * 1024, minDimension: 320 }

@@ -22,8 +22,8 @@ import {
 } from './local-database'
 import { newLocalId } from './local-ids'
 import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
-import { uploadLocalImage } from './photo-compression'
-import { compressPhotoOffThread } from './photo-compressor'
+import { uploadLocalImage } from './compress-photo'
+import { compressPhotoOffThread } from './compression-pool'
 
 export { localDatabaseName, localDatabaseVersion, recordDateIndex, type LocalDatabase }
 export const fallbackListKey = 'pelumora-local-records-fallback'

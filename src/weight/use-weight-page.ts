@@ -1,7 +1,6 @@
 import { useJournalUpdates } from '../state/use-journal-updates'
 import { computed, onMounted, ref } from 'vue'
 import { errorMessage } from '../state/error-message'
-import { confirmAction } from '../shell/confirm-dialog'
 import { formatDateKey, type DateKey } from '../domain/record-model'
 import { isStorageFull, storageFullMessage } from '../platform/kv-store'
 import { formatWeight, weightStore, type WeightEntry } from './weight-store'
@@ -16,7 +15,7 @@ export const ringCircumference = 2 * Math.PI * 46
 export type ConfirmPrompt = (message: string) => Promise<unknown>
 
 /** Everything the weight page knows and does; the page itself only draws it. */
-export function useWeightPage(confirm: ConfirmPrompt = confirmAction) {
+export function useWeightPage(confirm: ConfirmPrompt) {
   const today = formatDateKey(new Date())
 
   const entries = ref<WeightEntry[]>([])

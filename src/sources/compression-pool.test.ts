@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canCompressInWorker, poolSize } from './photo-compressor'
+import { canCompressInWorker, poolSize } from './compression-pool'
 
 describe('the compression workers', () => {
   it.each([

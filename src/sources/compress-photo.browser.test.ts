@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { compressPhoto, readAsDataUrl, uploadLocalImage } from './photo-compression'
+import { compressPhoto, readAsDataUrl, uploadLocalImage } from './compress-photo'
 import { notPhotoMessage, unreadablePhotoMessage } from './photo-file'
 import { drawnPicture } from '../test-support/pictures'
 

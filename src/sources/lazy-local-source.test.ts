@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto'
 import { describe, expect, it } from 'vitest'
 import type { RecordSource } from '../domain/record-source'
-import { lazyLocalSource, localLoadFailureMessage } from './local-service'
+import { lazyLocalSource, localLoadFailureMessage } from './lazy-local-source'
 
 describe('lazyLocalSource', () => {
   it.each([

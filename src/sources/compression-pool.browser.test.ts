@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { compressPhoto, uploadLocalImage } from './photo-compression'
-import { canCompressInWorker, compressPhotoOffThread, parallelCompressor, startCompressionWorker, workerCompressor, type Compress } from './photo-compressor'
+import { compressPhoto, uploadLocalImage } from './compress-photo'
+import { canCompressInWorker, compressPhotoOffThread, parallelCompressor, startCompressionWorker, workerCompressor, type Compress } from './compression-pool'
 import type { CompressRequest } from './compression-worker'
 import { drawnPhoto, pictureDimensions, quarterColours, quarteredPicture, withExifOrientation } from '../test-support/pictures'
 import { withXmpBlock, type XmpPlace } from '../test-support/jpeg-blocks'

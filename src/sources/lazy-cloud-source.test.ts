@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { networkFailureMessage, type CloudService } from './cloud-record-source'
-import { cloudLoadFailureMessage, estimateNeedsNetworkMessage, lazyCloudService } from './cloud-service'
+import { cloudLoadFailureMessage, estimateNeedsNetworkMessage, lazyCloudService } from './lazy-cloud-source'
 
 const day = { date: '2026-06-10', items: [], totalCalories: 0, totalCount: 0 }
 

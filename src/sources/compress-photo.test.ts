@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { chooseEncoding, firstSize, jpegFileName, jpegScaleEighths, jpegSizeHint, nextSize, searchJpegQuality, sizeChain, type JpegSurface, type QualitySearch } from './photo-compression'
+import { chooseEncoding, firstSize, jpegFileName, jpegScaleEighths, jpegSizeHint, nextSize, searchJpegQuality, sizeChain, type JpegSurface, type QualitySearch } from './compress-photo'
 
 /** A surface whose encoded size falls with quality: size = quality × 1000 bytes. */
 function linearSurface(bytesPerQuality = 1000) {

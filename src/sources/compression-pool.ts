@@ -1,4 +1,4 @@
-import { asCompressedFile, chooseEncoding, compressPhoto, type CompressOptions, type QualitySearch } from './photo-compression'
+import { asCompressedFile, chooseEncoding, compressPhoto, type CompressOptions, type QualitySearch } from './compress-photo'
 import type { CompressAnswer, CompressRequest } from './compression-worker'
 
 export type Compress = (file: File, options: CompressOptions) => Promise<File>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useConfirmPrompt } from './confirm-prompt'
+import { useConfirmPrompt } from './use-confirm-prompt'
 
 function host() {
   let prompt!: ReturnType<typeof useConfirmPrompt>

@@ -58,6 +58,28 @@ describe('the offline worker', () => {
   })
 })
 
+describe('a tab left open', () => {
+  it('asks for a new version each time it comes back to the front, not while it is hidden', async () => {
+    const fake = fakeWorker()
+    // A page whose visibility the test sets, as switching tabs would.
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
+    const turn = (state: DocumentVisibilityState) => {
+      page.visibilityState = state
+      page.dispatchEvent(new Event('visibilitychange'))
+    }
+    await registerAppWorker({ bridge: createFakeBridge('web'), createWorker: async () => fake.worker, reload: () => {}, document: page as unknown as Document })
+    expect(fake.calls).toEqual(['register', 'update'])
+
+    turn('hidden')
+    expect(fake.calls).toEqual(['register', 'update'])
+    turn('visible')
+    expect(fake.calls).toEqual(['register', 'update', 'update'])
+    turn('hidden')
+    turn('visible')
+    expect(fake.calls).toEqual(['register', 'update', 'update', 'update'])
+  })
+})
+
 describe('a version switched to from another tab', () => {
   it.each([
     ['with nothing open, reloads at once', false, 1],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { createApp, defineComponent, h, type App } from 'vue'
-import { createPinia } from 'pinia'
+import { createPinia, type Pinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import UpdateBar from '../app/UpdateBar.vue'
 import RecordItemCard from './RecordItemCard.vue'
@@ -9,6 +9,7 @@ import { applyUpdate, registerAppWorker, updateWaiting, type WorkerControl } fro
 import { createFakeBridge } from '../platform/bridge'
 import { toOffsetTimestamp, type MealRecord } from '../domain/record-model'
 import { settle } from '../test-support/frames'
+import { useRecordStore } from '../state/record-store'
 
 const meal: MealRecord = {
   id: 'rec_1',
@@ -27,6 +28,7 @@ const Diary = defineComponent({
 })
 
 let app: App | undefined
+let pinia: Pinia
 let skipped = 0
 /** The new version arrives while the page is in use. */
 let arriveUpdate = () => {}
@@ -46,7 +48,8 @@ beforeEach(async () => {
   const host = document.createElement('div')
   document.body.append(host)
   app = createApp(defineComponent({ setup: () => () => h(RouterView) }))
-  app.use(createPinia()).use(router).mount(host)
+  pinia = createPinia()
+  app.use(pinia).use(router).mount(host)
   await settle()
   arriveUpdate = () => listeners.waiting?.forEach((listener) => listener())
 })
@@ -93,5 +96,20 @@ describe('the update bar beside a card being edited', () => {
     expect(offer()).toBeDefined()
     expect(applyUpdate(guard())).toBe(true)
     expect(skipped).toBe(1)
+  })
+})
+
+describe('the update bar while a meal is being saved', () => {
+  it('stays away until the save is done, and is offered then', async () => {
+    const store = useRecordStore(pinia)
+    store.saving = true
+    arriveUpdate()
+    await settle()
+    expect(updateWaiting.value).toBe(true)
+    expect(offer()).toBeUndefined()
+
+    store.saving = false
+    await settle()
+    expect(offer()).toBeDefined()
   })
 })

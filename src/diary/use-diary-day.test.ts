@@ -7,7 +7,10 @@ import { setRecordSources, useRecordStore } from '../state/record-store'
 import { browserKeyValueStore, createMemoryKeyValueStore, setKeyValueStore } from '../platform/kv-store'
 import type { QuickSavePayload } from './record-card'
 import { repeatFailedMessage, undoFailedMessage } from './repeat-meal'
-import { useMealCards } from './use-diary-day'
+import { useDiaryDay, useMealCards } from './use-diary-day'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { getActivePinia } from 'pinia'
 
 const meal = (overrides: Partial<MealRecord> = {}): MealRecord => ({
   id: 'rec_1', recordAt: '2026-06-08T12:10:00+08:00', foodName: '牛肉面', amount: null, unit: null, calories: 480, note: '少辣', hasNote: true, images: [], ...overrides,
@@ -118,5 +121,28 @@ describe("the diary's 再来一份", () => {
       await cards.undoRepeat()
     }
     expect(cards.actionMessage.value).toBe(message)
+  })
+})
+
+describe('the day’s heading across midnight', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('says 今天 for the day picked after midnight, and names the day before by its date', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2026, 5, 10, 23, 50))
+    let day!: ReturnType<typeof useDiaryDay>
+    const root = mount(defineComponent({ setup: () => ((day = useDiaryDay()), () => h('div')) }), { global: { plugins: [getActivePinia()!] } })
+    await flushPromises()
+    expect(day.label.value).toBe('今天')
+
+    // The page stays open past midnight without going to the background; then the new day is picked.
+    vi.setSystemTime(new Date(2026, 5, 11, 0, 10))
+    day.selectedDate.value = '2026-06-11'
+    await flushPromises()
+    expect(day.label.value).toBe('今天')
+    day.selectedDate.value = '2026-06-10'
+    await flushPromises()
+    expect(day.label.value).toBe('6月10日 星期三')
+    root.unmount()
   })
 })

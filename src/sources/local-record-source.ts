@@ -24,6 +24,8 @@ import { newLocalId } from './local-ids'
 import { dayView, normaliseStoredRecord, toMealRecord } from './local-records'
 import { uploadLocalImage } from './compress-photo'
 import { compressPhotoOffThread } from './compression-pool'
+import { copyOfMeal, hasMealCopy, readMealCopy, writeDayCopy, type CopiedMeal } from './meal-copy'
+import { journalRecovery } from '../state/journal-recovery'
 
 export { localDatabaseName, localDatabaseVersion, recordDateIndex, type LocalDatabase }
 export const fallbackListKey = 'pelumora-local-records-fallback'
@@ -121,11 +123,74 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       opening = openLocalDatabase(databaseName, () => {
         opening = undefined
         forget()
+      }).then(async (db) => {
+        await recoverFromCopy(db)
+        return db
       })
       // Another window of the app (or the backup) changed the journal: search and sum afresh.
       listen()
     }
     return opening
+  }
+
+  // ---- the copy of the meals in the key-value store ----
+
+  /**
+   * A database without a single meal while the copy holds some was thrown away by the browser (a nearly full disk):
+   * the meals come back from the copy, without their photos, and the app says so. A journal kept before there was
+   * a copy gets one, in the background.
+   */
+  async function recoverFromCopy(db: LocalDatabase): Promise<void> {
+    let count: number
+    try {
+      count = await db.count('records')
+    } catch {
+      return
+    }
+    if (count > 0) {
+      if (!hasMealCopy(kv(), databaseName)) void copyEveryDay(db)
+      return
+    }
+    const { records, photosLost } = readMealCopy(kv(), databaseName)
+    if (records.length === 0) return
+    try {
+      const writing = db.transaction(recordWriteStores(db), 'readwrite')
+      await Promise.all([...records.map((record) => putRecord(db, writing, record)), writing.done])
+    } catch {
+      // Still no room: the copy stays for the next start.
+      return
+    }
+    journalRecovery.value = { meals: records.length, photosLost }
+    changed()
+  }
+
+  async function copyEveryDay(db: LocalDatabase): Promise<void> {
+    const days = new Map<DateKey, CopiedMeal[]>()
+    try {
+      // One meal at a time: a journal of photos is never held at once.
+      let cursor = await db.transaction('records').store.openCursor()
+      while (cursor) {
+        const record = cursor.value
+        if (isStoredMealRecord(record)) days.set(record.recordDate, [...(days.get(record.recordDate) ?? []), copyOfMeal(record)])
+        cursor = await cursor.continue()
+      }
+    } catch {
+      return
+    }
+    for (const [date, meals] of days) writeDayCopy(kv(), databaseName, date, meals)
+  }
+
+  /** After a write: the copy of each day it touched follows what the database now holds. */
+  async function copyDays(db: LocalDatabase, dates: readonly (DateKey | undefined)[]): Promise<void> {
+    for (const date of new Set(dates)) {
+      if (!date) continue
+      try {
+        const day = hasRecordDateIndex(db) ? await db.getAllFromIndex('records', recordDateIndex, date) : (await readAll(db)).filter((record) => record.recordDate === date)
+        writeDayCopy(kv(), databaseName, date, day.filter(isStoredMealRecord).map(copyOfMeal))
+      } catch {
+        // The copy of that day stays as it was; the database itself is what the screens read.
+      }
+    }
   }
 
   function forget(): void {
@@ -264,7 +329,11 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
     async createRecord(input: RecordInput) {
       const record = normaliseStoredRecord(newLocalId('rec'), checkedInput(input))
       if (!hasDatabase()) putInList(record)
-      else await put(await database(), record)
+      else {
+        const db = await database()
+        await put(db, record)
+        await copyDays(db, [record.recordDate])
+      }
       return toMealRecord(record)
     },
 
@@ -288,10 +357,13 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       let record: StoredMealRecord
       let refused: Error | undefined
       let transaction: { error: DOMException | null } | undefined
+      let before: DateKey | undefined
       try {
         const writing = db.transaction(recordWriteStores(db), 'readwrite')
         transaction = writing
-        refused = refusal(await writing.objectStore('records').get(id))
+        const existing = await writing.objectStore('records').get(id)
+        before = existing?.recordDate
+        refused = refusal(existing)
         record = normaliseStoredRecord(id, input)
         if (!refused) await putRecord(db, writing, record)
         await writing.done
@@ -301,6 +373,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
         changed()
       }
       if (refused) throw refused
+      await copyDays(db, [before, record.recordDate])
       return toMealRecord(record)
     },
 
@@ -310,8 +383,10 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
         return
       }
       const db = await database()
+      let date: DateKey | undefined
       try {
         const transaction = db.transaction(recordWriteStores(db), 'readwrite')
+        date = (await transaction.objectStore('records').get(id))?.recordDate
         await Promise.all([
           transaction.objectStore('records').delete(id),
           hasSearchStore(db) ? transaction.objectStore(searchStoreName).delete(id) : undefined,
@@ -322,6 +397,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       } finally {
         changed()
       }
+      await copyDays(db, [date])
     },
 
     async searchRecords(text, before) {

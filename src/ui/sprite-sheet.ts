@@ -3,6 +3,13 @@
 export const illustratedIconCells = ['diary', 'food', 'history', 'weight', 'profile', 'camera'] as const
 export const actionStickerCells = ['write', 'album', 'recognize', 'more', 'bookmark', 'check'] as const
 
+/** The two picture sheets: the illustrated icons, and the larger stickers on actions. */
+export const pictureSheets = {
+  icons: { url: '/images/meal-icons-v2.webp', cells: illustratedIconCells, size: 36 },
+  stickers: { url: '/images/action-stickers-v4.webp', cells: actionStickerCells, size: 40 },
+} as const
+export type PictureSheet = keyof typeof pictureSheets
+
 /** Column and row (both from 1) of `name` in `cells`; unknown names take the first cell. */
 export function sheetCell(cells: readonly string[], name: string): { column: number; row: number } {
   const index = Math.max(0, cells.indexOf(name))

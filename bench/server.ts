@@ -145,6 +145,8 @@ interface EngineFigures {
   /** Day reads at 1,000 req/s while one user floods creates, and that flood. */
   underFlood: Result
   flooded: Result
+  /** Each round's p99 without the flood, then with it. */
+  floodRounds: string
   /** Flat-out day reads and creates, one process loaded, then two. */
   reads: { one: Rate; two?: Rate }
   creates: { one: Rate; two?: Rate }
@@ -179,16 +181,26 @@ async function benchEngine(engine: TestEngine, records: number, processes: numbe
     const paced = await cannon({ url: dayUrl(server), headers, connections: 10, duration: seconds, overallRate: 1000 })
     const reads = await alternating(servers, (loaded) => flatOut(loaded))
 
-    // Another user writes as fast as it can: its budget goes at once, everything after is refused cheaply.
-    const flood = cannon({
-      url: `${server.origin}/api/v1/records`,
-      method: 'POST',
-      headers: { 'x-user-id': flooder, 'content-type': 'application/json' },
-      body: JSON.stringify(goodMeal({ note: '好'.repeat(200) })),
-      connections: 10,
-      duration: seconds,
-    })
-    const [underFlood, flooded] = await Promise.all([cannon({ url: dayUrl(server), headers, connections: 10, duration: seconds, overallRate: 1000 }), flood])
+    // Another user writes as fast as it can: its budget goes at once, everything after is refused
+    // cheaply. Three rounds, each with a user of its own (so each starts with a whole budget) and a
+    // quiet round before it; the round with the median p99 under the flood is reported.
+    const floods: Array<{ quiet: Result; underFlood: Result; flooded: Result }> = []
+    for (let round = 0; round < rounds; round += 1) {
+      const quiet = round === 0 ? paced : await cannon({ url: dayUrl(server), headers, connections: 10, duration: seconds, overallRate: 1000 })
+      const flood = cannon({
+        url: `${server.origin}/api/v1/records`,
+        method: 'POST',
+        headers: { 'x-user-id': `${flooder}-${round}`, 'content-type': 'application/json' },
+        body: JSON.stringify(goodMeal({ note: '好'.repeat(200) })),
+        connections: 10,
+        duration: seconds,
+      })
+      const [underFlood, flooded] = await Promise.all([cannon({ url: dayUrl(server), headers, connections: 10, duration: seconds, overallRate: 1000 }), flood])
+      floods.push({ quiet, underFlood, flooded })
+    }
+    const byFloodP99 = [...floods].sort((a, b) => a.underFlood.latency.p99 - b.underFlood.latency.p99)
+    const { underFlood, flooded } = byFloodP99[Math.floor(rounds / 2)]
+    const floodRounds = floods.map((each) => `${each.quiet.latency.p99} → ${each.underFlood.latency.p99} ms`).join(', ')
 
     const bytes = await photoOfAbout(100 * 1024)
     // A writer of its own for each sample, so the write limit never takes part in the timing.
@@ -211,7 +223,7 @@ async function benchEngine(engine: TestEngine, records: number, processes: numbe
       await create([await answer.json()], creator)
     })
     const creates = await alternating(servers, (loaded, round) => createsFlatOut(loaded, round))
-    return { paced, baseline, underFlood, flooded, reads, creates, plain, withPhoto, photoKb: bytes.length / 1024 }
+    return { paced, baseline, underFlood, flooded, floodRounds, reads, creates, plain, withPhoto, photoKb: bytes.length / 1024 }
   } finally {
     await stop(servers)
     await at.database.drop()
@@ -247,8 +259,9 @@ export async function benchServer(records = 10000): Promise<void> {
     const refused = flooded.statusCodeStats?.['429']?.count ?? 0
     console.log(
       `  day reads at 1000 req/s while ${flooder} floods creates (limit ${writeLimit.max} per ${writeLimit.windowMs / 1000} s): p50 ${underFlood.latency.p50} ms, p99 ${underFlood.latency.p99} ms ` +
-        `(${ratio(underFlood.latency.p99, paced.latency.p99)} the p99 without the flood; goal ≤ 20 ms), errors ${underFlood.errors + underFlood.non2xx}`,
+        `(${ratio(underFlood.latency.p99, paced.latency.p99)} the p99 without the flood; goal ≤ 20 ms), errors ${underFlood.errors + underFlood.non2xx}, the median of ${rounds} rounds`,
     )
+    console.log(`    p99 of each round, quiet → under the flood: ${figures.floodRounds}`)
     console.log(`    the flood: ${flooded.requests.average.toFixed(0)} req/s answered, ${accepted} created, ${refused} refused with 429`)
     console.log(`  day reads flat out, one process: ${perSecond(reads.one.rate)}, p99 ${reads.one.p99} ms, errors ${reads.one.errors}`)
     if (reads.two) {

@@ -14,7 +14,7 @@ import {
 import type { MealRecord } from '../src/domain/record-model'
 import { createCloudClients, createCloudRecordSource } from '../src/sources/cloud-record-source'
 import { resolveCloudConfig } from '../src/sources/cloud-config'
-import { journalQueries, mealJournal } from '../src/test-support/meal-journal'
+import { journalQueries, mealJournal, trigramJournalQueries } from '../src/test-support/meal-journal'
 import { readSettings } from './settings'
 import { openStorage } from './storage/open-storage'
 import { migrations as postgresMigrations, searchColumns as postgresSearchColumns } from './storage/postgres'
@@ -62,7 +62,7 @@ describe.each(engines)('searching the meals on the server on %s', (engine) => {
   }, 120000)
   afterAll(() => server.close())
 
-  it.each(journalQueries)('%s finds %i meals (%s), newest first, fifty at a time', async (query, count) => {
+  it.each([...journalQueries, ...trigramJournalQueries])('%s finds %i meals (%s), newest first, fifty at a time', async (query, count) => {
     const pages = await allPages(sourceFor(server, 'alice'), query)
     const ids = pages.flatMap((page) => page.items.map((item) => item.id))
     expect(ids).toHaveLength(count)
@@ -89,12 +89,17 @@ describe.each(engines)('searching the meals on the server on %s', (engine) => {
   it('follows edits: a renamed meal is found by its new name only, a deleted one not at all', async () => {
     const carol = sourceFor(server, 'carol')
     const created = await carol.createRecord({ recordAt: '2026-06-10T08:00:00+08:00', foodName: '燕麦粥', calories: 300 })
+    // Two characters and three: the plain comparison and the trigram index both follow.
+    expect((await carol.searchRecords('燕麦粥')).items.map((item) => item.id)).toEqual([created.id])
     await carol.updateRecord(created.id, { recordAt: created.recordAt, foodName: 'Ｍｕｅｓｌｉ', calories: 300, note: '加了蓝莓' })
     expect((await carol.searchRecords('燕麦')).items).toEqual([])
+    expect((await carol.searchRecords('燕麦粥')).items).toEqual([])
     expect((await carol.searchRecords('muesli')).items.map((item) => item.id)).toEqual([created.id])
     expect((await carol.searchRecords('蓝莓')).items.map((item) => item.id)).toEqual([created.id])
+    expect((await carol.searchRecords('加了蓝莓')).items.map((item) => item.id)).toEqual([created.id])
     await carol.deleteRecord(created.id)
     expect((await carol.searchRecords('muesli')).items).toEqual([])
+    expect((await carol.searchRecords('加了蓝莓')).items).toEqual([])
   })
 
   it('pages through meals saved for the same minute by their ids', async () => {

@@ -25,7 +25,7 @@ import {
   type WriteKeyRow,
 } from './rows'
 import { foodListsOf, periodsAndMacrosOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
-import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
+import { likePattern, postgresTrigramsCanAnswer, recentMealsRead, searchColumnValues, type RecentMealRow } from './search-sql'
 import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
 
 // Each entry moves the schema one version on; never edit one that has shipped. Version 1 is
@@ -47,6 +47,36 @@ export async function searchColumns(client: pg.PoolClient): Promise<void> {
   for (const row of rows) {
     const { searchName, searchNote } = searchColumnValues({ foodName: row.food_name, note: row.note })
     await client.query('UPDATE records SET search_name = $1, search_note = $2 WHERE id = $3', [searchName, searchNote, row.id])
+  }
+}
+
+/**
+ * Contains-search by trigrams, as SQLite's version 11: a GIN index of the search columns through
+ * the pg_trgm extension, which LIKE '%…%' uses for queries with three letters or digits in a
+ * row. The extension may be missing or not ours to install (CREATE needs the database's owner
+ * or a superuser, and its files come with PostgreSQL's contrib package); searches then compare
+ * every meal of the user as before, and a later start tries again.
+ */
+export async function trigramIndex(client: pg.PoolClient): Promise<void> {
+  if ((await client.query("SELECT to_regclass('records_search_trigrams') AS found")).rows[0].found) return
+  const installedIn = async () =>
+    (await client.query<{ schema: string }>("SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'")).rows[0]?.schema
+  let schema = await installedIn()
+  await client.query('SAVEPOINT trigrams')
+  try {
+    if (!schema) {
+      await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm')
+      schema = (await installedIn())!
+    }
+    // Named with its schema: the extension may sit in one that this connection's path leaves out.
+    // No pending list: each write indexes its meal at once, instead of every search reading the
+    // meals written since the last vacuum one by one.
+    const ops = `${pg.escapeIdentifier(schema)}.gin_trgm_ops`
+    await client.query(`CREATE INDEX records_search_trigrams ON records USING gin (search_name ${ops}, search_note ${ops}) WITH (fastupdate = off)`)
+    await client.query('RELEASE SAVEPOINT trigrams')
+  } catch (failure) {
+    await client.query('ROLLBACK TO SAVEPOINT trigrams')
+    console.warn(`Pelumora: no trigram index for searches (${(failure as Error).message}); searches compare every meal of the user instead`)
   }
 }
 
@@ -165,13 +195,27 @@ export const migrations: readonly Migration[] = [
   // scans the index alone once the table has been vacuumed.
   `CREATE INDEX records_for_report ON records (user_id, record_date, record_at) INCLUDE (calories, food_name, protein, carbs, fat);
    DROP INDEX records_by_day;`,
+  trigramIndex,
 ]
 
 /** Milliseconds since 1970 by the database's clock, which every process shares. */
 const databaseNow = '(extract(epoch FROM clock_timestamp()) * 1000)::bigint'
 
-const matchingMeals = `SELECT * FROM records WHERE user_id = $1 AND (search_name LIKE $2 ESCAPE '\\' OR search_note LIKE $2 ESCAPE '\\')`
+const matching = `(search_name LIKE $2 ESCAPE '\\' OR search_note LIKE $2 ESCAPE '\\')`
+const matchingMeals = `SELECT * FROM records WHERE user_id = $1 AND ${matching}`
 const newestFirst = 'ORDER BY record_at DESC, id DESC LIMIT $3'
+/** The user's newest meals from the cursor on (`after` says where), of which the matching ones. */
+const recentMatching = (after: string) =>
+  `SELECT * FROM (SELECT * FROM records WHERE user_id = $1 ${after} ORDER BY record_at DESC, id DESC LIMIT ${recentMealsRead}) recent WHERE ${matching} ${newestFirst}`
+/**
+ * Every matching meal of the user, sorted afterwards: kept apart from the ORDER BY so that the
+ * planner looks them up in the trigram index rather than walking the user's meals in time order.
+ * The hits are sorted by their times alone; only the page's meals are read whole.
+ */
+const indexedMatching = (after: string) =>
+  `WITH hits AS MATERIALIZED (SELECT id, record_at FROM records WHERE user_id = $1 AND ${matching} ${after}),
+   page AS (SELECT id FROM hits ${newestFirst})
+   SELECT * FROM records WHERE id IN (SELECT id FROM page) ORDER BY record_at DESC, id DESC`
 
 /** The same statements as the SQLite engine's, with numbered parameters. */
 const statements = {
@@ -259,6 +303,12 @@ const statements = {
   searchFirst: `${matchingMeals} ${newestFirst}`,
   searchBeforeTime: `${matchingMeals} AND record_at < $4 ${newestFirst}`,
   searchBeforeMeal: `${matchingMeals} AND (record_at, id) < ($4, $5) ${newestFirst}`,
+  recentFirst: recentMatching(''),
+  recentBeforeTime: recentMatching('AND record_at < $4'),
+  recentBeforeMeal: recentMatching('AND (record_at, id) < ($4, $5)'),
+  indexedFirst: indexedMatching(''),
+  indexedBeforeTime: indexedMatching('AND record_at < $4'),
+  indexedBeforeMeal: indexedMatching('AND (record_at, id) < ($4, $5)'),
   recent: `SELECT food_name, calories, record_at FROM records WHERE user_id = $1 AND record_date BETWEEN $2 AND $3
     ORDER BY record_at DESC LIMIT $4`,
   ...reportStatements({ param: (n) => `$${n}`, whole: (expression) => `(${expression})::int` }),
@@ -400,6 +450,10 @@ export async function createPostgresStorage(url: string, options: PostgresOption
         else await migration(client)
         await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [version + 1, new Date().toISOString()])
       }
+      // A database that could not have the trigram index when it came to that version gets it
+      // once the extension is there.
+      const target = Math.min(options.migrateTo ?? migrations.length, migrations.length)
+      if (rows[0].version > migrations.indexOf(trigramIndex) && target > migrations.indexOf(trigramIndex)) await trigramIndex(client)
       await client.query('COMMIT')
     } catch (failure) {
       await client.query('ROLLBACK').catch(() => undefined)
@@ -638,13 +692,13 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       return new Map(rows.map((row) => [row.id, row.updated_at]))
     },
     async searchRecords(userId, { text, before, limit }) {
-      const pattern = likePattern(text)
-      const { rows } = !before
-        ? await run<RecordRow>(pool, 'searchFirst', [userId, pattern, limit])
-        : before.id === undefined
-          ? await run<RecordRow>(pool, 'searchBeforeTime', [userId, pattern, limit, before.recordAt])
-          : await run<RecordRow>(pool, 'searchBeforeMeal', [userId, pattern, limit, before.recordAt, before.id])
-      return rows.map(rowToRecord)
+      const values = [userId, likePattern(text), limit, ...(before ? [before.recordAt] : []), ...(before?.id !== undefined ? [before.id] : [])]
+      const start = !before ? 'First' : before.id === undefined ? 'BeforeTime' : 'BeforeMeal'
+      const search = (way: 'search' | 'recent' | 'indexed') => run<RecordRow>(pool, `${way}${start}`, values).then(({ rows }) => rows.map(rowToRecord))
+      // As on SQLite: the newest meals first, and the index only for a page they leave unfilled.
+      if (!postgresTrigramsCanAnswer(text)) return search('search')
+      const recent = await search('recent')
+      return recent.length >= limit ? recent : search('indexed')
     },
     async recentMeals(userId, from, to, limit) {
       const { rows } = await run<RecentMealRow>(pool, 'recent', [userId, from, to, limit])

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { ReportDayTotal, ReportSums } from '../../src/domain/meal-report'
 import type { MealRecord } from '../../src/domain/record-model'
@@ -26,8 +27,12 @@ import {
   type WriteKeyRow,
 } from './rows'
 import { foodListsOf, periodsAndMacrosOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
-import { likePattern, searchColumnValues, type RecentMealRow } from './search-sql'
+import { likePattern, recentMealsRead, searchColumnValues, trigramPhrase, trigramsCanAnswer, type RecentMealRow } from './search-sql'
+import { startCheckpoints, type Checkpoints } from './sqlite-checkpoints'
+import { startReader } from './sqlite-reader'
 import type { JournalItemWrite, RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
+
+const require = createRequire(import.meta.url)
 
 /** SQL, or a step that needs the app's own rules (written in TypeScript) to fill what it adds. */
 type Migration = string | ((db: Database.Database) => void)
@@ -162,13 +167,32 @@ export const migrations: readonly Migration[] = [
   // reads keep their order from the same leading columns, so the older index goes.
   `CREATE INDEX records_for_report ON records (user_id, record_date, record_at, calories, food_name, protein, carbs, fat);
    DROP INDEX records_by_day;`,
+  // Contains-search by trigrams of the search columns, for queries of three characters or more.
+  // Case-sensitive: the columns are in search form already, as LIKE compares them. The triggers
+  // keep it in step with every write of a meal, in the write's own transaction; meals kept
+  // before are indexed here. It points at records by rowid, so the file must never be VACUUMed
+  // without a 'rebuild' of it after (records has no INTEGER PRIMARY KEY to keep rowids fixed).
+  `CREATE VIRTUAL TABLE records_search USING fts5(search_name, search_note, content = 'records', tokenize = 'trigram case_sensitive 1');
+   INSERT INTO records_search (records_search) VALUES ('rebuild');
+   CREATE TRIGGER records_search_insert AFTER INSERT ON records BEGIN
+     INSERT INTO records_search (rowid, search_name, search_note) VALUES (new.rowid, new.search_name, new.search_note);
+   END;
+   CREATE TRIGGER records_search_delete AFTER DELETE ON records BEGIN
+     INSERT INTO records_search (records_search, rowid, search_name, search_note) VALUES ('delete', old.rowid, old.search_name, old.search_note);
+   END;
+   CREATE TRIGGER records_search_update AFTER UPDATE OF search_name, search_note ON records BEGIN
+     INSERT INTO records_search (records_search, rowid, search_name, search_note) VALUES ('delete', old.rowid, old.search_name, old.search_note);
+     INSERT INTO records_search (rowid, search_name, search_note) VALUES (new.rowid, new.search_name, new.search_note);
+   END;`,
 ]
 
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
   db.pragma('journal_mode = WAL')
-  // FULL: an answered write has reached the disk, so a crash right after it loses nothing.
-  db.pragma('synchronous = FULL')
+  // NORMAL: a commit is written to the log before it is answered, so a crash of the process loses
+  // nothing; only the last commits before a power cut may be lost, never the file's integrity.
+  // FULL waited for the disk at every commit, on the thread that answers every other request.
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
@@ -214,18 +238,82 @@ interface SearchParams {
   limit: number
   at?: string
   id?: string
+  phrase?: string
 }
 
-/** A page of one user's matching meals, newest first; plain SQL that any engine runs the same. */
-function searchStatements(db: Database.Database) {
-  const matching = `SELECT * FROM records WHERE user_id = @user_id
-    AND (search_name LIKE @pattern ESCAPE '\\' OR search_note LIKE @pattern ESCAPE '\\')`
-  const newestFirst = 'ORDER BY record_at DESC, id DESC LIMIT @limit'
-  return {
-    searchFirst: db.prepare<[SearchParams], RecordRow>(`${matching} ${newestFirst}`),
-    searchBeforeTime: db.prepare<[SearchParams], RecordRow>(`${matching} AND record_at < @at ${newestFirst}`),
-    searchBeforeMeal: db.prepare<[SearchParams], RecordRow>(`${matching} AND (record_at, id) < (@at, @id) ${newestFirst}`),
+type SearchStart = 'first' | 'beforeTime' | 'beforeMeal'
+
+type SearchWay = 'walk' | 'recent' | 'indexed'
+
+/**
+ * A page of one user's matching meals, newest first, from the cursor on, three ways: walking the
+ * user's meals in time order (`walk`, any query), walking only the newest of them (`recent`), and
+ * through the trigram index (`indexed`, queries of three characters or more). Named `way.start`.
+ */
+function searchSql(): Record<`${SearchWay}.${SearchStart}`, string> {
+  const like = (table: string) => `(${table}.search_name LIKE @pattern ESCAPE '\\' OR ${table}.search_note LIKE @pattern ESCAPE '\\')`
+  const after: Record<SearchStart, (table: string) => string> = {
+    first: () => '',
+    beforeTime: (table) => `AND ${table}.record_at < @at`,
+    beforeMeal: (table) => `AND (${table}.record_at, ${table}.id) < (@at, @id)`,
   }
+  const newestFirst = (table: string) => `ORDER BY ${table}.record_at DESC, ${table}.id DESC`
+  const ways: Record<SearchWay, (start: SearchStart) => string> = {
+    walk: (start) => `SELECT * FROM records WHERE user_id = @user_id AND ${like('records')} ${after[start]('records')} ${newestFirst('records')} LIMIT @limit`,
+    recent: (start) =>
+      `SELECT * FROM (SELECT * FROM records WHERE user_id = @user_id ${after[start]('records')} ${newestFirst('records')} LIMIT ${recentMealsRead}) recent
+       WHERE ${like('recent')} ${newestFirst('recent')} LIMIT @limit`,
+    // LIKE again on the meal itself: the index finds the candidates, the meal's own text decides.
+    // The hits are sorted by their times alone; only the page's meals are read whole.
+    indexed: (start) =>
+      `SELECT * FROM records WHERE rowid IN (
+         SELECT records.rowid FROM records_search JOIN records ON records.rowid = records_search.rowid
+         WHERE records_search MATCH @phrase AND records.user_id = @user_id AND ${like('records')} ${after[start]('records')}
+         ${newestFirst('records')} LIMIT @limit)
+       ${newestFirst('records')}`,
+  }
+  const starts: SearchStart[] = ['first', 'beforeTime', 'beforeMeal']
+  return Object.fromEntries(
+    (Object.keys(ways) as SearchWay[]).flatMap((way) => starts.map((start) => [`${way}.${start}`, ways[way](start)])),
+  ) as Record<`${SearchWay}.${SearchStart}`, string>
+}
+
+/**
+ * Searches run in a thread of their own (see sqlite-reader): one that compares every meal of a
+ * user takes milliseconds, which every other request would otherwise wait for.
+ */
+function searchReader(db: Database.Database) {
+  const sql = searchSql()
+  const prepared = new Map<string, Database.Statement<[SearchParams], RecordRow>>()
+  const onThisThread = (name: string, params: Record<string, unknown>) => {
+    let statement = prepared.get(name)
+    if (!statement) prepared.set(name, (statement = db.prepare<[SearchParams], RecordRow>(sql[name as keyof typeof sql])))
+    return statement.all(params as unknown as SearchParams)
+  }
+  const reader = startReader(db.name, require.resolve('better-sqlite3'), sql, onThisThread)
+  return {
+    search: (way: SearchWay, start: SearchStart, params: SearchParams) => reader.all<RecordRow>(`${way}.${start}`, { ...params }),
+    close: () => reader.close(),
+  }
+}
+
+/**
+ * The log is copied into the file by a thread of its own (see sqlite-checkpoints) soon after each
+ * write. SQLite's own copy at a commit past 1,000 pages of log stays: it then finds the pages
+ * copied already and only starts the log again from its beginning, which a copy from another
+ * connection cannot do while writes keep coming.
+ */
+function serverCheckpoints(db: Database.Database): Checkpoints {
+  const totalChanges = db.prepare<[], { changes: number }>('SELECT total_changes() AS changes')
+  let seen = totalChanges.get()!.changes
+  // Once started again, a log that grew in a burst is cut back to this size.
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  return startCheckpoints(db.name, require.resolve('better-sqlite3'), () => {
+    const now = totalChanges.get()!.changes
+    const moved = now !== seen
+    seen = now
+    return moved
+  })
 }
 
 type ReportParams = { p1: string; p2: string; p3: string; p4?: number }
@@ -233,6 +321,8 @@ type ReportParams = { p1: string; p2: string; p3: string; p4?: number }
 /** The embedded engine: one SQLite file in the data directory. */
 export function createSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(dataDir)
+  const checkpoints = serverCheckpoints(db)
+  const searches = searchReader(db)
   const report = reportStatements({ param: (n) => `@p${n}`, whole: (expression) => `CAST(${expression} AS INTEGER)` })
   /**
    * Which state of the file this is: `data_version` moves on whenever another connection (the
@@ -277,7 +367,6 @@ export function createSqliteStorage(dataDir: string): Storage {
        search_name = @search_name, search_note = @search_note, protein = @protein, carbs = @carbs, fat = @fat, items = @items
        WHERE id = @id AND user_id = @user_id AND (@if_updated_at IS NULL OR updated_at = @if_updated_at)`,
     ),
-    ...searchStatements(db),
     recent: db.prepare<[string, string, string, number], RecentMealRow>(
       `SELECT food_name, calories, record_at FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ?
        ORDER BY record_at DESC LIMIT ?`,
@@ -528,8 +617,11 @@ export function createSqliteStorage(dataDir: string): Storage {
     },
     async searchRecords(userId, { text, before, limit }) {
       const params = { user_id: userId, pattern: likePattern(text), limit, at: before?.recordAt, id: before?.id }
-      const statement = !before ? statements.searchFirst : before.id === undefined ? statements.searchBeforeTime : statements.searchBeforeMeal
-      return statement.all(params).map(rowToRecord)
+      const start: SearchStart = !before ? 'first' : before.id === undefined ? 'beforeTime' : 'beforeMeal'
+      if (!trigramsCanAnswer(text)) return (await searches.search('walk', start, params)).map(rowToRecord)
+      const recent = await searches.search('recent', start, params)
+      if (recent.length >= limit) return recent.map(rowToRecord)
+      return (await searches.search('indexed', start, { ...params, phrase: trigramPhrase(text) })).map(rowToRecord)
     },
     async recentMeals(userId, from, to, limit) {
       return statements.recent.all(userId, from, to, limit).map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
@@ -720,6 +812,8 @@ export function createSqliteStorage(dataDir: string): Storage {
       return `SQLite ${(db.prepare('SELECT sqlite_version() AS version').get() as { version: string }).version}`
     },
     async close() {
+      await searches.close()
+      await checkpoints.close()
       db.close()
     },
   }

@@ -153,6 +153,12 @@ export async function findPostgresForTests(): Promise<string> {
   }
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 })
   await client.connect()
-  await client.end()
+  try {
+    // As a database's owner sets it up once: every test schema's search index then shares it,
+    // and none installs it into its own schema, which dropping the schema would take away.
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public').catch(() => undefined)
+  } finally {
+    await client.end()
+  }
   return url
 }

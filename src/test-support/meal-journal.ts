@@ -76,3 +76,23 @@ export const journalQueries: ReadonlyArray<readonly [query: string, meals: numbe
   ['a', 230, 'Latte (100), Caesar Salad (80), Pizza (50): five pages'],
   ['不存在的菜', 0, 'nothing'],
 ]
+
+/**
+ * More queries of three characters or more over the same journal, few enough meals each that
+ * a page is not filled from the newest meals alone: the server answers them from its trigram
+ * index, and must find what the plain comparison finds.
+ */
+export const trigramJournalQueries: ReadonlyArray<readonly [query: string, meals: number, why: string]> = [
+  ['燕麦粥', 100, 'Chinese only'],
+  ['ＬａＴＴｅ 拿', 100, 'mixed case, full-width, and a space'],
+  ['Caesar SALAD', 80, 'mixed case half-width'],
+  ['ＰＩＺＺＡ 披萨', 50, 'full-width letters beside Chinese'],
+  ['🍜 牛', 50, 'an emoji first: 🍜 牛肉粉 only, the family note has nothing after its 🍜'],
+  ['一起 🍜', 58, 'an emoji last, in the note'],
+  ['100%', 100, '% is no wildcard'],
+  ['% 橙', 100, '% within the query'],
+  ['夜宵_小', 40, '_ is no wildcard'],
+  ['宵_小馄饨', 40, '_ within the query'],
+  ['Spicy！太辣了', 67, 'the whole note'],
+  ['"太辣', 0, 'a double quote stands for itself'],
+]

@@ -39,7 +39,7 @@ async function measured<T>(phase: string, run: () => Promise<T>): Promise<{ resu
 const heldFor = () => new Promise((resolve) => setTimeout(resolve, 150))
 
 /** A photo-like JPEG of about `bytes`, drawn with noise so it does not compress away. */
-async function jpegNear(bytes: number, width: number, height: number, seed: number): Promise<Blob> {
+export async function jpegNear(bytes: number, width: number, height: number, seed: number): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height)
   const context = canvas.getContext('2d')!
   const pixels = context.createImageData(width, height)
@@ -67,12 +67,12 @@ async function jpegNear(bytes: number, width: number, height: number, seed: numb
   return best
 }
 
-function dayKey(index: number): string {
+export function dayKey(index: number): string {
   const day = new Date(2025, 0, 1 + index)
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
 }
 
-async function deleteDatabase(name: string): Promise<void> {
+export async function deleteDatabase(name: string): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     const request = indexedDB.deleteDatabase(name)
     request.onsuccess = () => resolve()

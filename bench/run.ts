@@ -1,4 +1,4 @@
-// npm run bench [-- local|compress|server|server-search|signin|backup|lighthouse|search|cloud-photos|report|estimate [--set <folder>] [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|server-search|signin|backup|scale|lighthouse|search|cloud-photos|report|estimate [--set <folder>] [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
 import { benchBackup, benchCompression, benchLocalDayReads, benchLocalReport, benchLocalSearch } from './browser'
 import { benchServerReport } from './report'
 import { benchCloudPhotos } from './cloud-photos'
@@ -7,6 +7,7 @@ import { benchServer } from './server'
 import { benchServerSearch } from './server-search'
 import { benchSignIn } from './signin'
 import { benchEstimate } from './estimate'
+import { benchScale } from './scale'
 
 // A value given to a flag (--set <folder>) is no bench name.
 const args = process.argv.slice(2)
@@ -21,6 +22,8 @@ if (all || wanted.has('compress')) await benchCompression()
 if (all || wanted.has('local')) await benchLocalDayReads([200, 2000, 5000])
 if (all || wanted.has('lighthouse')) await benchLighthouse()
 if (all || wanted.has('backup')) await benchBackup(Number(process.env.BENCH_BACKUP_MEALS) || 2000)
+// Minutes at 20,000 meals: run only when asked for.
+if (wanted.has('scale')) await benchScale()
 if (all || wanted.has('search')) await benchLocalSearch([2000, 10000])
 if (all || wanted.has('cloud-photos')) await benchCloudPhotos()
 if (all || wanted.has('report')) {

@@ -3,11 +3,12 @@ import type { StoredMealRecord } from '../domain/record-model'
 import { createMemoryKeyValueStore } from '../platform/kv-store'
 import { createMemoryFileSaver, createPickerFileSaver } from '../platform/file-save'
 import { openLocalDatabase } from '../sources/local-record-source'
-import { uploadLocalImage } from '../sources/compress-photo'
+import { dataUrlOf, readAsDataUrl, uploadLocalImage } from '../sources/compress-photo'
 import { deviceBackupChunks, readCheckpoint, restoreBackup, saveBackup } from './backup-runs'
 import type { DeviceData } from '../domain/backup/backup-format'
 import type { MealTarget } from './copy-meals'
-import { deviceMeals } from './local-export'
+import { dataUrlParts, deviceMeals } from './local-export'
+import { byteRuns } from './test-support/photo-text.cases'
 import { databaseJournal, type LocalJournal } from './local-journal'
 import { localTarget } from './local-target'
 import { openBackup } from './open-backup'
@@ -240,5 +241,11 @@ describe('backing up the device in Chromium', () => {
     } finally {
       await root.removeEntry(saved.fileName)
     }
+  })
+
+  it.each(byteRuns)('%s: a data URL made with the engine’s base64 is the one FileReader makes, and reads back the same', async (_case, bytes) => {
+    const url = dataUrlOf(bytes, 'image/png')
+    expect(url).toBe(await readAsDataUrl(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' })))
+    expect(dataUrlParts(url)!.bytes).toEqual(bytes)
   })
 })

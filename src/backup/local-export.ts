@@ -12,6 +12,15 @@ export function dataUrlParts(url: string): { type: string; bytes: Uint8Array } |
   if (!match) return undefined
   const payload = url.slice(match[0].length)
   if (match[2].split(';').includes('base64')) {
+    // The engine's own decoder where it has one (Chromium 140 on), many times faster than one in script.
+    const native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+    if (native) {
+      try {
+        return { type: match[1] || 'text/plain', bytes: native(payload) }
+      } catch {
+        // Not strict base64 (stray spaces, no padding): the lenient decoder below takes it.
+      }
+    }
     const text = atob(payload)
     const bytes = new Uint8Array(text.length)
     for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i)

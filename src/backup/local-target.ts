@@ -2,9 +2,10 @@
 import type { RecordImage } from '../domain/record-model'
 import { storageFailure } from '../platform/kv-store'
 import { normaliseStoredRecord } from '../sources/local-records'
-import { compressPhoto, decodeFailedMessage, readAsDataUrl, withinBudgetByHeader } from '../sources/compress-photo'
+import { compressPhoto, dataUrlOf, decodeFailedMessage, readAsDataUrl, typeWithinBudget } from '../sources/compress-photo'
 import type { BackupMeal } from '../domain/backup/backup-format'
 import type { MealTarget } from './copy-meals'
+import { bytesOfBlob } from '../domain/backup/zip-reader'
 import { deviceJournal, type LocalJournal } from './local-journal'
 
 const photoBudget = { targetBytes: 102400, maxDimension: 1280, minDimension: 320 }
@@ -12,17 +13,38 @@ const thumbnailBudget = { targetBytes: 28672, maxDimension: 300, minDimension: 1
 
 const asFile = (blob: Blob, name: string, type: string) => new File([blob], name, { type: blob.type || type })
 
+interface KeptPhoto {
+  url: string
+  type: string
+  size: number
+}
+
+/** A photo within the budget, told from its header and read once; none where it must be decoded. */
+async function keptAsItIs(photo: Blob, budget: typeof photoBudget): Promise<KeptPhoto | undefined> {
+  if (photo.size > budget.targetBytes) return undefined
+  const bytes = await bytesOfBlob(photo)
+  const type = typeWithinBudget(bytes, budget)
+  return type ? { url: dataUrlOf(bytes, type), type, size: bytes.length } : undefined
+}
+
+async function compressed(photo: Blob, name: string, type: string, budget: typeof photoBudget): Promise<{ file: File; url: Promise<string> }> {
+  const file = await compressPhoto(asFile(photo, name, type), budget)
+  return { file, url: readAsDataUrl(file) }
+}
+
 /**
  * A photo already compressed on a device passes the budget unchanged, told from its header, so a device's
  * own backup comes back byte for byte without a decode; a server's original is compressed here for the first time.
  */
 export async function deviceImage(image: RecordImage, photo: Blob, thumbnail: Blob | undefined): Promise<RecordImage> {
-  const compressed = (await withinBudgetByHeader(photo, photoBudget)) ?? (await compressPhoto(asFile(photo, `${image.id}.jpg`, image.mimeType), photoBudget))
-  const small =
-    (thumbnail && (await withinBudgetByHeader(thumbnail, thumbnailBudget))) ??
-    (await compressPhoto(thumbnail ? asFile(thumbnail, `${image.id}-thumb.jpg`, 'image/jpeg') : asFile(compressed, `${image.id}.jpg`, 'image/jpeg'), thumbnailBudget))
-  const [url, thumbnailUrl] = await Promise.all([readAsDataUrl(compressed), readAsDataUrl(small)])
-  return { id: image.id, url, thumbnailUrl, mimeType: compressed.type || 'image/jpeg', size: compressed.size }
+  const kept = await keptAsItIs(photo, photoBudget)
+  const large = kept ? undefined : await compressed(photo, `${image.id}.jpg`, image.mimeType, photoBudget)
+  const smallKept = thumbnail && (await keptAsItIs(thumbnail, thumbnailBudget))
+  const small = smallKept
+    ? undefined
+    : await compressed(thumbnail ?? large?.file ?? photo, `${image.id}-thumb.jpg`, 'image/jpeg', thumbnailBudget)
+  const [url, thumbnailUrl] = await Promise.all([kept?.url ?? large!.url, smallKept ? smallKept.url : small!.url])
+  return { id: image.id, url, thumbnailUrl, mimeType: kept?.type ?? (large!.file.type || 'image/jpeg'), size: kept?.size ?? large!.file.size }
 }
 
 export function localTarget(journal: LocalJournal = deviceJournal(), storeImage = deviceImage): MealTarget {

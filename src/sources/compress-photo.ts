@@ -193,19 +193,29 @@ export async function preparePhoto(file: File, options: CompressOptions = {}): P
 }
 
 /**
- * A photo that needs no compressing, told from its signature and header alone and typed as what it really is;
- * none where only a decode could tell (another type, a header without its size) or it is over the budget.
- * For photos this app wrote itself (a backup's, checked by its checksum), where decoding each one again
- * would cost far more than the restore's every other step.
+ * The type of a photo that needs no compressing, told from its signature and header alone; none where only a
+ * decode could tell (another type, a header without its size) or it is over the budget. For photos this app
+ * wrote itself (a backup's, checked by its checksum), where decoding each one again would cost far more than
+ * the restore's every other step.
  */
-export async function withinBudgetByHeader(file: Blob, options: CompressOptions = {}): Promise<Blob | undefined> {
+export function typeWithinBudget(bytes: Uint8Array, options: CompressOptions = {}): string | undefined {
   const { targetBytes, maxDimension } = { ...defaults, ...stripUndefined(options) }
-  if (file.size > targetBytes) return undefined
-  const head = new Uint8Array(await file.slice(0, pictureHeaderBytes).arrayBuffer())
+  if (bytes.length > targetBytes) return undefined
+  const head = bytes.subarray(0, pictureHeaderBytes)
   const type = sniffImageType(head)
   const shown = readPictureSize(head)
   if (!type || !shown || firstSize(shown.width, shown.height, maxDimension).scale !== 1) return undefined
-  return file.type === type ? file : new Blob([file], { type })
+  return type
+}
+
+/** A data URL of these bytes, as `readAsDataUrl` would give for a blob of this type. */
+export function dataUrlOf(bytes: Uint8Array, type: string): string {
+  // The engine's own encoder where it has one (Chromium 140 on), many times faster than one in script.
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64
+  if (native) return `data:${type};base64,${native.call(bytes)}`
+  let text = ''
+  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
+  return `data:${type};base64,${btoa(text)}`
 }
 
 /** Paints the whole picture scaled to exactly this size over white. */

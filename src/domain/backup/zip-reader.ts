@@ -59,6 +59,23 @@ async function bytesAt(file: Blob, start: number, end: number): Promise<Uint8Arr
   return new Uint8Array(await file.slice(start, end).arrayBuffer())
 }
 
+/**
+ * Each read of a chosen file is a trip to the browser's own process, a few milliseconds whatever its size, and a
+ * backup holds thousands of small entries one after the other: so the next few megabytes are read at once and the
+ * entries after it are served from them. One window a file, let go with the file.
+ */
+const windowBytes = 4 * 1024 * 1024
+const windows = new WeakMap<Blob, { start: number; bytes: Uint8Array }>()
+
+async function bytesNear(file: Blob, start: number, end: number): Promise<Uint8Array> {
+  const held = windows.get(file)
+  if (held && start >= held.start && end <= held.start + held.bytes.length) return held.bytes.subarray(start - held.start, end - held.start)
+  if (end - start >= windowBytes) return bytesAt(file, start, end)
+  const bytes = await bytesAt(file, start, Math.min(file.size, start + windowBytes))
+  windows.set(file, { start, bytes })
+  return bytes.subarray(0, end - start)
+}
+
 const u16 = (view: DataView, at: number) => view.getUint16(at, true)
 const u32 = (view: DataView, at: number) => view.getUint32(at, true)
 const u64 = (view: DataView, at: number) => {
@@ -169,14 +186,20 @@ function readZip64Extra(entry: ZipEntry, view: DataView, start: number, length: 
   }
 }
 
-/** The entry's stored bytes, as a slice of the file; nothing is read yet. */
-export async function entrySlice(file: Blob, entry: ZipEntry, type = ''): Promise<Blob> {
-  const header = await bytesAt(file, entry.localHeaderOffset, entry.localHeaderOffset + 30)
+/** Where the entry's stored bytes start in the file, checked against its neighbours and the file's end. */
+async function dataStartOf(file: Blob, entry: ZipEntry): Promise<number> {
+  const header = await bytesNear(file, entry.localHeaderOffset, entry.localHeaderOffset + 30)
   const view = viewOf(header)
   if (header.length < 30 || u32(view, 0) !== signatures.local) throw damaged(`local header of ${entry.name} missing`)
   const dataStart = entry.localHeaderOffset + 30 + u16(view, 26) + u16(view, 28)
   if (dataStart + entry.compressedSize > file.size) throw damaged(`${entry.name} cut off`)
   if (dataStart + entry.compressedSize > entry.dataLimit) throw damaged(`${entry.name} runs into the next entry`)
+  return dataStart
+}
+
+/** The entry's stored bytes, as a slice of the file; nothing is read yet. */
+export async function entrySlice(file: Blob, entry: ZipEntry, type = ''): Promise<Blob> {
+  const dataStart = await dataStartOf(file, entry)
   return file.slice(dataStart, dataStart + entry.compressedSize, type)
 }
 
@@ -197,7 +220,8 @@ export type Checkpoint = () => void
  */
 async function readContent(file: Blob, entry: ZipEntry, take: (chunk: Uint8Array) => void, checkpoint: Checkpoint): Promise<void> {
   if (entry.method !== 0 && entry.method !== 8) throw damaged(`${entry.name} uses compression method ${entry.method}`)
-  const slice = await entrySlice(file, entry)
+  const dataStart = await dataStartOf(file, entry)
+  const stored = entry.compressedSize
   let size = 0
   const counted = (chunk: Uint8Array) => {
     size += chunk.length
@@ -212,10 +236,10 @@ async function readContent(file: Blob, entry: ZipEntry, take: (chunk: Uint8Array
     }
   }
   try {
-    for (let at = 0; at < slice.size; at += readChunkBytes) {
+    for (let at = 0; at < stored; at += readChunkBytes) {
       checkpoint()
-      const chunk = await bytesAt(slice, at, Math.min(slice.size, at + readChunkBytes))
-      const final = at + readChunkBytes >= slice.size
+      const chunk = await bytesNear(file, dataStart + at, dataStart + Math.min(stored, at + readChunkBytes))
+      const final = at + readChunkBytes >= stored
       if (!inflater) {
         counted(chunk)
         continue
@@ -225,7 +249,7 @@ async function readContent(file: Blob, entry: ZipEntry, take: (chunk: Uint8Array
         inflater.push(chunk.subarray(piece, end), final && end === chunk.length)
       }
     }
-    if (inflater && slice.size === 0) inflater.push(new Uint8Array(0), true)
+    if (inflater && stored === 0) inflater.push(new Uint8Array(0), true)
   } catch (failure) {
     if (failure instanceof ZipFormatError || !inflater) throw failure
     throw damaged(`${entry.name} cannot be inflated`)
@@ -267,7 +291,8 @@ export async function verifyEntry(file: Blob, entry: ZipEntry, options: VerifyOp
     (chunk) => {
       crc = crc32(chunk, crc)
       if (kept < limit) {
-        const part = kept + chunk.length > limit ? chunk.slice(0, limit - kept) : chunk
+        // A copy: the chunk may be a view of the read-ahead window, which must not outlive its turn.
+        const part = chunk.slice(0, Math.min(chunk.length, limit - kept))
         chunks.push(part)
         kept += part.length
       }
@@ -278,8 +303,26 @@ export async function verifyEntry(file: Blob, entry: ZipEntry, options: VerifyOp
   return limit > 0 ? joined(chunks, kept) : undefined
 }
 
-/** The content of an entry that was verified before: stored entries stay slices of the file. */
+/** Stored entries this small come out of the read-ahead window, as copies; larger ones stay slices of the file. */
+const copiedEntryBytes = 512 * 1024
+
+/** The bytes behind the blobs `entryContent` made from the window, so a reader that wants bytes need not read again. */
+const contents = new WeakMap<Blob, Uint8Array>()
+
+/** The bytes of a blob: for an entry's content copied out of the window, the copy itself, without another read. */
+export async function bytesOfBlob(blob: Blob): Promise<Uint8Array> {
+  return contents.get(blob) ?? new Uint8Array(await blob.arrayBuffer())
+}
+
+/** The content of an entry that was verified before. */
 export async function entryContent(file: Blob, entry: ZipEntry, type: string): Promise<Blob> {
+  if (entry.method === 0 && entry.compressedSize <= copiedEntryBytes) {
+    const start = await dataStartOf(file, entry)
+    const bytes = (await bytesNear(file, start, start + entry.compressedSize)).slice()
+    const blob = new Blob([bytes], { type })
+    contents.set(blob, bytes)
+    return blob
+  }
   const slice = await entrySlice(file, entry, type)
   if (entry.method === 0) return slice
   const chunks: Uint8Array[] = []

@@ -1,0 +1,179 @@
+// Runs inside headless Chromium (bench/scale.html loads it): a journal of thousands of meals with photos,
+// seeded here (not timed), then the steps whose cost grows with the journal. The driver (bench/scale.ts)
+// samples the renderer's resident memory against the phase each step names on the console.
+import type { StoredMealRecord } from '../src/domain/record-model'
+import { createMemoryKeyValueStore } from '../src/platform/kv-store'
+import { createPickerFileSaver } from '../src/platform/file-save'
+import { openLocalDatabase } from '../src/sources/local-record-source'
+import { readAsDataUrl } from '../src/sources/compress-photo'
+import { deviceBackupChunks, restoreBackup, saveBackup } from '../src/backup/backup-runs'
+import { emptyDeviceData } from '../src/domain/backup/backup-format'
+import { deviceMeals } from '../src/backup/local-export'
+import { databaseJournal, type LocalJournal } from '../src/backup/local-journal'
+import { localTarget } from '../src/backup/local-target'
+import { openBackup } from '../src/backup/open-backup'
+import { dayKey, deleteDatabase, jpegNear } from './backup-page'
+
+/** Tells the driver which step runs now; its memory samples are counted against it. */
+function phase(name: string): void {
+  console.log(`[scale-phase] ${name}`)
+}
+
+/** The longest wait between two progress reports, from the start of the step to its end. */
+function progressGaps() {
+  let last = performance.now()
+  let longest = 0
+  return {
+    tick() {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    },
+    longest() {
+      this.tick()
+      return longest
+    },
+  }
+}
+
+async function timed<T>(name: string, run: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  // Let the samples of the step before settle, so they are not counted against this one.
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  phase(name)
+  const started = performance.now()
+  try {
+    return { result: await run(), ms: performance.now() - started }
+  } finally {
+    phase('')
+  }
+}
+
+const openings: ReturnType<typeof openLocalDatabase>[] = []
+
+function journalNamed(name: string): LocalJournal {
+  let opening: ReturnType<typeof openLocalDatabase> | undefined
+  return databaseJournal(() => {
+    if (!opening) openings.push((opening = openLocalDatabase(name)))
+    return opening
+  })
+}
+
+async function closeAll(): Promise<void> {
+  for (const opening of openings.splice(0)) (await opening).close()
+}
+
+/** Six meals a day, each with a photo near 80 KB and its 28 KB thumbnail, as the device keeps them. */
+async function seedJournal(name: string, meals: number): Promise<void> {
+  await deleteDatabase(name)
+  const photos = await Promise.all(
+    Array.from({ length: 6 }, async (_, n) => ({
+      url: await readAsDataUrl(await jpegNear(80 * 1024, 1280, 960, n + 1)),
+      thumbnailUrl: await readAsDataUrl(await jpegNear(28 * 1024, 300, 225, n + 11)),
+    })),
+  )
+  const journal = journalNamed(name)
+  for (let start = 0; start < meals; start += 200) {
+    const batch: StoredMealRecord[] = []
+    for (let n = start; n < Math.min(meals, start + 200); n += 1) {
+      const date = dayKey(Math.floor(n / 6))
+      const photo = photos[n % photos.length]
+      batch.push({
+        id: `rec_scale_${String(n).padStart(5, '0')}`,
+        recordAt: `${date}T${String(7 + (n % 6) * 2).padStart(2, '0')}:30:00+08:00`,
+        recordDate: date,
+        foodName: `第 ${n + 1} 餐`,
+        amount: null,
+        unit: null,
+        calories: 300 + (n % 9) * 40,
+        note: n % 7 === 0 ? '慢慢吃' : null,
+        hasNote: n % 7 === 0,
+        images: [{ id: `img_scale_${n}`, url: photo.url, thumbnailUrl: photo.thumbnailUrl, mimeType: 'image/jpeg', size: Math.floor((photo.url.length * 3) / 4) }],
+        updatedAt: new Date(Date.UTC(2025, 0, 1, 0, n)).toISOString(),
+      })
+    }
+    await journal.writeNewer(batch)
+  }
+}
+
+/** The journal, seeded in a page of its own so that what seeding holds is not counted against the steps. */
+export async function seedAtScale(meals: number): Promise<void> {
+  await seedJournal('scale-from', meals)
+  await closeAll()
+  console.log(`[scale] seeded ${meals} meals`)
+}
+
+export interface ExportScaleResult {
+  fileName: string
+  fileBytes: number
+  exportMs: number
+  exportGapMs: number
+}
+
+export async function exportAtScale(): Promise<ExportScaleResult> {
+  const from = 'scale-from'
+  // The file goes where the save dialog would put it: a real file, written through the browser's writable stream.
+  const root = await navigator.storage.getDirectory()
+  const saver = createPickerFileSaver(async (options) => root.getFileHandle(options.suggestedName, { create: true }))
+  const exportGaps = progressGaps()
+  const exported = await timed('export', async () => {
+    const chunks = async () => {
+      const { meals: stream } = await deviceMeals(journalNamed(from), () => exportGaps.tick())
+      return deviceBackupChunks(stream, emptyDeviceData(), new Date())
+    }
+    return saveBackup(chunks, saver, new Date(), createMemoryKeyValueStore())
+  })
+  const exportGapMs = exportGaps.longest()
+  await closeAll()
+  await deleteDatabase(from)
+  const file = await (await root.getFileHandle(exported.result.fileName)).getFile()
+  return { fileName: exported.result.fileName, fileBytes: file.size, exportMs: exported.ms, exportGapMs }
+}
+
+export interface RestoreScaleResult {
+  openMs: number
+  openGapMs: number
+  restoreMs: number
+  restoreGapMs: number
+  restored: number
+}
+
+export async function restoreAtScale(fileName: string): Promise<RestoreScaleResult> {
+  const into = 'scale-into'
+  const root = await navigator.storage.getDirectory()
+  const file = await (await root.getFileHandle(fileName)).getFile()
+  const openGaps = progressGaps()
+  const opened = await timed('open', () => openBackup(file, () => openGaps.tick()))
+  const openGapMs = openGaps.longest()
+
+  await deleteDatabase(into)
+  const journal = journalNamed(into)
+  const restoreGaps = progressGaps()
+  // Where the restore's time goes: the photos made ready, the meals written, the rest (reading the parts, merging).
+  const spent = { photos: 0, writes: 0 }
+  const target = localTarget(journal)
+  const clocked = <A extends unknown[], R>(key: keyof typeof spent, run: (...args: A) => Promise<R>) => async (...args: A) => {
+    const started = performance.now()
+    try {
+      return await run(...args)
+    } finally {
+      spent[key] += performance.now() - started
+    }
+  }
+  target.storeImage = clocked('photos', target.storeImage)
+  target.writeMeals = clocked('writes', target.writeMeals)
+  const restored = await timed('restore', () => restoreBackup(opened.result, target, { store: createMemoryKeyValueStore(), onProgress: () => restoreGaps.tick() }))
+  console.log(`[scale] restore: ${(spent.photos / 1000).toFixed(1)} s making photos ready, ${(spent.writes / 1000).toFixed(1)} s writing meals, ${((restored.ms - spent.photos - spent.writes) / 1000).toFixed(1)} s the rest`)
+  const restoreGapMs = restoreGaps.longest()
+  await closeAll()
+  await deleteDatabase(into)
+  await root.removeEntry(fileName)
+  return { openMs: opened.ms, openGapMs, restoreMs: restored.ms, restoreGapMs, restored: restored.result.counts.added }
+}
+
+declare global {
+  interface Window {
+    scale: { seedAtScale: typeof seedAtScale; exportAtScale: typeof exportAtScale; restoreAtScale: typeof restoreAtScale }
+  }
+}
+
+window.scale = { seedAtScale, exportAtScale, restoreAtScale }

@@ -20,8 +20,9 @@ const layers = [
   { folders: ['ui'], below: ['domain', 'platform', 'state'] },
   { folders: ['app'], below: ['domain', 'platform', 'state', 'ui'] },
   { folders: ['sources', 'update'], below: ['domain', 'platform', 'state', 'ui', 'app'] },
-  { folders: ['shell'], below: ['domain', 'platform', 'state', 'ui', 'app', 'sources', 'update'] },
-  { folders: pages, below: ['domain', 'platform', 'state', 'ui', 'app', 'sources', 'update', 'shell', ...pages] },
+  { folders: ['outbox'], below: ['domain', 'platform', 'state', 'ui', 'app', 'sources'] },
+  { folders: ['shell'], below: ['domain', 'platform', 'state', 'ui', 'app', 'sources', 'update', 'outbox'] },
+  { folders: pages, below: ['domain', 'platform', 'state', 'ui', 'app', 'sources', 'update', 'outbox', 'shell', ...pages] },
   { folders: ['test-support'], below: ['domain', 'platform', 'state', 'app'] },
 ]
 const pageFolders = pages

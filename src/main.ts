@@ -6,11 +6,14 @@ import { provideRecordSources } from './state/record-store'
 import { startApp } from './app/start'
 import { routes } from './pages'
 import { recordSources } from './sources'
+import { outboxCloudSource } from './outbox'
 import { phoneBridge } from './platform/bridge'
 import { browserLifecycle, capacitorLifecycle } from './platform/lifecycle'
 import { registerAppWorker } from './app/app-update'
 
-provideRecordSources(recordSources)
+// Meals written in cloud mode wait on the device while the server is out of reach.
+const cloudWithOutbox = outboxCloudSource(recordSources.cloud())
+provideRecordSources({ ...recordSources, cloud: () => cloudWithOutbox })
 const bridge = phoneBridge()
 const { settled, router } = startApp({
   root: App,

@@ -13,7 +13,7 @@ export const journalReadIntervalMs = 60_000
 /**
  * Keeps the device's weighings, target, reference and profile in step with the server while the
  * account has chosen so: a round when the page becomes visible, every minute while it is shown,
- * and right after a change here. Rounds never overlap; one asked for meanwhile runs after.
+ * right after a change here, and when the network comes back. Rounds never overlap; one asked for meanwhile runs after.
  */
 export function startJournalSync(): () => void {
   let running: Promise<void> | undefined
@@ -57,10 +57,13 @@ export function startJournalSync(): () => void {
 
   document.addEventListener('visibilitychange', follow)
   window.addEventListener(journalChangedEvent, ask)
+  // Changes made without a network wait in the sync state; they go as soon as it is back.
+  window.addEventListener('online', ask)
   follow()
   return () => {
     clearInterval(timer)
     document.removeEventListener('visibilitychange', follow)
     window.removeEventListener(journalChangedEvent, ask)
+    window.removeEventListener('online', ask)
   }
 }

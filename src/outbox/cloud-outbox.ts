@@ -1,0 +1,114 @@
+import { isDailyRecords, isMealRecord, isRecordImage } from '../domain/record-model'
+import type { RecordSource } from '../domain/record-source'
+import {
+  cloudClients,
+  malformedAnswerMessage,
+  networkFailureMessage,
+  shrinkForUpload,
+  timeoutMessage,
+} from '../sources/cloud-record-source'
+import { ensurePhotoType, ensureReadablePhoto, withSniffedType } from '../sources/photo-file'
+import { journalSyncTarget } from '../sources/journal-sync-target'
+import { idbOutboxStore } from './outbox-database'
+import { createOutbox, type Outbox, type OutboxApi } from './outbox'
+import { statusOfFailure } from './outbox-rules'
+import { pendingActions, pendingWrites } from './outbox-state'
+
+/** Between rounds while anything waits, unless the server asked for a longer wait. */
+export const resendEveryMs = 30_000
+
+function shaped<T>(body: unknown, check: (value: unknown) => value is T): T {
+  if (!check(body)) throw new Error(malformedAnswerMessage)
+  return body
+}
+
+const recordPath = (id: string) => {
+  if (id === '' || id === '.' || id === '..') throw Object.assign(new Error('记录不存在'), { status: 404 })
+  return `/records/${encodeURIComponent(id)}`
+}
+
+/** The records routes, each write with its key; the clients follow the kept sign-in. */
+export const cloudOutboxApi: OutboxApi = {
+  async fetchDay(date) {
+    return shaped((await cloudClients().records.get('/records', { params: { date } })).data, isDailyRecords)
+  },
+  async fetchRecord(id) {
+    return shaped((await cloudClients().records.get(recordPath(id))).data, isMealRecord)
+  },
+  async create(input, key) {
+    return shaped((await cloudClients().records.post('/records', input, { headers: { 'Idempotency-Key': key } })).data, isMealRecord)
+  },
+  async update(id, input, base, key) {
+    const headers: Record<string, string> = { 'Idempotency-Key': key }
+    if (base !== undefined) headers['If-Match'] = `"${base}"`
+    return shaped((await cloudClients().records.put(recordPath(id), input, { headers })).data, isMealRecord)
+  },
+  async remove(id, key) {
+    await cloudClients().records.delete(recordPath(id), { headers: { 'Idempotency-Key': key } })
+  },
+  async upload(file, key) {
+    const form = new FormData()
+    form.append('file', file, file.name)
+    return shaped((await cloudClients().records.post('/uploads', form, { headers: { 'Idempotency-Key': key } })).data, isRecordImage)
+  },
+}
+
+/** No answer came: the network, or a time-out. Anything the server said is its answer and stands. */
+export function unreachedServer(failure: unknown): boolean {
+  return statusOfFailure(failure) === undefined && failure instanceof Error && (failure.message === networkFailureMessage || failure.message === timeoutMessage)
+}
+
+function ownerNow(): string {
+  const target = journalSyncTarget(true)
+  return target ? `${target.server}|${target.account}` : ''
+}
+
+async function preparePhoto(picked: File): Promise<File> {
+  const sniffed = await withSniffedType(picked)
+  ensurePhotoType(sniffed)
+  await ensureReadablePhoto(sniffed)
+  return shrinkForUpload(sniffed)
+}
+
+let started: Outbox | undefined
+
+/**
+ * The app's one outbox, sending when the network comes back, when the app comes to the
+ * foreground, and every 30 s while anything waits.
+ */
+export function appOutbox(): Outbox {
+  if (started) return started
+  const outbox = createOutbox({
+    store: idbOutboxStore(),
+    api: cloudOutboxApi,
+    owner: ownerNow,
+    prepare: preparePhoto,
+    unreached: unreachedServer,
+    showPhoto: (photo) => URL.createObjectURL(new Blob([photo.bytes], { type: photo.type })),
+    publish: (writes) => (pendingWrites.value = writes),
+  })
+  started = outbox
+  pendingActions.value = outbox.actions
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const kick = () => {
+    clearTimeout(timer)
+    void outbox.send().then((end) => {
+      if (end.kind === 'later' && outbox.waiting()) {
+        clearTimeout(timer)
+        timer = setTimeout(kick, Math.max(end.retryAfterMs ?? resendEveryMs, 1000))
+      }
+    })
+  }
+  outbox.onQueued(kick)
+  window.addEventListener('online', kick)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') kick()
+  })
+  void outbox.ready().then(kick)
+  return outbox
+}
+
+/** The cloud source with its writes going through the outbox; reads beyond the day view stay the server's. */
+export function outboxSource(cloud: RecordSource): RecordSource {
+  return { ...cloud, ...appOutbox().writes }
+}

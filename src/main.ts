@@ -6,13 +6,15 @@ import { provideRecordSources } from './state/record-store'
 import { startApp } from './app/start'
 import { routes } from './pages'
 import { recordSources } from './sources'
-import { outboxCloudSource } from './outbox'
+import { lazyCloudService } from './sources/lazy-cloud-source'
+import { retryingImport } from './app/retrying-import'
 import { phoneBridge } from './platform/bridge'
 import { browserLifecycle, capacitorLifecycle } from './platform/lifecycle'
 import { registerAppWorker } from './app/app-update'
 
-// Meals written in cloud mode wait on the device while the server is out of reach.
-const cloudWithOutbox = outboxCloudSource(recordSources.cloud())
+// Meals written in cloud mode wait on the device while the server is out of reach; that code loads with the cloud's.
+const loadOutbox = retryingImport(() => import('./outbox/cloud-outbox'))
+const cloudWithOutbox = lazyCloudService(async () => (await loadOutbox()).outboxCloudService())
 provideRecordSources({ ...recordSources, cloud: () => cloudWithOutbox })
 const bridge = phoneBridge()
 const { settled, router } = startApp({

@@ -55,7 +55,8 @@ describe('the marks of the days with meals', () => {
 
     // The calendar of the same month reads nothing more; its faded July days carry no marks.
     root.querySelector<HTMLButtonElement>('[aria-label="选择日期"]')!.click()
-    await settle()
+    // The month calendar's code loads at its first opening.
+    await until(() => document.querySelector<HTMLDialogElement>('dialog.calendar')?.open === true, 'the calendar to open')
     const calendar = document.querySelector<HTMLDialogElement>('dialog.calendar')!
     expect(calendar.querySelector('[aria-live="polite"]')!.textContent).toBe('2026年6月')
     await until(() => calendar.querySelector('[data-mark]') !== null, 'the calendar marks')

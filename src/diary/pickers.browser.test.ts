@@ -45,7 +45,8 @@ describe('DateSwitcher and JournalCalendar', () => {
   it('opens the calendar on the bound month, selects a faded next-month day, and closes only on taps outside the box', async () => {
     wrapper = mount(DateSwitcher, { props: { modelValue: '2026-06-14' }, attachTo: document.body })
     ;(wrapper.element as HTMLElement).querySelector<HTMLButtonElement>('[aria-label="选择日期"]')!.click()
-    await settle()
+    // The month calendar's code loads at its first opening.
+    await until(() => document.querySelector<HTMLDialogElement>('dialog.calendar')?.open === true, 'the calendar to open')
     const dialog = document.querySelector<HTMLDialogElement>('dialog.calendar')!
     expect(dialog.open).toBe(true)
     expect(dialog.querySelector('[aria-live="polite"]')!.textContent).toBe('2026年6月')

@@ -1,7 +1,8 @@
 import { isDailyRecords, isMealRecord, isRecordImage } from '../domain/record-model'
-import type { RecordSource } from '../domain/record-source'
 import {
   cloudClients,
+  cloudRecordSource,
+  type CloudService,
   malformedAnswerMessage,
   networkFailureMessage,
   shrinkForUpload,
@@ -108,7 +109,10 @@ export function appOutbox(): Outbox {
   return outbox
 }
 
-/** The cloud source with its writes going through the outbox; reads beyond the day view stay the server's. */
-export function outboxSource(cloud: RecordSource): RecordSource {
-  return { ...cloud, ...appOutbox().writes }
+/**
+ * The cloud service with its meal writes going through the outbox; the reads beyond the day view and
+ * the estimate stay the server's. Asked at every call, as it follows the kept sign-in.
+ */
+export function outboxCloudService(): CloudService {
+  return { ...cloudRecordSource(), ...appOutbox().writes }
 }

@@ -85,10 +85,12 @@ describe('the installable web app', () => {
     await page.click('#app a[href="/history"]')
     await page.getByText('地铁上的饭团').first().waitFor()
 
-    // In cloud mode the failed request says so, and the app stays usable.
+    // In cloud mode the diary opens from what the device kept of the server's days (nothing of this one yet),
+    // without a failure, and the app stays usable.
     await page.evaluate(() => localStorage.setItem('pelumora-storage-mode', 'cloud'))
     await page.reload()
-    await page.getByText('网络连接失败，可切换到“本地存储”模式继续使用。').first().waitFor()
+    await page.locator('img[alt="当天暂无餐食记录"]').waitFor()
+    expect(await page.getByText('网络连接失败，可切换到“本地存储”模式继续使用。').count()).toBe(0)
     await page.click('#app a[href="/history"]')
     await page.waitForURL(`${proxy.origin}/history`)
     await page.evaluate(() => localStorage.setItem('pelumora-storage-mode', 'local'))

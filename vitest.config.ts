@@ -34,6 +34,9 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           globalSetup: ['server/test-support/test-postgres.setup.ts'],
+          // Tests run in a new order every run (the seed is printed at the start), so none leans on
+          // what another left behind; `--sequence.seed=<n>` repeats an order.
+          sequence: { shuffle: { tests: true } },
           globals: true,
           // Generous bounds: the tests wait for what they look at, never for a time, and a loaded
           // machine takes minutes where an idle one takes seconds. The bounds only end a hung run.

@@ -19,7 +19,9 @@ const lanes = 8
 const turns = 12
 const laneToken = (index: number, turn: number) => `lane-token-${index}-${turn}`.padEnd(40, 'x')
 const byToken: LaneIdentity = (index, turn) => ({ authorization: `Bearer ${laneToken(index, turn)}` })
-const family = byToken(0, 0)
+// The family's own user, whom no writer lane writes for.
+const familyToken = 'family-token'.padEnd(40, 'x')
+const family = { authorization: `Bearer ${familyToken}` }
 
 async function call<T>(server: ChildServer, method: string, url: string, body?: unknown, headers = family): Promise<{ status: number; body: T }> {
   const response = await fetch(`${server.origin}${url}`, {
@@ -50,6 +52,9 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
   let database: TestDatabase
   let first: ChildServer
   let second: ChildServer
+  let env: NodeJS.ProcessEnv = {}
+  /** Every process started, for the clean-up. */
+  const started: ChildServer[] = []
 
   beforeAll(async () => {
     root = await mkdtemp(path.join(tmpdir(), 'pelumora-two-'))
@@ -57,17 +62,21 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
     photoDir = path.join(root, 'photos')
     // As behind one reverse proxy: one public origin. Each process has a data directory of its
     // own; only the database and the photo folder are shared.
-    const env = {
+    env = {
       ...database.env,
       PHOTO_DIR: photoDir,
       PELUMORA_PUBLIC_ORIGIN: publicOrigin,
-      PELUMORA_API_TOKENS: Array.from({ length: lanes * turns }, (_, n) => `${laneToken(n % lanes, Math.floor(n / lanes))}:lane-${n % lanes}-${Math.floor(n / lanes)}`).join(','),
+      PELUMORA_API_TOKENS: [
+        `${familyToken}:family`,
+        ...Array.from({ length: lanes * turns }, (_, n) => `${laneToken(n % lanes, Math.floor(n / lanes))}:lane-${n % lanes}-${Math.floor(n / lanes)}`),
+      ].join(','),
     }
     ;[first, second] = await Promise.all([startChildServer(path.join(root, 'one'), env), startChildServer(path.join(root, 'two'), env)])
+    started.push(first, second)
   })
   afterAll(async () => {
-    for (const server of [first, second]) {
-      if (server && server.child.exitCode === null && server.child.signalCode === null) {
+    for (const server of started) {
+      if (server.child.exitCode === null && server.child.signalCode === null) {
         server.child.kill('SIGTERM')
         await server.exited
       }
@@ -130,12 +139,15 @@ describe.skipIf(!postgres)('two server processes on one PostgreSQL and one photo
   })
 
   it('loses no acknowledged write when one process is killed mid-stream, and the other keeps serving', async () => {
+    // A process of its own to kill, so the other tests keep both of theirs.
+    const doomed = await startChildServer(path.join(root, 'doomed'), env)
+    started.push(doomed)
     const half = lanes / 2
-    const toFirst = startWriters(first, 'lane', half, byToken)
+    const toFirst = startWriters(doomed, 'lane', half, byToken)
     const toSecond = startWriters(second, 'lane', half, (index, turn) => byToken(index + half, turn))
     await toFirst.until(100)
-    first.child.kill('SIGKILL')
-    await first.exited
+    doomed.child.kill('SIGKILL')
+    await doomed.exited
     await toFirst.stop()
 
     // The survivor goes on taking writes after the other one died.

@@ -102,7 +102,9 @@ describe.each(engines)('signing in through a real OpenID provider on %s', (engin
     const first = await exchange(back.searchParams.get('oidc-code'))
     expect(first).toMatchObject({ status: 201, json: { account: 'mama', token: expect.any(String), deviceId: expect.stringMatching(/^dev_/) } })
     const listed = await fetch(`${server.origin}/api/v1/sessions`, { headers: { authorization: `Bearer ${first.json.token}` } })
-    expect(await listed.json()).toMatchObject({ account: 'mama', devices: [{ deviceName: '妈妈的手机', current: true }] })
+    const session = (await listed.json()) as { account: string; devices: { deviceId: string; deviceName: string; current: boolean }[] }
+    expect(session.account).toBe('mama')
+    expect(session.devices.filter((device) => device.current)).toEqual([expect.objectContaining({ deviceId: first.json.deviceId, deviceName: '妈妈的手机' })])
     // The code is good once.
     expect(await exchange(back.searchParams.get('oidc-code'))).toEqual({ status: 400, json: { message: codeExpiredMessage } })
 
@@ -113,9 +115,11 @@ describe.each(engines)('signing in through a real OpenID provider on %s', (engin
   })
 
   it('refuses a wrong state, a replayed code, an expired ID token and a subject not allowed, making no account and no device', async () => {
+    const callback = (answer: URL) => followRedirects(answer.toString(), backAtApp)
+    // Mama has signed in before, so the sign-ins the cases make on purpose add no account.
+    expect(await exchange((await callback(await answerFor(mama))).searchParams.get('oidc-code'))).toMatchObject({ status: 201 })
     const accountsBefore = await accounts()
     const devicesBefore = await devices()
-    const callback = (answer: URL) => followRedirects(answer.toString(), backAtApp)
 
     const cases: [string, () => Promise<URL>, string][] = [
       [

@@ -99,17 +99,28 @@ describe.each(cases)('a server backup by $label', ({ engine, pgDump, method }) =
     await rm(backupDir, { recursive: true, force: true })
   })
 
+  /**
+   * The backup, the loss of the data and the restore, made once by whichever test needs them first;
+   * the test of the restore reads what happened, the others go on from the restored place.
+   */
+  let restoring: Promise<{ outcome: Awaited<ReturnType<typeof backupServer>>; last: unknown; photos: number }> | undefined
+  const restored = () =>
+    (restoring ??= (async () => {
+      const outcome = await backupServer(source.settings, { pgDump })
+      first = outcome.folder
+      const last = await lastBackup(backupDir)
+      await wipe(engine, source)
+      target = method === 'pg_dump' ? source : await makePlace(engine)
+      const report = await restoreServer(path.join(backupDir, first), target.settings)
+      return { outcome, last, photos: report.photos }
+    })())
+
   it('restores every row and every photo of a 2,000-meal journal after the data is wiped', async () => {
     expect(rowsBefore.records).toHaveLength(meals)
-    const outcome = await backupServer(source.settings, { pgDump })
+    const { outcome, last, photos } = await restored()
     expect(outcome).toMatchObject({ ok: true, manifest: { method, rows: { records: meals, accounts: 1, devices: 1, uploads: meals }, photos: { files: meals, new: meals, missing: [] } } })
-    first = outcome.folder
-    expect(await lastBackup(backupDir)).toEqual(outcome)
-
-    await wipe(engine, source)
-    target = method === 'pg_dump' ? source : await makePlace(engine)
-    const report = await restoreServer(path.join(backupDir, first), target.settings)
-    expect(report.photos).toBe(meals)
+    expect(last).toEqual(outcome)
+    expect(photos).toBe(meals)
 
     const rowsAfter = await everyRow(target.database, engine.name)
     const differing = Object.keys(rowsBefore).flatMap((table) => rowsBefore[table].filter((row, n) => JSON.stringify(row) !== JSON.stringify(rowsAfter[table]?.[n])))
@@ -119,6 +130,7 @@ describe.each(cases)('a server backup by $label', ({ engine, pgDump, method }) =
   })
 
   it('refuses to restore over a journal unless told to replace it', async () => {
+    await restored()
     const folder = path.join(backupDir, first)
     await expect(restoreServer(folder, target.settings)).rejects.toThrow(BackupError)
     await expect(restoreServer(folder, target.settings)).rejects.toThrow(/already holds a journal.*--force/)
@@ -127,19 +139,28 @@ describe.each(cases)('a server backup by $label', ({ engine, pgDump, method }) =
   })
 
   it('links the photos the last backup has, and keeps only the newest ones', async () => {
-    const settings = { ...target.settings, backupDir, backupKeep: 2 }
-    const at = (hours: number) => () => new Date(Date.parse('2030-01-01T00:00:00Z') + hours * 3600_000)
-    const second = await backupServer(settings, { pgDump, now: at(24) })
-    expect(second).toMatchObject({ ok: true, manifest: { photos: { files: meals, new: 0 } } })
-    const [photo] = await readdir(path.join(backupDir, first, 'photos'))
-    const inode = async (folder: string) => (await stat(path.join(backupDir, folder, 'photos', photo))).ino
-    expect(await inode(second.folder)).toBe(await inode(first))
+    await restored()
+    // A folder of its own, so the backup the other tests restore from stays.
+    const keptDir = await temporary('pelumora-kept-backups-')
+    try {
+      const settings = { ...target.settings, backupDir: keptDir, backupKeep: 2 }
+      const at = (hours: number) => () => new Date(Date.parse('2030-01-01T00:00:00Z') + hours * 3600_000)
+      const oldest = await backupServer(settings, { pgDump, now: at(0) })
+      expect(oldest).toMatchObject({ ok: true, manifest: { photos: { files: meals, new: meals } } })
+      const second = await backupServer(settings, { pgDump, now: at(24) })
+      expect(second).toMatchObject({ ok: true, manifest: { photos: { files: meals, new: 0 } } })
+      const [photo] = await readdir(path.join(keptDir, oldest.folder, 'photos'))
+      const inode = async (folder: string) => (await stat(path.join(keptDir, folder, 'photos', photo))).ino
+      expect(await inode(second.folder)).toBe(await inode(oldest.folder))
 
-    const third = await backupServer(settings, { pgDump, now: at(48) })
-    expect(third.removed).toEqual([first])
-    expect(await listBackups(backupDir)).toEqual([second.folder, third.folder])
-    // The folder removed took its links with it; the photos are still in the ones kept.
-    expect((await readdir(path.join(backupDir, third.folder, 'photos'))).length).toBe(meals)
+      const third = await backupServer(settings, { pgDump, now: at(48) })
+      expect(third.removed).toEqual([oldest.folder])
+      expect(await listBackups(keptDir)).toEqual([second.folder, third.folder])
+      // The folder removed took its links with it; the photos are still in the ones kept.
+      expect((await readdir(path.join(keptDir, third.folder, 'photos'))).length).toBe(meals)
+    } finally {
+      await rm(keptDir, { recursive: true, force: true })
+    }
   })
 })
 

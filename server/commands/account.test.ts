@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { execFileSync, spawn } from 'node:child_process'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -101,12 +101,13 @@ describe.each(engines)('npm run account on %s', (engine) => {
   let server: TestServer
   let storage: Storage
 
-  beforeAll(async () => {
+  // A server of its own for each test: which account comes first decides who is the admin.
+  beforeEach(async () => {
     server = await startTestServer({}, {}, { engine })
     storage = await openStorage(server.settings)
   })
 
-  afterAll(async () => {
+  afterEach(async () => {
     await storage.close()
     await server.close()
   })
@@ -142,6 +143,7 @@ describe.each(engines)('npm run account on %s', (engine) => {
 
   it('makes an admin of the first account and of one added with --admin, of no other', async () => {
     const added = [
+      { args: ['add', 'mama', '--password-stdin'], says: 'Added admin account mama', admin: true },
       { args: ['add', 'cousin', '--password-stdin'], says: 'Added account cousin', admin: false },
       { args: ['add', 'grandpa', '--password-stdin', '--admin'], says: 'Added admin account grandpa', admin: true },
     ]

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync } from 'node:fs'
@@ -29,15 +29,19 @@ beforeAll(async () => {
   await mkdir(path.join(appDir, 'assets'), { recursive: true })
   await writeFile(path.join(appDir, 'index.html'), '<!doctype html><div id="app"></div>')
   await writeFile(path.join(appDir, 'assets', 'index-abc.js'), 'console.log("新版")')
-  server = await startTestServer()
 })
 
 afterAll(async () => {
-  await server?.close()
   if (work) await rm(work, { recursive: true, force: true })
 })
 
 describe('the publishing tool', () => {
+  // A server of its own for each test, so each starts from no published update.
+  beforeEach(async () => {
+    server = await startTestServer()
+  })
+  afterEach(() => server.close())
+
   it('keeps the private key to itself: outside the repository, never overwritten, private to its owner', async () => {
     expect(publicKey).toHaveLength(564)
     expect((await stat(keyFile)).mode & 0o777).toBe(0o600)
@@ -92,6 +96,7 @@ describe('the publishing tool', () => {
   it('moves the sequence on and refuses one that is not above the last', async () => {
     const updatesDir = path.join(server.dataDir, 'updates')
     const options = { appDir, updatesDir, privateKeyFile: keyFile, serviceHost }
+    expect((await publishUpdate(options)).manifest.version).toBe('1.0.9+ota.1')
     await expect(publishUpdate({ ...options, sequence: 1 })).rejects.toThrow('not above the last published one (1)')
     await expect(publishUpdate({ ...options, sequence: 0 })).rejects.toThrow('not above')
     expect((await publishUpdate(options)).manifest.version).toBe('1.0.9+ota.2')

@@ -69,12 +69,15 @@ describe.each(engines)('storage calls that name no user, on %s', (engine) => {
     await rm(dataDir, { recursive: true, force: true })
   })
 
+  const everythingStored = () => Promise.all(['records', 'uploads', 'accounts', 'devices'].map((table) => database.rows(`SELECT * FROM ${table} ORDER BY 1`)))
+
   it.each(ownerCalls)('%s is refused for an empty, blank or missing user id and stores nothing', async (_name, ask) => {
+    // What a named user's calls stored stays; a refused call adds and changes nothing.
+    const before = await everythingStored()
     for (const owner of ['', '   ', undefined]) {
       await expect(ask(storage, owner as string)).rejects.toBeInstanceOf(MissingOwnerError)
     }
-    const stored = await Promise.all(['records', 'uploads', 'accounts', 'devices'].map((table) => database.rows(`SELECT * FROM ${table}`)))
-    expect(stored).toEqual([[], [], [], []])
+    expect(await everythingStored()).toEqual(before)
   })
 
   it('answers as before for a named user', async () => {

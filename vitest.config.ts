@@ -34,7 +34,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           globalSetup: ['server/test-support/test-postgres.setup.ts'],
-          // Tests run in a new order every run (the seed is printed at the start), so none leans on
+          // Tests run in a new order every run (the set-up prints the seed), so none leans on
           // what another left behind; `--sequence.seed=<n>` repeats an order.
           sequence: { shuffle: { tests: true } },
           globals: true,

@@ -21,7 +21,7 @@ const laneToken = (index: number, turn: number) => `lane-token-${index}-${turn}`
 const byToken: LaneIdentity = (index, turn) => ({ authorization: `Bearer ${laneToken(index, turn)}` })
 // The family's own user, whom no writer lane writes for.
 const familyToken = 'family-token'.padEnd(40, 'x')
-const family = { authorization: `Bearer ${familyToken}` }
+const family: Record<string, string> = { authorization: `Bearer ${familyToken}` }
 
 async function call<T>(server: ChildServer, method: string, url: string, body?: unknown, headers = family): Promise<{ status: number; body: T }> {
   const response = await fetch(`${server.origin}${url}`, {

@@ -16,6 +16,8 @@ declare module 'vitest' {
  */
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   const runId = randomBytes(4).toString('hex')
+  // The tests run shuffled: the seed repeats a failing order.
+  console.log(`[server tests] in the order of --sequence.seed=${project.config.sequence.seed}`)
   let url = ''
   try {
     url = await findPostgresForTests()

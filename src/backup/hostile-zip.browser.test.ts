@@ -32,7 +32,9 @@ function zeroBomb(matches: number): Uint8Array {
 
 /** The page's JavaScript heap with the memory behind its array buffers, as the browser counts them. */
 async function pageMemory(): Promise<number> {
-  const usage = (await cdp().send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number }
+  // The session's type comes from the browser provider, which this project's types do not load.
+  const session = cdp() as unknown as { send(method: string): Promise<{ usedSize: number; backingStorageSize?: number }> }
+  const usage = await session.send('Runtime.getHeapUsage')
   return usage.usedSize + (usage.backingStorageSize ?? 0)
 }
 

@@ -1,7 +1,8 @@
 import autocannon, { type Result } from 'autocannon'
 import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { request } from 'node:http'
-import { Worker } from 'node:worker_threads'
+import { spawn } from 'node:child_process'
+import { createInterface } from 'node:readline'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
@@ -357,75 +358,99 @@ async function benchBadInputMemory(passes = 3): Promise<void> {
 
 /** Slow connections held open at once: ten times the default connection cap. */
 const slowConnections = 10_000
+/** The reader is one client, which keeps a handful of connections as the app in a browser or on a phone does. */
+const readerConnections = 4
+
+interface SlowClients {
+  /** Ends the process at once, for a run that failed. */
+  kill(): void
+  /** Closes every connection and reports what they saw. */
+  stop(): Promise<{ opened: number; closedByServer: number; answered: number; openAtEnd: number }>
+}
+
+/** Starts `count` slow connections from `addresses` loopback addresses, in a process of their own (bench/slow-clients.mjs). */
+async function slowClients(origin: string, count: number, addresses: number): Promise<SlowClients> {
+  const { hostname, port } = new URL(origin)
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'slow-clients.mjs'), hostname, port, String(count), String(addresses)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+  const lines = createInterface({ input: child.stdout })
+  const next = () => new Promise<string>((resolve) => lines.once('line', resolve))
+  if ((await next()) !== 'holding') throw new Error('the slow clients did not start')
+  return {
+    kill: () => child.kill('SIGKILL'),
+    async stop() {
+      const counts = next()
+      child.stdin.write('stop\n')
+      const answer = JSON.parse(await counts) as Awaited<ReturnType<SlowClients['stop']>>
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(undefined)))
+      return answer
+    },
+  }
+}
+
+/** CPU time a process has used so far, in ms, from the kernel's own count. */
+async function cpuMsOf(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1].split(' ')
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10
+}
 
 /**
- * The slow clients, in a thread of their own so that their work does not delay the reader's
- * measurements: each connection sends a request head announcing a 100 KB body, then a byte every
- * 3 s, and is opened again a second after the server closes it.
+ * A normal reader of one day while 10,000 connections trickle their requests, against the same
+ * reader on a quiet server, in rounds that alternate the two so that both see the same machine:
+ * once with every slow connection from one address, once spread over 200 addresses, each
+ * within the per-address cap, so that only the cap on all connections holds them.
  */
-const slowClientsSource = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { connect } = require('node:net')
-const { host, port, count } = workerData
-let holding = true, opened = 0, closedByServer = 0, open = 0
-const sockets = new Set()
-function hold() {
-  if (!holding) return
-  const socket = connect(port, host)
-  sockets.add(socket)
-  opened += 1
-  let timer, connected = false
-  socket.on('connect', () => {
-    connected = true
-    open += 1
-    socket.write('POST /api/v1/records HTTP/1.1\\r\\nhost: ' + host + '\\r\\nx-user-id: slow\\r\\ncontent-type: application/json\\r\\ncontent-length: 100000\\r\\n\\r\\n')
-    timer = setInterval(() => socket.write(' '), 3000)
-  })
-  socket.on('error', () => undefined)
-  socket.on('close', () => {
-    clearInterval(timer)
-    sockets.delete(socket)
-    if (connected) open -= 1
-    if (holding) { closedByServer += 1; setTimeout(hold, 1000) }
-  })
-}
-for (let n = 0; n < count; n += 1) hold()
-parentPort.on('message', () => {
-  holding = false
-  const openAtEnd = open
-  for (const socket of sockets) socket.destroy()
-  parentPort.postMessage({ opened, closedByServer, openAtEnd })
-})
-`
-
-/** A normal reader of one day while 10,000 connections trickle their requests, against the same reader on a quiet server. */
-export async function benchSlowConnections(): Promise<void> {
+export async function benchSlowConnections(rounds = 3): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'pelumora-bench-slow-'))
   const server = await startChildServer(dataDir)
-  const { hostname, port } = new URL(server.origin)
-  const reader = () => cannon({ url: `${server.origin}/api/v1/records?date=2026-06-10`, headers: { 'x-user-id': user }, connections: 20, overallRate: 1000, duration: 15 })
-  let slow: Worker | undefined
+  const pid = server.child.pid!
+  const settings = readSettings({})
+  let attack: SlowClients | undefined
+  const reader = async () => {
+    const cpuBefore = await cpuMsOf(pid)
+    const result = await cannon({ url: `${server.origin}/api/v1/records?date=2026-06-10`, headers: { 'x-user-id': user }, connections: readerConnections, overallRate: 1000, duration: 10 })
+    return { p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.non2xx + result.timeouts, total: result.requests.total, cpu: ((await cpuMsOf(pid)) - cpuBefore) / 10_000 }
+  }
   try {
     await reader()
-    const quiet = await reader()
-    slow = new Worker(slowClientsSource, { eval: true, workerData: { host: hostname, port: Number(port), count: slowConnections } })
-    // Let them fill the server's cap before the reader starts.
-    await new Promise((resolve) => setTimeout(resolve, 3000))
-    const busy = await reader()
-    const worker = slow
-    const counts = await new Promise<{ opened: number; closedByServer: number; openAtEnd: number }>((resolve) => {
-      worker.once('message', resolve)
-      worker.postMessage('stop')
-    })
-    console.log(`\nSlow connections: day reads at 1000 req/s over 20 connections for 15 s while ${slowConnections} connections trickle a request body (default cap ${readSettings({}).maxConnections} connections)`)
-    console.log(`  quiet: p50 ${quiet.latency.p50} ms, p99 ${quiet.latency.p99} ms, errors ${quiet.errors + quiet.non2xx} of ${quiet.requests.total}`)
     console.log(
-      `  under the slow connections: p50 ${busy.latency.p50} ms, p99 ${busy.latency.p99} ms (${ratio(busy.latency.p99, quiet.latency.p99)} quiet; goal ≤ 3×), ` +
-        `errors ${busy.errors + busy.non2xx} of ${busy.requests.total}`,
+      `\nSlow connections: day reads at 1000 req/s over ${readerConnections} connections of one client for 10 s while ${slowConnections} connections trickle a request body ` +
+        `(caps ${settings.maxConnections} connections, ${settings.maxConnectionsPerAddress} from one address); median of ${rounds} rounds, each quiet then under attack`,
     )
-    console.log(`  slow connections: ${counts.opened} opened, ${counts.closedByServer} closed by the server, ${counts.openAtEnd} open on their side at the end`)
+    for (const addresses of [1, 200]) {
+      const quiet: Awaited<ReturnType<typeof reader>>[] = []
+      const busy: typeof quiet = []
+      const seen: Awaited<ReturnType<SlowClients['stop']>>[] = []
+      for (let round = 0; round < rounds; round += 1) {
+        quiet.push(await reader())
+        attack = await slowClients(server.origin, slowConnections, addresses)
+        // Let them fill the server's caps before the reader starts.
+        await new Promise((resolve) => setTimeout(resolve, 3000))
+        busy.push(await reader())
+        seen.push(await attack.stop())
+        attack = undefined
+        // Let the server close what the slow clients left before the next quiet round.
+        await new Promise((resolve) => setTimeout(resolve, 3000))
+      }
+      const of = (runs: typeof quiet, key: 'p50' | 'p99' | 'cpu') => median(runs.map((run) => run[key]))
+      const errors = (runs: typeof quiet) => `${runs.reduce((sum, run) => sum + run.errors, 0)} of ${runs.reduce((sum, run) => sum + run.total, 0)}`
+      const percent = (value: number) => `${(value * 100).toFixed(0)}%`
+      console.log(`  from ${addresses} address${addresses === 1 ? '' : 'es'}:`)
+      console.log(`    quiet: p50 ${of(quiet, 'p50')} ms, p99 ${of(quiet, 'p99')} ms, server CPU ${percent(of(quiet, 'cpu'))}, errors ${errors(quiet)}`)
+      console.log(
+        `    under the slow connections: p50 ${of(busy, 'p50')} ms, p99 ${of(busy, 'p99')} ms (${ratio(of(busy, 'p99'), of(quiet, 'p99'))} quiet; goal ≤ 3×), ` +
+          `server CPU ${percent(of(busy, 'cpu'))}, errors ${errors(busy)}`,
+      )
+      const sum = (key: keyof (typeof seen)[number]) => seen.reduce((total, counts) => total + counts[key], 0)
+      console.log(
+        `    slow connections over the rounds: ${sum('opened')} opened, ${sum('closedByServer')} closed by the server (${sum('answered')} of them answered 503), ` +
+          `${Math.round(sum('openAtEnd') / rounds)} open on their side at the end of a round`,
+      )
+    }
   } finally {
-    await slow?.terminate()
+    attack?.kill()
     server.child.kill('SIGTERM')
     await server.exited
     await rm(dataDir, { recursive: true, force: true })

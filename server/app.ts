@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit'
 import path from 'node:path'
 import type { ServerContext } from './context'
 import admin from './plugins/admin'
+import proxyAddr from '@fastify/proxy-addr'
 import { guardConnections } from './connection-guard'
 import oidc from './plugins/oidc'
 import answerHeaders from './plugins/answer-headers'
@@ -76,7 +77,14 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
     },
   })
-  guardConnections(app.server, settings.maxConnections)
+  // A proxy's connections carry every client's requests, so only the cap on all of them holds it.
+  const trustedProxy = settings.trustProxy ? proxyAddr.compile(settings.trustProxy) : () => false
+  guardConnections(app.server, {
+    cap: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    sharedAddress: (address) => trustedProxy(address, 0),
+    ...(options.now && { now: () => options.now!().getTime() }),
+  })
   app.addHook('onClose', () => storage.close())
 
   await app.register(stopping)

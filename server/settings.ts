@@ -30,8 +30,10 @@ export interface ServerSettings {
   trustProxy: string | false
   /** The longest a request may take to arrive whole; a photo upload may take `uploadTimeoutFactor` times as long. */
   requestTimeoutMs: number
-  /** Open connections at most; beyond them the longest-waiting one is closed, or the newcomer refused with 503. */
+  /** Open connections at most; beyond them the longest-waiting one is closed once it has waited a second, or the newcomer refused with 503. */
   maxConnections: number
+  /** Open connections from one address at most (an IPv6 /64 counting as one); a trusted proxy's are held only to `maxConnections`. */
+  maxConnectionsPerAddress: number
   /** The built app to serve; absent in API-only tests. */
   appDir?: string
 }
@@ -200,6 +202,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     trustProxy: trustProxy(env.PELUMORA_TRUST_PROXY?.trim() ?? ''),
     requestTimeoutMs: integer(env, 'PELUMORA_REQUEST_TIMEOUT_MS', 30_000, 1000, 600_000),
     maxConnections: integer(env, 'PELUMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'PELUMORA_MAX_CONNECTIONS_PER_ADDRESS', 50, 1, 1_000_000),
     uploadLimitBytes: integer(env, 'PELUMORA_UPLOAD_LIMIT_MB', 15, 1, 200) * 1024 * 1024,
     userQuotaBytes: integer(env, 'PELUMORA_USER_QUOTA_MB', 2048, 1, 1024 * 1024) * 1024 * 1024,
     backupDir: env.PELUMORA_BACKUP_DIR?.trim() ? path.resolve(env.PELUMORA_BACKUP_DIR.trim()) : '',

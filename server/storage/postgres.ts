@@ -1,32 +1,10 @@
 import pg from 'pg'
-import type { ReportDayTotal } from '../../src/domain/meal-report'
-import type { MealRecord } from '../../src/domain/record-model'
-import { mergeDecision } from '../../src/domain/backup/backup-merge'
-import {
-  holdingsSql,
-  noHoldings,
-  rowToAccount,
-  rowToAdminLog,
-  rowToDevice,
-  rowToHoldings,
-  rowToRecord,
-  rowToUpload,
-  type AccountRow,
-  type AdminLogRow,
-  type DeviceRow,
-  type HoldingsRow,
-  type RecordRow,
-  type UploadRow,
-  nextVersion,
-  rowToJournalItem,
-  stillAsRead,
-  type JournalRow,
-  rowToKeptAnswer,
-  type WriteKeyRow,
-} from './rows'
-import { foodListsOf, periodsAndMacrosOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
-import { likePattern, postgresTrigramsCanAnswer, recentMealsRead, searchColumnValues, type RecentMealRow } from './search-sql'
-import type { RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
+import { numberedParameters, type Params, type Queries } from './query-layer'
+import { rowToRecord, type RecordRow } from './rows'
+import { likePattern, postgresTrigramsCanAnswer, recentMealsRead, searchColumnValues } from './search-sql'
+import { sharedStatements, type SqlDialect, type StatementName } from './statements'
+import type { Storage } from './storage'
+import { storageFlows } from './storage-flows'
 
 // Each entry moves the schema one version on; never edit one that has shipped. Version 1 is
 // the schema SQLite reached with its versions 1 to 3; later ones follow SQLite's changes, and
@@ -217,89 +195,17 @@ const indexedMatching = (after: string) =>
    page AS (SELECT id FROM hits ${newestFirst})
    SELECT * FROM records WHERE id IN (SELECT id FROM page) ORDER BY record_at DESC, id DESC`
 
-/** The same statements as the SQLite engine's, with numbered parameters. */
-const statements = {
-  dayCount: 'SELECT COUNT(*) AS count FROM records WHERE user_id = $1 AND record_date = $2',
-  recordDate: 'SELECT record_date, updated_at FROM records WHERE id = $1 AND user_id = $2',
-  liveUpload: 'SELECT id FROM uploads WHERE id = $1 AND user_id = $2 AND retired_at IS NULL',
-  photosOf: 'SELECT upload_id FROM record_photos WHERE record_id = $1',
-  unlinkPhotos: 'DELETE FROM record_photos WHERE record_id = $1',
-  linkPhoto: 'INSERT INTO record_photos (record_id, upload_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-  retireIfUnused: `UPDATE uploads SET retired_at = $1 WHERE id = $2 AND retired_at IS NULL
-    AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
-  retireUnused: `UPDATE uploads SET retired_at = $1 WHERE retired_at IS NULL AND created_at < $2
-    AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
-  retired: 'SELECT id FROM uploads WHERE retired_at IS NOT NULL',
-  forget: 'DELETE FROM uploads WHERE id = ANY($1::text[]) AND retired_at IS NOT NULL',
-  drop: 'DELETE FROM uploads WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id)',
-  usedBytes: 'SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = $1 AND retired_at IS NULL',
-  day: 'SELECT * FROM records WHERE user_id = $1 AND record_date = $2 ORDER BY record_at DESC, id ASC',
-  one: 'SELECT * FROM records WHERE id = $1 AND user_id = $2',
-  insert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $11, $12, $13, $14, $15, $16, $17)`,
-  update: `UPDATE records SET record_at = $3, record_date = $4, food_name = $5, amount = $6,
-    unit = $7, calories = $8, note = $9, images = $10, updated_at = $11, search_name = $12, search_note = $13,
-    protein = $14, carbs = $15, fat = $16, items = $17
-    WHERE id = $1 AND user_id = $2`,
-  remove: 'DELETE FROM records WHERE id = $1 AND user_id = $2',
-  insertUpload: 'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES ($1, $2, $3, $4, $5)',
-  upload: 'SELECT * FROM uploads WHERE id = $1 AND retired_at IS NULL',
-  anyAccount: 'SELECT 1 AS one FROM accounts LIMIT 1',
-  accounts: 'SELECT * FROM accounts ORDER BY created_at, name',
-  accountByName: 'SELECT * FROM accounts WHERE name = $1',
-  accountById: 'SELECT * FROM accounts WHERE id = $1',
-  insertAccount: `INSERT INTO accounts (id, name, password_hash, created_at, admin)
-    VALUES ($1, $2, $3, $4, CASE WHEN $5::boolean OR NOT EXISTS (SELECT 1 FROM accounts) THEN 1 ELSE 0 END) ON CONFLICT (name) DO NOTHING`,
-  nameTaken: 'SELECT id FROM accounts WHERE name = $1 AND id <> $2',
-  rename: 'UPDATE accounts SET name = $1 WHERE id = $2',
-  addLog: 'INSERT INTO admin_log (id, at, admin_id, admin_name, action, subject, detail) VALUES ($1, $2, $3, $4, $5, $6, $7)',
-  log: 'SELECT * FROM admin_log ORDER BY at DESC, id DESC LIMIT $1',
-  oidcLink: 'SELECT account_id FROM oidc_links WHERE issuer = $1 AND subject = $2',
-  insertOidcLink: 'INSERT INTO oidc_links (issuer, subject, account_id, created_at) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
-  putPending: 'INSERT INTO pending_sign_ins (kind, key_hash, payload, created_at) VALUES ($1, $2, $3, $4)',
-  takePending: 'DELETE FROM pending_sign_ins WHERE kind = $1 AND key_hash = $2 RETURNING payload, created_at',
-  forgetPending: 'DELETE FROM pending_sign_ins WHERE kind = $1 AND created_at <= $2',
-  listPending: 'SELECT key_hash, payload, created_at FROM pending_sign_ins WHERE kind = $1 ORDER BY created_at, key_hash',
-  setPassword: 'UPDATE accounts SET password_hash = $1 WHERE id = $2',
-  accountUploads: 'SELECT id FROM uploads WHERE user_id = $1',
-  removeUserRecords: 'DELETE FROM records WHERE user_id = $1',
-  removeUserUploads: 'DELETE FROM uploads WHERE user_id = $1',
-  removeAccount: 'DELETE FROM accounts WHERE id = $1',
-  removeUserJournal: 'DELETE FROM journal_items WHERE user_id = $1',
-  removeUserWriteKeys: 'DELETE FROM write_keys WHERE user_id = $1',
-  claimWriteKey: 'INSERT INTO write_keys (user_id, key, method, path, status, created_at) VALUES ($1, $2, $3, $4, 0, $5) ON CONFLICT DO NOTHING',
-  writeKey: 'SELECT * FROM write_keys WHERE user_id = $1 AND key = $2 FOR UPDATE',
-  takeOverWriteKey: 'UPDATE write_keys SET method = $1, path = $2, created_at = $3 WHERE user_id = $4 AND key = $5 AND status = 0',
-  keepWriteAnswer: 'UPDATE write_keys SET status = $1, body = $2, content_type = $3 WHERE user_id = $4 AND key = $5',
-  releaseWriteKey: 'DELETE FROM write_keys WHERE user_id = $1 AND key = $2 AND status = 0',
-  forgetWriteKeys: 'DELETE FROM write_keys WHERE created_at < $1',
-  journal: 'SELECT name, value, updated_at FROM journal_items WHERE user_id = $1 AND (value IS NOT NULL OR updated_at >= $2) ORDER BY name',
-  journalItem: 'SELECT name, value, updated_at FROM journal_items WHERE user_id = $1 AND name = $2',
-  putJournalItem: `INSERT INTO journal_items (user_id, name, value, updated_at) VALUES ($1, $2, $3, $4)
-    ON CONFLICT (user_id, name) DO UPDATE SET value = EXCLUDED.value, updated_at = EXCLUDED.updated_at`,
-  forgetDeletions: 'DELETE FROM journal_items WHERE user_id = $1 AND value IS NULL AND updated_at < $2',
-  // The later version of each item wins.
-  moveJournal: `INSERT INTO journal_items (user_id, name, value, updated_at) SELECT $1, name, value, updated_at FROM journal_items WHERE user_id = $2
-    ON CONFLICT (user_id, name) DO UPDATE SET value = EXCLUDED.value, updated_at = EXCLUDED.updated_at WHERE EXCLUDED.updated_at > journal_items.updated_at`,
-  withoutAccount: holdingsSql('user_id NOT IN (SELECT id FROM accounts)'),
-  holdingsOf: holdingsSql('user_id = $1'),
-  moveRecords: 'UPDATE records SET user_id = $1 WHERE user_id = $2',
-  moveUploads: 'UPDATE uploads SET user_id = $1 WHERE user_id = $2',
-  insertDevice: `INSERT INTO devices (id, account_id, token_hash, name, created_at, last_used_at)
-    VALUES ($1, $2, $3, $4, $5, $6)`,
-  deviceByToken: 'SELECT * FROM devices WHERE token_hash = $1',
-  devices: 'SELECT * FROM devices WHERE account_id = $1 ORDER BY last_used_at DESC, id',
-  touchDevice: 'UPDATE devices SET last_used_at = $1 WHERE id = $2',
-  removeDevice: 'DELETE FROM devices WHERE id = $1 AND account_id = $2',
-  removeDevices: 'DELETE FROM devices WHERE account_id = $1',
-  recordsAfter: 'SELECT * FROM records WHERE user_id = $1 AND id > $2 ORDER BY id LIMIT $3',
-  recordsAfterInDays: 'SELECT * FROM records WHERE user_id = $1 AND id > $2 AND record_date BETWEEN $4 AND $5 ORDER BY id LIMIT $3',
-  countRecords: 'SELECT COUNT(*) AS count FROM records WHERE user_id = $1',
-  owner: 'SELECT user_id, updated_at FROM records WHERE id = $1',
-  versions: 'SELECT id, updated_at FROM records WHERE user_id = $1 AND id = ANY($2::text[])',
-  restoreInsert: `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $18, $12, $13, $14, $15, $16, $17)`,
-  // A page of one user's matching meals, newest first: the same statements as SQLite's.
+export const postgresDialect: SqlDialect = {
+  whole: (expression) => `(${expression})::int`,
+  jsonTexts: (parameter) => `SELECT json_array_elements_text(${parameter}::json)`,
+  // SERIALIZABLE finds a read-then-write that raced another only at the end; the lock makes the
+  // second wait for the first, so a write key is not run twice and then refused.
+  forUpdate: ' FOR UPDATE',
+}
+
+/** What only this engine runs: its searches, counters every process shares, and locks across processes. */
+const ownStatements = {
+  // A page of one user's matching meals, newest first: compared one by one, among the newest, or through the trigram index.
   searchFirst: `${matchingMeals} ${newestFirst}`,
   searchBeforeTime: `${matchingMeals} AND record_at < $4 ${newestFirst}`,
   searchBeforeMeal: `${matchingMeals} AND (record_at, id) < ($4, $5) ${newestFirst}`,
@@ -309,9 +215,6 @@ const statements = {
   indexedFirst: indexedMatching(''),
   indexedBeforeTime: indexedMatching('AND record_at < $4'),
   indexedBeforeMeal: indexedMatching('AND (record_at, id) < ($4, $5)'),
-  recent: `SELECT food_name, calories, record_at FROM records WHERE user_id = $1 AND record_date BETWEEN $2 AND $3
-    ORDER BY record_at DESC LIMIT $4`,
-  ...reportStatements({ param: (n) => `$${n}`, whole: (expression) => `(${expression})::int` }),
   // The window's end is new when the row is; a window that is over starts again at one.
   hit: `INSERT INTO counters (key, count, window_ends_at) VALUES ($1, 1, ${databaseNow} + $2::bigint)
     ON CONFLICT (key) DO UPDATE SET
@@ -330,12 +233,29 @@ const statements = {
   migrationLock: "SELECT pg_advisory_xact_lock(hashtextextended(current_schema() || ':migrate', 0))",
 }
 
-type Statement = keyof typeof statements
-type Queryable = pg.Pool | pg.PoolClient
+type OwnStatement = keyof typeof ownStatements
 
 /** Runs a named statement; the name makes each connection prepare it once and reuse the plan. */
-async function run<Row extends pg.QueryResultRow>(on: Queryable, name: Statement, values: unknown[] = []): Promise<pg.QueryResult<Row>> {
-  return on.query<Row>({ name, text: statements[name], values })
+async function run<Row extends pg.QueryResultRow>(on: pg.Pool | pg.PoolClient, name: OwnStatement, values: unknown[] = []): Promise<pg.QueryResult<Row>> {
+  return on.query<Row>({ name, text: ownStatements[name], values })
+}
+
+/** The shared statements with numbered parameters. */
+const sharedTexts = Object.fromEntries(
+  Object.entries(sharedStatements(postgresDialect)).map(([name, text]) => [name, numberedParameters(text)]),
+) as Record<StatementName, { text: string; names: string[] }>
+
+/** Statements on the pool or on one transaction's connection. */
+function queriesOn(on: pg.Pool | pg.PoolClient): Queries {
+  const query = <Row extends pg.QueryResultRow>(name: StatementName, params: Params = {}) => {
+    const { text, names } = sharedTexts[name]
+    return on.query<Row>({ name, text, values: names.map((key) => params[key] ?? null) })
+  }
+  return {
+    all: async <Row>(name: StatementName, params?: Params) => (await query(name, params)).rows as Row[],
+    get: async <Row>(name: StatementName, params?: Params) => (await query(name, params)).rows[0] as Row | undefined,
+    run: async (name, params) => (await query(name, params)).rowCount ?? 0,
+  }
 }
 
 interface CounterRow {
@@ -345,26 +265,6 @@ interface CounterRow {
 }
 
 const counterState = (row: CounterRow | undefined) => (row ? { count: row.count, ttlMs: Math.max(0, Number(row.ttl)) } : { count: 0, ttlMs: 0 })
-
-const recordValues = (record: RecordWrite) => [
-  record.id,
-  record.userId,
-  record.recordAt,
-  record.recordAt.slice(0, 10),
-  record.foodName,
-  record.amount,
-  record.unit,
-  record.calories,
-  record.note,
-  record.images,
-  record.now,
-  searchColumnValues(record).searchName,
-  searchColumnValues(record).searchNote,
-  record.nutrients?.protein ?? null,
-  record.nutrients?.carbs ?? null,
-  record.nutrients?.fat ?? null,
-  record.items ?? null,
-]
 
 /** SQLSTATEs after which the whole transaction may simply run again. */
 const retryable = new Set(['40001' /* serialization_failure */, '40P01' /* deadlock_detected */])
@@ -414,14 +314,14 @@ export async function createPostgresStorage(url: string, options: PostgresOption
    * take turns: two creates cannot both take a day's last place, nor a create use a photo the
    * sweep is retiring.
    */
-  async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  async function transaction<T>(work: (queries: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect()
       // Set when even the rollback fails: the connection is gone and must not go back to the pool.
       let broken: Error | undefined
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
-        const result = await work(client)
+        const result = await work(queriesOn(client))
         await client.query('COMMIT')
         return result
       } catch (failure) {
@@ -470,227 +370,17 @@ export async function createPostgresStorage(url: string, options: PostgresOption
     throw failure
   }
 
-  const findRecord = async (on: Queryable, userId: string, id: string): Promise<MealRecord | undefined> => {
-    const row = (await run<RecordRow>(on, 'one', [id, userId])).rows[0]
-    return row ? rowToRecord(row) : undefined
-  }
-
-  /** Why the record may not be written as it is, checked inside the transaction that writes it. */
-  const refusal = async (client: pg.PoolClient, record: RecordWrite, limits: WriteLimits, movesDay: boolean): Promise<WriteRefusal | undefined> => {
-    if (movesDay) {
-      const { rows } = await run<{ count: string }>(client, 'dayCount', [record.userId, record.recordAt.slice(0, 10)])
-      if (Number(rows[0].count) >= limits.mealsPerDay) return { refused: 'day-full' }
-    }
-    for (const photoId of record.photoIds) {
-      if ((await run(client, 'liveUpload', [photoId, record.userId])).rowCount === 0) return { refused: 'photo-gone', photoId }
-    }
-    return undefined
-  }
-
-  const retireUnlinked = async (client: pg.PoolClient, candidates: string[], now: string): Promise<string[]> => {
-    const retired: string[] = []
-    for (const photoId of candidates) {
-      retired.push(...(await run<{ id: string }>(client, 'retireIfUnused', [now, photoId])).rows.map((row) => row.id))
-    }
-    return retired
-  }
-
-  const linkPhotos = async (client: pg.PoolClient, record: RecordWrite) => {
-    for (const photoId of record.photoIds) await run(client, 'linkPhoto', [record.id, photoId])
-  }
-
-  const photosOf = async (client: pg.PoolClient, recordId: string) =>
-    (await run<{ upload_id: string }>(client, 'photosOf', [recordId])).rows.map((row) => row.upload_id)
+  const onPool = queriesOn(pool)
+  const flows = storageFlows({
+    ...onPool,
+    transaction,
+    // Side by side on the pool.
+    readTogether: (work) => work(onPool),
+    isUniqueViolation: (failure) => (failure as { code?: string }).code === '23505',
+  })
 
   return {
-    async dayRecords(userId, date) {
-      return (await run<RecordRow>(pool, 'day', [userId, date])).rows.map(rowToRecord)
-    },
-    async findRecord(userId, id) {
-      return findRecord(pool, userId, id)
-    },
-    async insertRecord(record, limits) {
-      return transaction(async (client): Promise<{ record: MealRecord } | WriteRefusal> => {
-        const refused = await refusal(client, record, limits, true)
-        if (refused) return refused
-        await run(client, 'insert', recordValues(record))
-        await linkPhotos(client, record)
-        return { record: (await findRecord(client, record.userId, record.id))! }
-      })
-    },
-    async updateRecord(record, limits, ifUpdatedAt) {
-      return transaction(async (client) => {
-        const current = (await run<{ record_date: string; updated_at: string }>(client, 'recordDate', [record.id, record.userId])).rows[0]
-        if (!current) return undefined
-        if (ifUpdatedAt !== undefined && current.updated_at !== ifUpdatedAt) return { refused: 'changed' as const }
-        const refused = await refusal(client, record, limits, current.record_date !== record.recordAt.slice(0, 10))
-        if (refused) return refused
-        const before = await photosOf(client, record.id)
-        await run(client, 'update', recordValues(record))
-        await run(client, 'unlinkPhotos', [record.id])
-        await linkPhotos(client, record)
-        const retired = await retireUnlinked(client, before.filter((photoId) => !record.photoIds.includes(photoId)), record.now)
-        return { record: (await findRecord(client, record.userId, record.id))!, retired }
-      })
-    },
-    async deleteRecord(userId, id) {
-      const now = new Date().toISOString()
-      return transaction(async (client) => {
-        const before = await photosOf(client, id)
-        if ((await run(client, 'remove', [id, userId])).rowCount === 0) return undefined
-        return { retired: await retireUnlinked(client, before, now) }
-      })
-    },
-    async insertUpload(upload: StoredUpload, quotaBytes: number) {
-      return transaction(async (client) => {
-        const { rows } = await run<{ used: string }>(client, 'usedBytes', [upload.userId])
-        if (Number(rows[0].used) + upload.size > quotaBytes) return false
-        await run(client, 'insertUpload', [upload.id, upload.userId, upload.mimeType, upload.size, upload.createdAt])
-        return true
-      })
-    },
-    async findUpload(id) {
-      const row = (await run<UploadRow>(pool, 'upload', [id])).rows[0]
-      return row ? rowToUpload(row) : undefined
-    },
-    async hasAccounts() {
-      return ((await run(pool, 'anyAccount')).rowCount ?? 0) > 0
-    },
-    async listAccounts() {
-      return (await run<AccountRow>(pool, 'accounts')).rows.map(rowToAccount)
-    },
-    async findAccountByName(name) {
-      const row = (await run<AccountRow>(pool, 'accountByName', [name])).rows[0]
-      return row ? rowToAccount(row) : undefined
-    },
-    async findAccountById(id) {
-      const row = (await run<AccountRow>(pool, 'accountById', [id])).rows[0]
-      return row ? rowToAccount(row) : undefined
-    },
-    async insertAccount(account) {
-      // SERIALIZABLE, so two first accounts added at once do not both become admins.
-      return transaction(async (client) => {
-        const result = await run(client, 'insertAccount', [account.id, account.name, account.passwordHash, account.createdAt, account.admin])
-        return (result.rowCount ?? 0) > 0
-      })
-    },
-    async renameAccount(accountId, name) {
-      return transaction(async (client) => {
-        if ((await run(client, 'accountById', [accountId])).rowCount === 0) return 'unknown' as const
-        if ((await run(client, 'nameTaken', [name, accountId])).rowCount) return 'taken' as const
-        try {
-          await run(client, 'rename', [name, accountId])
-        } catch (failure) {
-          // Taken by an account added at the same moment.
-          if ((failure as { code?: string }).code === '23505') return 'taken' as const
-          throw failure
-        }
-        return 'renamed' as const
-      })
-    },
-    async addAdminLog(entry) {
-      await run(pool, 'addLog', [entry.id, entry.at, entry.adminId, entry.adminName, entry.action, entry.subject, entry.detail])
-    },
-    async adminLog(limit) {
-      return (await run<AdminLogRow>(pool, 'log', [limit])).rows.map(rowToAdminLog)
-    },
-    async findOidcLink(issuer, subject) {
-      return (await run<{ account_id: string }>(pool, 'oidcLink', [issuer, subject])).rows[0]?.account_id
-    },
-    async insertOidcLink(link) {
-      return ((await run(pool, 'insertOidcLink', [link.issuer, link.subject, link.accountId, link.createdAt])).rowCount ?? 0) > 0
-    },
-    async putPending(kind, keyHash, payload, createdAt) {
-      await run(pool, 'putPending', [kind, keyHash, payload, createdAt])
-    },
-    async listPending(kind) {
-      const { rows } = await run<{ key_hash: string; payload: string; created_at: string }>(pool, 'listPending', [kind])
-      return rows.map((row) => ({ keyHash: row.key_hash, payload: row.payload, createdAt: row.created_at }))
-    },
-    async takePending(kind, keyHash, createdAfter) {
-      // One statement takes it, so two requests with the same key cannot both have it.
-      const taken = (await run<{ payload: string; created_at: string }>(pool, 'takePending', [kind, keyHash])).rows[0]
-      await run(pool, 'forgetPending', [kind, createdAfter])
-      return taken && taken.created_at > createdAfter ? taken.payload : undefined
-    },
-    async setPasswordHash(accountId, passwordHash) {
-      return ((await run(pool, 'setPassword', [passwordHash, accountId])).rowCount ?? 0) > 0
-    },
-    async removeAccount(accountId) {
-      // Devices go with their account through the foreign key.
-      return transaction(async (client) => {
-        if ((await run(client, 'accountById', [accountId])).rowCount === 0) return undefined
-        const photos = (await run<{ id: string }>(client, 'accountUploads', [accountId])).rows.map((row) => row.id)
-        await run(client, 'removeUserRecords', [accountId])
-        await run(client, 'removeUserUploads', [accountId])
-        await run(client, 'removeUserJournal', [accountId])
-        await run(client, 'removeUserWriteKeys', [accountId])
-        await run(client, 'removeAccount', [accountId])
-        return photos
-      })
-    },
-    async usersWithoutAccount() {
-      return (await run<HoldingsRow>(pool, 'withoutAccount')).rows.map(rowToHoldings)
-    },
-    async holdingsOf(userId) {
-      const row = (await run<HoldingsRow>(pool, 'holdingsOf', [userId])).rows[0]
-      return row ? rowToHoldings(row) : noHoldings(userId)
-    },
-    async moveUserData(fromUserId, toUserId) {
-      return transaction(async (client) => {
-        const row = (await run<HoldingsRow>(client, 'holdingsOf', [fromUserId])).rows[0]
-        await run(client, 'moveRecords', [toUserId, fromUserId])
-        await run(client, 'moveUploads', [toUserId, fromUserId])
-        await run(client, 'moveJournal', [toUserId, fromUserId])
-        await run(client, 'removeUserJournal', [fromUserId])
-        return row ? rowToHoldings(row) : noHoldings(fromUserId)
-      })
-    },
-    async insertDevice(device) {
-      await run(pool, 'insertDevice', [device.id, device.accountId, device.tokenHash, device.name, device.createdAt, device.lastUsedAt])
-    },
-    async findDeviceByTokenHash(tokenHash) {
-      const row = (await run<DeviceRow>(pool, 'deviceByToken', [tokenHash])).rows[0]
-      return row ? rowToDevice(row) : undefined
-    },
-    async listDevices(accountId) {
-      return (await run<DeviceRow>(pool, 'devices', [accountId])).rows.map(rowToDevice)
-    },
-    async touchDevice(deviceId, lastUsedAt) {
-      await run(pool, 'touchDevice', [lastUsedAt, deviceId])
-    },
-    async removeDevice(accountId, deviceId) {
-      return ((await run(pool, 'removeDevice', [deviceId, accountId])).rowCount ?? 0) > 0
-    },
-    async removeDevices(accountId) {
-      return (await run(pool, 'removeDevices', [accountId])).rowCount ?? 0
-    },
-    async usedBytes(userId) {
-      return Number((await run<{ used: string }>(pool, 'usedBytes', [userId])).rows[0].used)
-    },
-    async retireUnusedUploads(createdBefore, now) {
-      return transaction(async (client) => (await run<{ id: string }>(client, 'retireUnused', [now, createdBefore])).rows.map((row) => row.id))
-    },
-    async retiredUploads() {
-      return (await run<{ id: string }>(pool, 'retired')).rows.map((row) => row.id)
-    },
-    async forgetUploads(ids) {
-      await run(pool, 'forget', [ids])
-    },
-    async dropUpload(id) {
-      await run(pool, 'drop', [id])
-    },
-    async recordsAfter(userId, afterId, limit, days) {
-      if (days) return (await run<RecordRow>(pool, 'recordsAfterInDays', [userId, afterId ?? '', limit, days.from, days.to])).rows.map(rowToRecord)
-      return (await run<RecordRow>(pool, 'recordsAfter', [userId, afterId ?? '', limit])).rows.map(rowToRecord)
-    },
-    async countRecords(userId) {
-      return Number((await run<{ count: string }>(pool, 'countRecords', [userId])).rows[0].count)
-    },
-    async recordVersions(userId, ids) {
-      const { rows } = await run<{ id: string; updated_at: string }>(pool, 'versions', [userId, ids])
-      return new Map(rows.map((row) => [row.id, row.updated_at]))
-    },
+    ...flows,
     async searchRecords(userId, { text, before, limit }) {
       const values = [userId, likePattern(text), limit, ...(before ? [before.recordAt] : []), ...(before?.id !== undefined ? [before.id] : [])]
       const start = !before ? 'First' : before.id === undefined ? 'BeforeTime' : 'BeforeMeal'
@@ -699,77 +389,6 @@ export async function createPostgresStorage(url: string, options: PostgresOption
       if (!postgresTrigramsCanAnswer(text)) return search('search')
       const recent = await search('recent')
       return recent.length >= limit ? recent : search('indexed')
-    },
-    async recentMeals(userId, from, to, limit) {
-      const { rows } = await run<RecentMealRow>(pool, 'recent', [userId, from, to, limit])
-      return rows.map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
-    },
-    async reportSums(userId, from, to, foods) {
-      // Side by side on the pool: a meal written between them moves a figure by one meal at most.
-      const [days, periods, foodRows] = await Promise.all([
-        run<ReportDayTotal>(pool, 'reportDays', [userId, from, to]),
-        run<PeriodRow>(pool, 'reportPeriods', [userId, from, to]),
-        run<FoodRow>(pool, 'reportFoods', [userId, from, to, foods]),
-      ])
-      return { days: days.rows, ...periodsAndMacrosOf(periods.rows), ...foodListsOf(foodRows.rows) }
-    },
-    async journalItems(userId, deletedSince) {
-      return (await run<JournalRow>(pool, 'journal', [userId, deletedSince])).rows.map(rowToJournalItem)
-    },
-    async putJournalItem(write) {
-      return transaction(async (client) => {
-        await run(client, 'forgetDeletions', [write.userId, write.forgetBefore])
-        const kept = (await run<JournalRow>(client, 'journalItem', [write.userId, write.name])).rows[0]
-        if (!stillAsRead(kept, write.expect)) return { refused: 'changed' as const, current: kept && rowToJournalItem(kept) }
-        const updatedAt = nextVersion(write.now, kept?.updated_at)
-        await run(client, 'putJournalItem', [write.userId, write.name, write.value, updatedAt])
-        return { item: { name: write.name, value: write.value, updatedAt } }
-      })
-    },
-    async restoreRecord(record: RestoredRecordWrite, limits) {
-      return transaction(async (client): Promise<{ outcome: RestoreOutcome; retired: string[] } | WriteRefusal> => {
-        const kept = (await run<{ user_id: string; updated_at: string }>(client, 'owner', [record.id])).rows[0]
-        if (!kept) {
-          const refused = await refusal(client, record, limits, true)
-          if (refused) return refused
-          // Created now, last changed when the backup says.
-          await run(client, 'restoreInsert', [...recordValues(record), record.updatedAt])
-          await linkPhotos(client, record)
-          return { outcome: 'add', retired: [] }
-        }
-        if (kept.user_id !== record.userId) return { outcome: 'taken', retired: [] }
-        if (mergeDecision({ updatedAt: kept.updated_at }, record.updatedAt) === 'keep') return { outcome: 'keep', retired: [] }
-        const current = (await run<{ record_date: string }>(client, 'recordDate', [record.id, record.userId])).rows[0]
-        const refused = await refusal(client, record, limits, current.record_date !== record.recordAt.slice(0, 10))
-        if (refused) return refused
-        const before = await photosOf(client, record.id)
-        // The same write as an edit, stamped with the time the backup says it was last changed.
-        await run(client, 'update', recordValues({ ...record, now: record.updatedAt }))
-        await run(client, 'unlinkPhotos', [record.id])
-        await linkPhotos(client, record)
-        return { outcome: 'update', retired: await retireUnlinked(client, before.filter((photoId) => !record.photoIds.includes(photoId)), record.now) }
-      })
-    },
-    async claimWriteKey(userId, key, claim) {
-      return transaction(async (client): Promise<WriteKeyClaim> => {
-        if (((await run(client, 'claimWriteKey', [userId, key, claim.method, claim.path, claim.now])).rowCount ?? 0) > 0) return { claimed: true }
-        const kept = (await run<WriteKeyRow>(client, 'writeKey', [userId, key])).rows[0]
-        // Gone in between (released by the request that held it): the next attempt claims it.
-        if (!kept) return { claimed: false, running: true }
-        if (kept.status !== 0) return { claimed: false, running: false, answer: rowToKeptAnswer(kept) }
-        if (kept.created_at >= claim.staleBefore) return { claimed: false, running: true }
-        await run(client, 'takeOverWriteKey', [claim.method, claim.path, claim.now, userId, key])
-        return { claimed: true }
-      })
-    },
-    async keepWriteAnswer(userId, key, answer) {
-      await run(pool, 'keepWriteAnswer', [answer.status, answer.body, answer.contentType, userId, key])
-    },
-    async releaseWriteKey(userId, key) {
-      await run(pool, 'releaseWriteKey', [userId, key])
-    },
-    async forgetWriteKeys(createdBefore) {
-      await run(pool, 'forgetWriteKeys', [createdBefore])
     },
     async exclusively(task, work) {
       // A session lock, held on one connection for as long as the task runs; if this process

@@ -1,12 +1,10 @@
-// The statements of the report sums, the same on both engines but for how they write a parameter
-// and a whole number. The meal periods come from the app's own table, so the database files a
-// meal under the period the device would.
+// The statements of the report sums, the same on both engines but for how they write a whole
+// number. The meal periods come from the app's own table, so the database files a meal under the
+// period the device would.
 import { mealPeriodHours, snackPeriod } from '../../src/domain/record-model'
 import type { MacroTotals, ReportFood, ReportPeriod, ReportPeriodTotal } from '../../src/domain/meal-report'
 
 export interface ReportSqlDialect {
-  /** The n-th parameter (from 1). */
-  param(n: number): string
   /** The expression as a whole number. */
   whole(expression: string): string
 }
@@ -27,9 +25,9 @@ export interface PeriodRow {
   fat: number | null
 }
 
-/** Days, periods, and both food lists in one statement; parameters: user, from, to (and the food count for the foods). */
-export function reportStatements({ param, whole }: ReportSqlDialect) {
-  const range = `FROM records WHERE user_id = ${param(1)} AND record_date BETWEEN ${param(2)} AND ${param(3)}`
+/** Days, periods, and both food lists in one statement; parameters: user_id, from, to (and for the foods, how many). */
+export function reportStatements({ whole }: ReportSqlDialect) {
+  const range = 'FROM records WHERE user_id = :user_id AND record_date BETWEEN :from AND :to'
   const hour = whole('substr(record_at, 12, 2)')
   const period = `CASE ${mealPeriodHours.map(([name, first, last]) => `WHEN ${hour} BETWEEN ${first} AND ${last} THEN '${name}'`).join(' ')} ELSE '${snackPeriod}' END`
   return {
@@ -39,9 +37,9 @@ export function reportStatements({ param, whole }: ReportSqlDialect) {
       ${whole('COUNT(protein)')} AS macro_meals, SUM(protein) AS protein, SUM(carbs) AS carbs, SUM(fat) AS fat ${range} GROUP BY 1`,
     // The names summed once, then ranked both ways.
     reportFoods: `WITH foods AS MATERIALIZED (SELECT food_name AS name, ${whole('COUNT(*)')} AS count, SUM(calories) AS calories ${range} GROUP BY food_name)
-      SELECT 'count' AS list, name, count, calories FROM (SELECT * FROM foods ORDER BY count DESC, calories DESC, name LIMIT ${param(4)}) AS by_count
+      SELECT 'count' AS list, name, count, calories FROM (SELECT * FROM foods ORDER BY count DESC, calories DESC, name LIMIT :foods) AS by_count
       UNION ALL
-      SELECT 'calories' AS list, name, count, calories FROM (SELECT * FROM foods ORDER BY calories DESC, count DESC, name LIMIT ${param(4)}) AS by_calories`,
+      SELECT 'calories' AS list, name, count, calories FROM (SELECT * FROM foods ORDER BY calories DESC, count DESC, name LIMIT :foods) AS by_calories`,
   }
 }
 

@@ -1,36 +1,15 @@
 import Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import type { ReportDayTotal, ReportSums } from '../../src/domain/meal-report'
-import type { MealRecord } from '../../src/domain/record-model'
-import { mergeDecision } from '../../src/domain/backup/backup-merge'
-import {
-  holdingsSql,
-  noHoldings,
-  rowToAccount,
-  rowToAdminLog,
-  rowToDevice,
-  rowToHoldings,
-  rowToRecord,
-  rowToUpload,
-  type AccountRow,
-  type AdminLogRow,
-  type DeviceRow,
-  type HoldingsRow,
-  type RecordRow,
-  type UploadRow,
-  nextVersion,
-  rowToJournalItem,
-  stillAsRead,
-  type JournalRow,
-  rowToKeptAnswer,
-  type WriteKeyRow,
-} from './rows'
-import { foodListsOf, periodsAndMacrosOf, reportStatements, type FoodRow, type PeriodRow } from './report-sql'
-import { likePattern, recentMealsRead, searchColumnValues, trigramPhrase, trigramsCanAnswer, type RecentMealRow } from './search-sql'
+import type { ReportSums } from '../../src/domain/meal-report'
+import { parameterNames, type Params, type Queries, type QueryLayer } from './query-layer'
+import { rowToRecord, type RecordRow } from './rows'
+import { likePattern, recentMealsRead, searchColumnValues, trigramPhrase, trigramsCanAnswer } from './search-sql'
 import { startCheckpoints, type Checkpoints } from './sqlite-checkpoints'
 import { startReader } from './sqlite-reader'
-import type { JournalItemWrite, RecordWrite, RestoredRecordWrite, RestoreOutcome, Storage, StoredUpload, WriteKeyClaim, WriteLimits, WriteRefusal } from './storage'
+import { sharedStatements, type SqlDialect, type StatementName } from './statements'
+import type { Storage } from './storage'
+import { storageFlows } from './storage-flows'
 
 const require = createRequire(import.meta.url)
 
@@ -186,6 +165,9 @@ export const migrations: readonly Migration[] = [
    END;`,
 ]
 
+/** How long a statement waits for another connection's write lock. */
+const busyTimeoutMs = 5000
+
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
   db.pragma('journal_mode = WAL')
@@ -194,7 +176,7 @@ export function openDatabase(dataDir: string): Database.Database {
   // FULL waited for the disk at every commit, on the thread that answers every other request.
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   migrate(db)
   return db
 }
@@ -211,26 +193,6 @@ export function migrate(db: Database.Database, target = migrations.length): void
     })()
   }
 }
-
-const recordParams = (record: RecordWrite) => ({
-  id: record.id,
-  user_id: record.userId,
-  record_at: record.recordAt,
-  record_date: record.recordAt.slice(0, 10),
-  food_name: record.foodName,
-  amount: record.amount,
-  unit: record.unit,
-  calories: record.calories,
-  note: record.note,
-  images: record.images,
-  now: record.now,
-  search_name: searchColumnValues(record).searchName,
-  search_note: searchColumnValues(record).searchNote,
-  protein: record.nutrients?.protein ?? null,
-  carbs: record.nutrients?.carbs ?? null,
-  fat: record.nutrients?.fat ?? null,
-  items: record.items ?? null,
-})
 
 interface SearchParams {
   user_id: string
@@ -316,14 +278,110 @@ function serverCheckpoints(db: Database.Database): Checkpoints {
   })
 }
 
-type ReportParams = { p1: string; p2: string; p3: string; p4?: number }
+export const sqliteDialect: SqlDialect = {
+  whole: (expression) => `CAST(${expression} AS INTEGER)`,
+  jsonTexts: (parameter) => `SELECT value FROM json_each(${parameter})`,
+  // A transaction here holds the whole file for writing from its start.
+  forUpdate: '',
+}
+
+/**
+ * The query layer over one better-sqlite3 connection. Its calls are synchronous; a transaction
+ * takes its turn, and while one is open every other statement waits for it to end, so nothing
+ * another request runs lands inside it or reads what it has not yet committed.
+ */
+function sqliteLayer(db: Database.Database): QueryLayer {
+  const texts = sharedStatements(sqliteDialect)
+  // The driver's own wait for another connection's write lock would hold up this thread, and the
+  // holder may be a connection of this very process (a tool, a test) that needs the thread to
+  // finish its transaction; so the layer waits instead, between attempts.
+  db.pragma('busy_timeout = 0')
+  /** Runs the call, again after a short wait while another connection holds the write lock, for as long as the driver would have waited. */
+  const patiently = async <T>(call: () => T): Promise<T> => {
+    const gaveUpAt = Date.now() + busyTimeoutMs
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return call()
+      } catch (failure) {
+        if ((failure as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= gaveUpAt) throw failure
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 20)))
+    }
+  }
+  // Each statement is prepared once, with the names it takes: the driver wants every one it names.
+  const compiled = new Map<StatementName, { statement: Database.Statement; names: string[] }>()
+  const prepared = (name: StatementName) => {
+    let kept = compiled.get(name)
+    if (!kept) {
+      kept = { statement: db.prepare(texts[name]), names: parameterNames(texts[name]) }
+      compiled.set(name, kept)
+    }
+    return kept
+  }
+  /** The statement and its parameters; one left out is NULL, as on PostgreSQL. */
+  const bound = (name: StatementName, params: Params = {}): [Database.Statement, Record<string, unknown>] => {
+    const { statement, names } = prepared(name)
+    const values: Record<string, unknown> = {}
+    for (const key of names) values[key] = params[key] ?? null
+    return [statement, values]
+  }
+  const direct: Queries = {
+    async all<Row>(name: StatementName, params?: Params) {
+      const [statement, values] = bound(name, params)
+      return patiently(() => statement.all(values) as Row[])
+    },
+    async get<Row>(name: StatementName, params?: Params) {
+      const [statement, values] = bound(name, params)
+      return patiently(() => statement.get(values) as Row | undefined)
+    },
+    async run(name: StatementName, params?: Params) {
+      const [statement, values] = bound(name, params)
+      return patiently(() => statement.run(values).changes)
+    },
+  }
+
+  /** The end of the last transaction that asked for a turn. */
+  let turn: Promise<unknown> = Promise.resolve()
+  let open = false
+  const waitingForTurn = <T>(query: () => Promise<T>) => (open ? turn.then(query, query) : query())
+
+  /** BEGIN IMMEDIATE: the checks and the writes hold the write lock together, also against other processes. */
+  const inTurn = <T>(statement: string, work: (queries: Queries) => Promise<T>): Promise<T> => {
+    const run = turn.then(async () => {
+      await patiently(() => db.exec(statement))
+      open = true
+      try {
+        const result = await work(direct)
+        db.exec('COMMIT')
+        return result
+      } catch (failure) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw failure
+      } finally {
+        open = false
+      }
+    })
+    turn = run.catch(() => undefined)
+    return run
+  }
+
+  return {
+    all: (name, params) => waitingForTurn(() => direct.all(name, params)),
+    get: (name, params) => waitingForTurn(() => direct.get(name, params)),
+    run: (name, params) => waitingForTurn(() => direct.run(name, params)),
+    transaction: (work) => inTurn('BEGIN IMMEDIATE', work),
+    // One read transaction, so the reads see the same meals.
+    readTogether: (work) => inTurn('BEGIN', work),
+    isUniqueViolation: (failure) => (failure as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE',
+  }
+}
 
 /** The embedded engine: one SQLite file in the data directory. */
 export function createSqliteStorage(dataDir: string): Storage {
   const db = openDatabase(dataDir)
   const checkpoints = serverCheckpoints(db)
   const searches = searchReader(db)
-  const report = reportStatements({ param: (n) => `@p${n}`, whole: (expression) => `CAST(${expression} AS INTEGER)` })
+  const flows = storageFlows(sqliteLayer(db))
   /**
    * Which state of the file this is: `data_version` moves on whenever another connection (the
    * account command, a second tool) commits, `total_changes` whenever this one writes anything.
@@ -332,288 +390,23 @@ export function createSqliteStorage(dataDir: string): Storage {
   const totalChanges = db.prepare<[], { changes: number }>('SELECT total_changes() AS changes')
   const fileVersion = () => `${dataVersion.get()!.data_version}:${totalChanges.get()!.changes}`
   const reportsRead = new Map<string, { version: string; sums: ReportSums }>()
-  const statements = {
-    dayCount: db.prepare<[string, string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ? AND record_date = ?'),
-    recordDate: db.prepare<[string, string], { record_date: string; updated_at: string }>(
-      'SELECT record_date, updated_at FROM records WHERE id = ? AND user_id = ?',
-    ),
-    liveUpload: db.prepare<[string, string], { id: string }>('SELECT id FROM uploads WHERE id = ? AND user_id = ? AND retired_at IS NULL'),
-    photosOf: db.prepare<[string], { upload_id: string }>('SELECT upload_id FROM record_photos WHERE record_id = ?'),
-    unlinkPhotos: db.prepare<[string]>('DELETE FROM record_photos WHERE record_id = ?'),
-    linkPhoto: db.prepare<[string, string]>('INSERT OR IGNORE INTO record_photos (record_id, upload_id) VALUES (?, ?)'),
-    retireIfUnused: db.prepare<[string, string], { id: string }>(
-      `UPDATE uploads SET retired_at = ? WHERE id = ? AND retired_at IS NULL
-       AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
-    ),
-    retireUnused: db.prepare<[string, string], { id: string }>(
-      `UPDATE uploads SET retired_at = ? WHERE retired_at IS NULL AND created_at < ?
-       AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id) RETURNING id`,
-    ),
-    retired: db.prepare<[], { id: string }>('SELECT id FROM uploads WHERE retired_at IS NOT NULL'),
-    forget: db.prepare<[string]>('DELETE FROM uploads WHERE id = ? AND retired_at IS NOT NULL'),
-    drop: db.prepare<[string]>('DELETE FROM uploads WHERE id = ? AND NOT EXISTS (SELECT 1 FROM record_photos WHERE upload_id = uploads.id)'),
-    usedBytes: db.prepare<[string], { used: number }>('SELECT COALESCE(SUM(size), 0) AS used FROM uploads WHERE user_id = ? AND retired_at IS NULL'),
-    day: db.prepare<[string, string], RecordRow>(
-      'SELECT * FROM records WHERE user_id = ? AND record_date = ? ORDER BY record_at DESC, id ASC',
-    ),
-    one: db.prepare<[string, string], RecordRow>('SELECT * FROM records WHERE id = ? AND user_id = ?'),
-    insert: db.prepare(
-      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
-       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @now, @search_name, @search_note, @protein, @carbs, @fat, @items)`,
-    ),
-    update: db.prepare(
-      `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
-       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @now,
-       search_name = @search_name, search_note = @search_note, protein = @protein, carbs = @carbs, fat = @fat, items = @items
-       WHERE id = @id AND user_id = @user_id AND (@if_updated_at IS NULL OR updated_at = @if_updated_at)`,
-    ),
-    recent: db.prepare<[string, string, string, number], RecentMealRow>(
-      `SELECT food_name, calories, record_at FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ?
-       ORDER BY record_at DESC LIMIT ?`,
-    ),
-    reportDays: db.prepare<[ReportParams], ReportDayTotal>(report.reportDays),
-    reportPeriods: db.prepare<[ReportParams], PeriodRow>(report.reportPeriods),
-    reportFoods: db.prepare<[ReportParams], FoodRow>(report.reportFoods),
-    remove: db.prepare<[string, string]>('DELETE FROM records WHERE id = ? AND user_id = ?'),
-    insertUpload: db.prepare(
-      'INSERT INTO uploads (id, user_id, mime_type, size, created_at) VALUES (@id, @user_id, @mime_type, @size, @created_at)',
-    ),
-    upload: db.prepare<[string], UploadRow>('SELECT * FROM uploads WHERE id = ? AND retired_at IS NULL'),
-    anyAccount: db.prepare<[], { one: number }>('SELECT 1 AS one FROM accounts LIMIT 1'),
-    accounts: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY created_at, name'),
-    accountByName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE name = ?'),
-    accountById: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
-    insertAccount: db.prepare(
-      `INSERT INTO accounts (id, name, password_hash, created_at, admin)
-       VALUES (@id, @name, @password_hash, @created_at, CASE WHEN @admin = 1 OR NOT EXISTS (SELECT 1 FROM accounts) THEN 1 ELSE 0 END)
-       ON CONFLICT (name) DO NOTHING`,
-    ),
-    nameTaken: db.prepare<[string, string], { id: string }>('SELECT id FROM accounts WHERE name = ? AND id <> ?'),
-    rename: db.prepare<[string, string]>('UPDATE accounts SET name = ? WHERE id = ?'),
-    addLog: db.prepare(
-      `INSERT INTO admin_log (id, at, admin_id, admin_name, action, subject, detail)
-       VALUES (@id, @at, @admin_id, @admin_name, @action, @subject, @detail)`,
-    ),
-    log: db.prepare<[number], AdminLogRow>('SELECT * FROM admin_log ORDER BY at DESC, id DESC LIMIT ?'),
-    oidcLink: db.prepare<[string, string], { account_id: string }>('SELECT account_id FROM oidc_links WHERE issuer = ? AND subject = ?'),
-    insertOidcLink: db.prepare<[string, string, string, string]>(
-      'INSERT INTO oidc_links (issuer, subject, account_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    ),
-    putPending: db.prepare<[string, string, string, string]>('INSERT INTO pending_sign_ins (kind, key_hash, payload, created_at) VALUES (?, ?, ?, ?)'),
-    takePending: db.prepare<[string, string], { payload: string; created_at: string }>(
-      'DELETE FROM pending_sign_ins WHERE kind = ? AND key_hash = ? RETURNING payload, created_at',
-    ),
-    forgetPending: db.prepare<[string, string]>('DELETE FROM pending_sign_ins WHERE kind = ? AND created_at <= ?'),
-    listPending: db.prepare<[string], { key_hash: string; payload: string; created_at: string }>(
-      'SELECT key_hash, payload, created_at FROM pending_sign_ins WHERE kind = ? ORDER BY created_at, key_hash',
-    ),
-    setPassword: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE id = ?'),
-    accountUploads: db.prepare<[string], { id: string }>('SELECT id FROM uploads WHERE user_id = ?'),
-    removeUserRecords: db.prepare<[string]>('DELETE FROM records WHERE user_id = ?'),
-    removeUserUploads: db.prepare<[string]>('DELETE FROM uploads WHERE user_id = ?'),
-    removeAccount: db.prepare<[string]>('DELETE FROM accounts WHERE id = ?'),
-    removeUserJournal: db.prepare<[string]>('DELETE FROM journal_items WHERE user_id = ?'),
-    removeUserWriteKeys: db.prepare<[string]>('DELETE FROM write_keys WHERE user_id = ?'),
-    claimWriteKey: db.prepare<[string, string, string, string, string]>(
-      'INSERT INTO write_keys (user_id, key, method, path, status, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT DO NOTHING',
-    ),
-    writeKey: db.prepare<[string, string], WriteKeyRow>('SELECT * FROM write_keys WHERE user_id = ? AND key = ?'),
-    takeOverWriteKey: db.prepare<[string, string, string, string, string]>(
-      'UPDATE write_keys SET method = ?, path = ?, created_at = ? WHERE user_id = ? AND key = ? AND status = 0',
-    ),
-    keepWriteAnswer: db.prepare<[number, string, string | null, string, string]>(
-      'UPDATE write_keys SET status = ?, body = ?, content_type = ? WHERE user_id = ? AND key = ?',
-    ),
-    releaseWriteKey: db.prepare<[string, string]>('DELETE FROM write_keys WHERE user_id = ? AND key = ? AND status = 0'),
-    forgetWriteKeys: db.prepare<[string]>('DELETE FROM write_keys WHERE created_at < ?'),
-    journal: db.prepare<[string, string], JournalRow>(
-      'SELECT name, value, updated_at FROM journal_items WHERE user_id = ? AND (value IS NOT NULL OR updated_at >= ?) ORDER BY name',
-    ),
-    journalItem: db.prepare<[string, string], JournalRow>('SELECT name, value, updated_at FROM journal_items WHERE user_id = ? AND name = ?'),
-    putJournalItem: db.prepare<[string, string, string | null, string]>(
-      `INSERT INTO journal_items (user_id, name, value, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    ),
-    forgetDeletions: db.prepare<[string, string]>('DELETE FROM journal_items WHERE user_id = ? AND value IS NULL AND updated_at < ?'),
-    // The later version of each item wins; WHERE true tells SQLite's parser the upsert from the join.
-    moveJournal: db.prepare<[string, string]>(
-      `INSERT INTO journal_items (user_id, name, value, updated_at) SELECT ?, name, value, updated_at FROM journal_items WHERE user_id = ? AND true
-       ON CONFLICT (user_id, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at WHERE excluded.updated_at > journal_items.updated_at`,
-    ),
-    withoutAccount: db.prepare<[], HoldingsRow>(holdingsSql('user_id NOT IN (SELECT id FROM accounts)')),
-    holdingsOf: db.prepare<[string], HoldingsRow>(holdingsSql('user_id = ?')),
-    moveRecords: db.prepare<[string, string]>('UPDATE records SET user_id = ? WHERE user_id = ?'),
-    moveUploads: db.prepare<[string, string]>('UPDATE uploads SET user_id = ? WHERE user_id = ?'),
-    insertDevice: db.prepare(
-      `INSERT INTO devices (id, account_id, token_hash, name, created_at, last_used_at)
-       VALUES (@id, @account_id, @token_hash, @name, @created_at, @last_used_at)`,
-    ),
-    deviceByToken: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE token_hash = ?'),
-    devices: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE account_id = ? ORDER BY last_used_at DESC, id'),
-    touchDevice: db.prepare<[string, string]>('UPDATE devices SET last_used_at = ? WHERE id = ?'),
-    removeDevice: db.prepare<[string, string]>('DELETE FROM devices WHERE id = ? AND account_id = ?'),
-    removeDevices: db.prepare<[string]>('DELETE FROM devices WHERE account_id = ?'),
-    recordsAfter: db.prepare<[string, string, number], RecordRow>('SELECT * FROM records WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?'),
-    recordsAfterInDays: db.prepare<[string, string, string, string, number], RecordRow>(
-      'SELECT * FROM records WHERE user_id = ? AND record_date BETWEEN ? AND ? AND id > ? ORDER BY id LIMIT ?',
-    ),
-    countRecords: db.prepare<[string], { count: number }>('SELECT COUNT(*) AS count FROM records WHERE user_id = ?'),
-    owner: db.prepare<[string], { user_id: string; updated_at: string }>('SELECT user_id, updated_at FROM records WHERE id = ?'),
-    restoreInsert: db.prepare(
-      `INSERT INTO records (id, user_id, record_at, record_date, food_name, amount, unit, calories, note, images, created_at, updated_at, search_name, search_note, protein, carbs, fat, items)
-       VALUES (@id, @user_id, @record_at, @record_date, @food_name, @amount, @unit, @calories, @note, @images, @now, @updated_at, @search_name, @search_note, @protein, @carbs, @fat, @items)`,
-    ),
-    restoreUpdate: db.prepare(
-      `UPDATE records SET record_at = @record_at, record_date = @record_date, food_name = @food_name, amount = @amount,
-       unit = @unit, calories = @calories, note = @note, images = @images, updated_at = @updated_at,
-       search_name = @search_name, search_note = @search_note, protein = @protein, carbs = @carbs, fat = @fat, items = @items
-       WHERE id = @id AND user_id = @user_id`,
-    ),
-  }
-  // Devices go with their account through the foreign key.
-  const removeAccount = db.transaction((accountId: string): string[] | undefined => {
-    if (!statements.accountById.get(accountId)) return undefined
-    const photos = statements.accountUploads.all(accountId).map((row) => row.id)
-    statements.removeUserRecords.run(accountId)
-    statements.removeUserUploads.run(accountId)
-    statements.removeUserJournal.run(accountId)
-    statements.removeUserWriteKeys.run(accountId)
-    statements.removeAccount.run(accountId)
-    return photos
-  })
-  const claimWriteKey = db.transaction((userId: string, key: string, claim: { method: string; path: string; now: string; staleBefore: string }): WriteKeyClaim => {
-    if (statements.claimWriteKey.run(userId, key, claim.method, claim.path, claim.now).changes > 0) return { claimed: true }
-    const kept = statements.writeKey.get(userId, key)!
-    if (kept.status !== 0) return { claimed: false, running: false, answer: rowToKeptAnswer(kept) }
-    if (kept.created_at >= claim.staleBefore) return { claimed: false, running: true }
-    statements.takeOverWriteKey.run(claim.method, claim.path, claim.now, userId, key)
-    return { claimed: true }
-  })
-  const holdingsOf = (userId: string) => {
-    const row = statements.holdingsOf.get(userId)
-    return row ? rowToHoldings(row) : noHoldings(userId)
-  }
-  const moveUserData = db.transaction((fromUserId: string, toUserId: string) => {
-    const moved = holdingsOf(fromUserId)
-    statements.moveRecords.run(toUserId, fromUserId)
-    statements.moveUploads.run(toUserId, fromUserId)
-    statements.moveJournal.run(toUserId, fromUserId)
-    statements.removeUserJournal.run(fromUserId)
-    return moved
-  })
-  const rename = db.transaction((accountId: string, name: string): 'renamed' | 'taken' | 'unknown' => {
-    if (!statements.accountById.get(accountId)) return 'unknown'
-    if (statements.nameTaken.get(name, accountId)) return 'taken'
-    statements.rename.run(name, accountId)
-    return 'renamed'
-  })
-  const findRecord = (userId: string, id: string) => {
-    const row = statements.one.get(id, userId)
-    return row ? rowToRecord(row) : undefined
-  }
-
-  /** Why the record may not be written as it is, checked inside the transaction that writes it. */
-  const refusal = (record: RecordWrite, limits: WriteLimits, movesDay: boolean): WriteRefusal | undefined => {
-    if (movesDay && statements.dayCount.get(record.userId, record.recordAt.slice(0, 10))!.count >= limits.mealsPerDay) {
-      return { refused: 'day-full' }
-    }
-    const gone = record.photoIds.find((photoId) => !statements.liveUpload.get(photoId, record.userId))
-    return gone ? { refused: 'photo-gone', photoId: gone } : undefined
-  }
-
-  const retireUnlinked = (candidates: string[], now: string) =>
-    candidates.flatMap((photoId) => statements.retireIfUnused.all(now, photoId).map((row) => row.id))
-
-  const linkPhotos = (record: RecordWrite) => {
-    for (const photoId of record.photoIds) statements.linkPhoto.run(record.id, photoId)
-  }
-
-  // IMMEDIATE: the checks and the write hold the write lock together, also against other processes.
-  const insert = db.transaction((record: RecordWrite, limits: WriteLimits): { record: MealRecord } | WriteRefusal => {
-    const refused = refusal(record, limits, true)
-    if (refused) return refused
-    statements.insert.run(recordParams(record))
-    linkPhotos(record)
-    return { record: findRecord(record.userId, record.id)! }
-  })
-
-  const update = db.transaction((record: RecordWrite, limits: WriteLimits, ifUpdatedAt: string | undefined) => {
-    const current = statements.recordDate.get(record.id, record.userId)
-    if (!current) return undefined
-    if (ifUpdatedAt !== undefined && current.updated_at !== ifUpdatedAt) return { refused: 'changed' as const }
-    const refused = refusal(record, limits, current.record_date !== record.recordAt.slice(0, 10))
-    if (refused) return refused
-    const before = statements.photosOf.all(record.id).map((row) => row.upload_id)
-    statements.update.run({ ...recordParams(record), if_updated_at: ifUpdatedAt ?? null })
-    statements.unlinkPhotos.run(record.id)
-    linkPhotos(record)
-    const retired = retireUnlinked(before.filter((photoId) => !record.photoIds.includes(photoId)), record.now)
-    return { record: findRecord(record.userId, record.id)!, retired }
-  })
-
-  const restore = db.transaction(
-    (record: RestoredRecordWrite, limits: WriteLimits): { outcome: RestoreOutcome; retired: string[] } | WriteRefusal => {
-      const kept = statements.owner.get(record.id)
-      const params = { ...recordParams(record), updated_at: record.updatedAt }
-      if (!kept) {
-        const refused = refusal(record, limits, true)
-        if (refused) return refused
-        statements.restoreInsert.run(params)
-        linkPhotos(record)
-        return { outcome: 'add', retired: [] }
-      }
-      if (kept.user_id !== record.userId) return { outcome: 'taken', retired: [] }
-      if (mergeDecision({ updatedAt: kept.updated_at }, record.updatedAt) === 'keep') return { outcome: 'keep', retired: [] }
-      const current = statements.recordDate.get(record.id, record.userId)!
-      const refused = refusal(record, limits, current.record_date !== record.recordAt.slice(0, 10))
-      if (refused) return refused
-      const before = statements.photosOf.all(record.id).map((row) => row.upload_id)
-      statements.restoreUpdate.run(params)
-      statements.unlinkPhotos.run(record.id)
-      linkPhotos(record)
-      return { outcome: 'update', retired: retireUnlinked(before.filter((photoId) => !record.photoIds.includes(photoId)), record.now) }
-    },
-  )
-
-  const remove = db.transaction((userId: string, id: string, now: string) => {
-    const before = statements.photosOf.all(id).map((row) => row.upload_id)
-    if (statements.remove.run(id, userId).changes === 0) return undefined
-    return { retired: retireUnlinked(before, now) }
-  })
-
-  const putJournalItem = db.transaction((write: JournalItemWrite) => {
-    statements.forgetDeletions.run(write.userId, write.forgetBefore)
-    const kept = statements.journalItem.get(write.userId, write.name)
-    if (!stillAsRead(kept, write.expect)) return { refused: 'changed' as const, current: kept && rowToJournalItem(kept) }
-    const updatedAt = nextVersion(write.now, kept?.updated_at)
-    statements.putJournalItem.run(write.userId, write.name, write.value, updatedAt)
-    return { item: { name: write.name, value: write.value, updatedAt } }
-  })
-
-  const insertUpload = db.transaction((upload: StoredUpload, quotaBytes: number) => {
-    if (statements.usedBytes.get(upload.userId)!.used + upload.size > quotaBytes) return false
-    statements.insertUpload.run({
-      id: upload.id,
-      user_id: upload.userId,
-      mime_type: upload.mimeType,
-      size: upload.size,
-      created_at: upload.createdAt,
-    })
-    return true
-  })
+  const engineVersion = db.prepare<[], { version: string }>('SELECT sqlite_version() AS version')
 
   return {
-    async dayRecords(userId, date) {
-      return statements.day.all(userId, date).map(rowToRecord)
-    },
-    async findRecord(userId, id) {
-      return findRecord(userId, id)
-    },
-    async insertRecord(record, limits) {
-      return insert.immediate(record, limits)
-    },
-    async updateRecord(record, limits, ifUpdatedAt) {
-      return update.immediate(record, limits, ifUpdatedAt)
+    ...flows,
+    async reportSums(userId, from, to, foods) {
+      // None at all while the file is as it was when these sums were last read (a report drawn
+      // again, a range toggled back). The version is read first: a write that lands before the
+      // sums are read only makes the next request read them again.
+      const version = fileVersion()
+      const key = JSON.stringify([userId, from, to, foods])
+      const kept = reportsRead.get(key)
+      if (kept && kept.version === version) return kept.sums
+      const sums = await flows.reportSums(userId, from, to, foods)
+      reportsRead.delete(key)
+      reportsRead.set(key, { version, sums })
+      if (reportsRead.size > 256) reportsRead.delete(reportsRead.keys().next().value!)
+      return sums
     },
     async searchRecords(userId, { text, before, limit }) {
       const params = { user_id: userId, pattern: likePattern(text), limit, at: before?.recordAt, id: before?.id }
@@ -623,193 +416,13 @@ export function createSqliteStorage(dataDir: string): Storage {
       if (recent.length >= limit) return recent.map(rowToRecord)
       return (await searches.search('indexed', start, { ...params, phrase: trigramPhrase(text) })).map(rowToRecord)
     },
-    async recentMeals(userId, from, to, limit) {
-      return statements.recent.all(userId, from, to, limit).map((row) => ({ foodName: row.food_name, calories: row.calories, recordAt: row.record_at }))
-    },
-    async reportSums(userId, from, to, foods) {
-      // One read transaction, so the three sums see the same meals; and none at all while the file
-      // is as it was when these sums were last read (a report drawn again, a range toggled back).
-      return db.transaction(() => {
-        const version = fileVersion()
-        const key = JSON.stringify([userId, from, to, foods])
-        const kept = reportsRead.get(key)
-        if (kept && kept.version === version) return kept.sums
-        // The statements name their parameters; each takes the ones it uses.
-        const params = { p1: userId, p2: from, p3: to }
-        const sums = {
-          days: statements.reportDays.all(params),
-          ...periodsAndMacrosOf(statements.reportPeriods.all(params)),
-          ...foodListsOf(statements.reportFoods.all({ ...params, p4: foods })),
-        }
-        reportsRead.delete(key)
-        reportsRead.set(key, { version, sums })
-        if (reportsRead.size > 256) reportsRead.delete(reportsRead.keys().next().value!)
-        return sums
-      })()
-    },
-    async deleteRecord(userId, id) {
-      return remove.immediate(userId, id, new Date().toISOString())
-    },
-    async insertUpload(upload, quotaBytes) {
-      return insertUpload.immediate(upload, quotaBytes)
-    },
-    async findUpload(id) {
-      const row = statements.upload.get(id)
-      return row ? rowToUpload(row) : undefined
-    },
-    async hasAccounts() {
-      return statements.anyAccount.get() !== undefined
-    },
-    async listAccounts() {
-      return statements.accounts.all().map(rowToAccount)
-    },
-    async findAccountByName(name) {
-      const row = statements.accountByName.get(name)
-      return row ? rowToAccount(row) : undefined
-    },
-    async findAccountById(id) {
-      const row = statements.accountById.get(id)
-      return row ? rowToAccount(row) : undefined
-    },
-    async insertAccount(account) {
-      const params = { id: account.id, name: account.name, password_hash: account.passwordHash, created_at: account.createdAt, admin: account.admin ? 1 : 0 }
-      return statements.insertAccount.run(params).changes > 0
-    },
-    async renameAccount(accountId, name) {
-      return rename.immediate(accountId, name)
-    },
-    async addAdminLog(entry) {
-      statements.addLog.run({
-        id: entry.id,
-        at: entry.at,
-        admin_id: entry.adminId,
-        admin_name: entry.adminName,
-        action: entry.action,
-        subject: entry.subject,
-        detail: entry.detail,
-      })
-    },
-    async adminLog(limit) {
-      return statements.log.all(limit).map(rowToAdminLog)
-    },
-    async findOidcLink(issuer, subject) {
-      return statements.oidcLink.get(issuer, subject)?.account_id
-    },
-    async insertOidcLink(link) {
-      return statements.insertOidcLink.run(link.issuer, link.subject, link.accountId, link.createdAt).changes > 0
-    },
-    async putPending(kind, keyHash, payload, createdAt) {
-      statements.putPending.run(kind, keyHash, payload, createdAt)
-    },
-    async listPending(kind) {
-      return statements.listPending.all(kind).map((row) => ({ keyHash: row.key_hash, payload: row.payload, createdAt: row.created_at }))
-    },
-    async takePending(kind, keyHash, createdAfter) {
-      return db.transaction(() => {
-        const taken = statements.takePending.get(kind, keyHash)
-        statements.forgetPending.run(kind, createdAfter)
-        return taken && taken.created_at > createdAfter ? taken.payload : undefined
-      }).immediate()
-    },
-    async setPasswordHash(accountId, passwordHash) {
-      return statements.setPassword.run(passwordHash, accountId).changes > 0
-    },
-    async removeAccount(accountId) {
-      return removeAccount(accountId)
-    },
-    async usersWithoutAccount() {
-      return statements.withoutAccount.all().map(rowToHoldings)
-    },
-    async holdingsOf(userId) {
-      return holdingsOf(userId)
-    },
-    async moveUserData(fromUserId, toUserId) {
-      return moveUserData.immediate(fromUserId, toUserId)
-    },
-    async insertDevice(device) {
-      statements.insertDevice.run({
-        id: device.id,
-        account_id: device.accountId,
-        token_hash: device.tokenHash,
-        name: device.name,
-        created_at: device.createdAt,
-        last_used_at: device.lastUsedAt,
-      })
-    },
-    async findDeviceByTokenHash(tokenHash) {
-      const row = statements.deviceByToken.get(tokenHash)
-      return row ? rowToDevice(row) : undefined
-    },
-    async listDevices(accountId) {
-      return statements.devices.all(accountId).map(rowToDevice)
-    },
-    async touchDevice(deviceId, lastUsedAt) {
-      statements.touchDevice.run(lastUsedAt, deviceId)
-    },
-    async removeDevice(accountId, deviceId) {
-      return statements.removeDevice.run(deviceId, accountId).changes > 0
-    },
-    async removeDevices(accountId) {
-      return statements.removeDevices.run(accountId).changes
-    },
-    async usedBytes(userId) {
-      return statements.usedBytes.get(userId)!.used
-    },
-    async retireUnusedUploads(createdBefore, now) {
-      return statements.retireUnused.all(now, createdBefore).map((row) => row.id)
-    },
-    async retiredUploads() {
-      return statements.retired.all().map((row) => row.id)
-    },
-    async forgetUploads(ids) {
-      db.transaction(() => ids.forEach((id) => statements.forget.run(id)))()
-    },
-    async dropUpload(id) {
-      statements.drop.run(id)
-    },
-    async recordsAfter(userId, afterId, limit, days) {
-      if (days) return statements.recordsAfterInDays.all(userId, days.from, days.to, afterId ?? '', limit).map(rowToRecord)
-      return statements.recordsAfter.all(userId, afterId ?? '', limit).map(rowToRecord)
-    },
-    async countRecords(userId) {
-      return statements.countRecords.get(userId)?.count ?? 0
-    },
-    async recordVersions(userId, ids) {
-      const versions = new Map<string, string>()
-      for (const id of ids) {
-        const kept = statements.owner.get(id)
-        if (kept && kept.user_id === userId) versions.set(id, kept.updated_at)
-      }
-      return versions
-    },
-    async journalItems(userId, deletedSince) {
-      return statements.journal.all(userId, deletedSince).map(rowToJournalItem)
-    },
-    async putJournalItem(write) {
-      return putJournalItem.immediate(write)
-    },
-    async restoreRecord(record, limits) {
-      return restore(record, limits)
-    },
-    async claimWriteKey(userId, key, claim) {
-      return claimWriteKey.immediate(userId, key, claim)
-    },
-    async keepWriteAnswer(userId, key, answer) {
-      statements.keepWriteAnswer.run(answer.status, answer.body, answer.contentType, userId, key)
-    },
-    async releaseWriteKey(userId, key) {
-      statements.releaseWriteKey.run(userId, key)
-    },
-    async forgetWriteKeys(createdBefore) {
-      statements.forgetWriteKeys.run(createdBefore)
-    },
     async exclusively(_task, run) {
       // Every write here is one transaction on the one file, so work done twice at once still
       // comes out as done once; there is nothing to gain from a lock across processes.
       return run()
     },
     async engineVersion() {
-      return `SQLite ${(db.prepare('SELECT sqlite_version() AS version').get() as { version: string }).version}`
+      return `SQLite ${engineVersion.get()!.version}`
     },
     async close() {
       await searches.close()

@@ -7,8 +7,8 @@ import type { TestDatabase } from '../test-support/test-databases'
 import { engines, postgres } from '../test-support/test-engines'
 import Database from 'better-sqlite3'
 import { openStorage } from './open-storage'
-import { migrate, openDatabase } from './sqlite'
-import { reportStatements } from './report-sql'
+import { migrate, openDatabase, sqliteDialect } from './sqlite'
+import { sharedStatements } from './statements'
 import type { RecordWrite, Storage } from './storage'
 
 const dayAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString()
@@ -165,15 +165,16 @@ describe('what a report reads of an SQLite file', () => {
     try {
       const db = openDatabase(dataDir)
       const plan = (sql: string) =>
-        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ p1: 'u', p2: '2024-01-01', p3: '2024-12-31', p4: 10 }) as Array<{ detail: string }>)
+        (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ user_id: 'u', from: '2024-01-01', to: '2024-12-31', date: '2024-03-01', foods: 10 }) as Array<{ detail: string }>)
           .map((step) => step.detail)
           .filter((detail) => /\brecords\b/.test(detail))
-      for (const sql of Object.values(reportStatements({ param: (n) => `@p${n}`, whole: (expression) => `CAST(${expression} AS INTEGER)` }))) {
+      const statements = sharedStatements(sqliteDialect)
+      for (const sql of [statements.reportDays, statements.reportPeriods, statements.reportFoods]) {
         const reads = plan(sql)
         expect(reads.length).toBeGreaterThan(0)
         for (const read of reads) expect(read).toMatch(/^SEARCH records USING COVERING INDEX records_for_report \(user_id=\? AND record_date>\? AND record_date<\?\)/)
       }
-      expect(plan('SELECT * FROM records WHERE user_id = @p1 AND record_date = @p2 ORDER BY record_at DESC, id ASC')).toEqual([
+      expect(plan(statements.day)).toEqual([
         'SEARCH records USING INDEX records_for_report (user_id=? AND record_date=?)',
       ])
       db.close()

@@ -3,7 +3,8 @@
 import type { AxiosInstance } from 'axios'
 import type { RecordImage } from '../domain/record-model'
 import { extensionOfType } from '../domain/image-type'
-import { networkFailureMessage, statusOf, timeoutMessage } from '../sources/cloud-record-source'
+import { networkFailureMessage, retryAfterOf, statusOf, timeoutMessage } from '../sources/cloud-record-source'
+import { retryAfterMs, withRetries } from '../domain/retry'
 import { decodeFailedMessage } from '../sources/compress-photo'
 import type { BackupMeal, DeviceData } from '../domain/backup/backup-format'
 import type { WriteOutcome } from '../domain/backup/backup-merge'
@@ -32,29 +33,31 @@ const restoreRequestMeals = 25
 type RestoreAnswer = { outcome: 'add' | 'update' | 'keep' } | { outcome: 'refused'; message: string }
 
 export interface Patience {
-  /** How long to wait after the server said "too many writes", and how often. */
+  /** How long to wait after the server said "too many writes" without saying for how long, and how often. */
   waitMs: number
   tries: number
   /** Told while the copy waits, and again with false when it goes on. */
   onWait?: (waiting: boolean) => void
+  /** Waits; tests hand in one that records the wait. */
+  sleep?: (ms: number) => Promise<void>
 }
+
+/** The longest wait a Retry-After may ask for: a header gone wrong does not stall a restore for hours. */
+export const longestRetryAfterMs = 60_000
 
 /**
  * Photos count against the server's writes per minute like any upload; a restore of hundreds of
  * them waits for the budget to come back instead of giving up.
  */
-async function patiently<T>(call: () => Promise<T>, patience: Patience): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      const result = await call()
-      if (attempt > 1) patience.onWait?.(false)
-      return result
-    } catch (failure) {
-      if (statusOf(failure) !== 429 || attempt >= patience.tries) throw failure
-      patience.onWait?.(true)
-      await new Promise((resolve) => setTimeout(resolve, patience.waitMs))
-    }
-  }
+function patiently<T>(call: () => Promise<T>, patience: Patience): Promise<T> {
+  return withRetries(call, {
+    attempts: patience.tries,
+    retryable: (failure) => statusOf(failure) === 429,
+    // The server says when its budget is back; a refusal that does not say waits the usual time.
+    waitMs: (failure) => Math.min(longestRetryAfterMs, retryAfterMs(retryAfterOf(failure)) ?? patience.waitMs),
+    onWait: patience.onWait,
+    sleep: patience.sleep,
+  })
 }
 
 export const defaultPatience: Patience = { waitMs: 10000, tries: 13 }

@@ -1,5 +1,5 @@
 import { shallowRef } from 'vue'
-import { retryingImport } from '../app/retrying-import'
+import { retryingImport } from '../domain/retry'
 
 export type PickerKit = typeof import('./picker-sheet')
 

@@ -67,13 +67,27 @@ export function statusOf(failure: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined
 }
 
-/** Turns any failed request into the error whose message the screens show; it keeps the answer's `status`. */
+/** The Retry-After header of a failed answer, as the server sent it. */
+export function retryAfterOf(failure: unknown): string | undefined {
+  if (!failure || typeof failure !== 'object') return undefined
+  const kept = (failure as { retryAfter?: unknown }).retryAfter
+  const header = kept ?? (failure instanceof AxiosError ? failure.response?.headers?.['retry-after'] : undefined)
+  return typeof header === 'string' ? header : undefined
+}
+
+/**
+ * Turns any failed request into the error whose message the screens show; it keeps the answer's `status`, and its
+ * Retry-After for a caller that waits as the server asks.
+ */
 export function toRequestFailure(failure: unknown): unknown {
   if (failure instanceof AxiosError) {
     const body: unknown = failure.response?.data
     if (failure.response && body && typeof body === 'object') {
       const message = (body as { message?: unknown }).message
-      if (typeof message === 'string' && message !== '') return Object.assign(new Error(message), { status: failure.response.status })
+      if (typeof message === 'string' && message !== '') {
+        const retryAfter = retryAfterOf(failure)
+        return Object.assign(new Error(message), { status: failure.response.status }, retryAfter === undefined ? {} : { retryAfter })
+      }
     }
     if (failure.response?.status === 404) return new Error(routeNotFoundMessage)
     if (!failure.response) {

@@ -1,6 +1,6 @@
 import type { EstimateRequest } from '../domain/record-source'
 import type { CloudService } from './cloud-record-source'
-import { retryingImport } from '../app/retrying-import'
+import { retryingImport } from '../domain/retry'
 import { forwardingSource } from './forwarding-source'
 
 /** The same words as the cloud client's own network failure: a chunk that cannot load is the network failing. */

@@ -1,5 +1,5 @@
 import type { RecordSource } from '../domain/record-source'
-import { retryingImport } from '../app/retrying-import'
+import { retryingImport } from '../domain/retry'
 import { forwardingSource } from './forwarding-source'
 
 export const localLoadFailureMessage = '本机记录的功能没有加载成功，请刷新页面后重试'

@@ -59,6 +59,8 @@ export default defineConfig(({ mode }) => {
           // The shell, every route's chunks and styles, the icons and the picture sheets.
           globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
           navigateFallback: '/index.html',
+          // A tapped meal reminder is answered by the worker, which shows them.
+          importScripts: ['/reminder-click.js'],
           // Records, estimates and live updates always go to the server; nothing there is ever cached.
           navigateFallbackDenylist: [/^\/api\//, /^\/pelumora\//],
           runtimeCaching: [],

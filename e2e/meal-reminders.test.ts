@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openContext, startAppHarness, type AppHarness } from './harness'
+import { openContext, openPage, startAppHarness, type AppHarness } from './harness'
 import { formatDateKey, fromTimeParts, toOffsetTimestamp } from '../src/domain/record-model'
+import { addDays } from '../src/domain/meal-report'
 
 let harness: AppHarness
 
@@ -66,5 +67,24 @@ describe('meal reminders in a page', () => {
   it('does not remind of a lunch already logged', async () => {
     await addMeal('reminders-logged', at('11', '40'), '牛肉面')
     expect(await notificationsAfterLunchTime('reminders-logged')).toEqual([{ title: '记一笔今天的餐食', body: '晚餐还没记，拍一张吧 · 还可以吃 1,280 千卡' }])
+  })
+})
+
+describe('a tapped reminder of a page', () => {
+  it('opens the diary of its day with the sheet at its period’s time, from the window the worker opened for it', async () => {
+    const yesterday = addDays(today, -1)
+    const { page, close } = await openPage(harness)
+    try {
+      await page.goto(`${harness.server.origin}/?reminder=${encodeURIComponent('午餐')}&date=${yesterday}`)
+      const sheet = page.locator('dialog[open][aria-label="记下这一餐"]')
+      await sheet.waitFor()
+      const [, month, day] = yesterday.split('-').map(Number)
+      expect(await sheet.locator('.record-sheet__day').textContent()).toContain(`${month}月${day}日`)
+      expect(new URL(page.url()).search).toBe('')
+      await sheet.locator('button', { hasText: '忘记拍照？补记一餐' }).click()
+      expect(await page.locator('dialog[open][aria-label="确认这一餐"] input[type="time"]').inputValue()).toBe('12:00')
+    } finally {
+      await close()
+    }
   })
 })

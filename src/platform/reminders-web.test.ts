@@ -88,3 +88,33 @@ describe('the reminders of a page', () => {
     expect(await webReminders({ ...fakePage().deps, notification: undefined }).permission()).toBe('unsupported')
   })
 })
+
+describe('a tapped reminder of a page', () => {
+  function tapped(address?: string) {
+    const page = fakePage()
+    let heard: ((data: unknown) => void) | undefined
+    const rewritten: string[] = []
+    const opened: string[] = []
+    const service = webReminders({ ...page.deps, workerMessages: (listener) => (heard = listener), address: address === undefined ? undefined : () => address, replaceAddress: (url) => void rewritten.push(url) })
+    service.onOpen((kind, date) => void opened.push(`${kind} ${date}`))
+    return { send: (data: unknown) => heard?.(data), opened, rewritten }
+  }
+
+  it.each([
+    { name: 'the worker names the meal and the day', data: { type: 'pelumora-reminder', kind: '午餐', date: '2026-12-25' }, opened: ['午餐 2026-12-25'] },
+    { name: 'another message of the worker', data: { type: 'update-ready' }, opened: [] },
+    { name: 'a message without its day', data: { type: 'pelumora-reminder', kind: '午餐' }, opened: [] },
+    { name: 'no object at all', data: 'pelumora-reminder', opened: [] },
+  ])('from a window already open: $name', ({ data, opened }) => {
+    const page = tapped()
+    page.send(data)
+    expect(page.opened).toEqual(opened)
+  })
+
+  it('from the window the worker opened: answered once, the address back to the plain page', () => {
+    const page = tapped('https://meals.example.com/?reminder=%E6%99%9A%E9%A4%90&date=2026-12-24#top')
+    expect(page.opened).toEqual(['晚餐 2026-12-24'])
+    expect(page.rewritten).toEqual(['/#top'])
+    expect(tapped('https://meals.example.com/history?range=month').opened).toEqual([])
+  })
+})

@@ -9,6 +9,18 @@ export interface WebReminderDeps {
   notification?: { permission: NotificationPermission; requestPermission(): Promise<NotificationPermission> }
   /** Shows one notification through the service worker, which also shows it over an installed app's window. */
   show: (title: string, options: NotificationOptions) => Promise<void>
+  /** Calls `heard` with each message the service worker sends this page. */
+  workerMessages?: (heard: (data: unknown) => void) => void
+  /** The page's address, which names the tapped reminder when the worker had to open a new window; and its rewrite. */
+  address?: () => string
+  replaceAddress?: (url: string) => void
+}
+
+/** The meal and day a tapped reminder was for, as the worker says them. */
+export function tappedReminder(data: unknown): { kind: string; date: string } | undefined {
+  if (typeof data !== 'object' || data === null) return undefined
+  const { type, kind, date } = data as { type?: unknown; kind?: unknown; date?: unknown }
+  return type === 'pelumora-reminder' && typeof kind === 'string' && typeof date === 'string' ? { kind, date } : undefined
 }
 
 // A reminder that comes this much later than its time (a sleeping laptop, a tab frozen in the background) is
@@ -28,6 +40,11 @@ function browserDeps(): WebReminderDeps {
       const registration = await navigator.serviceWorker.ready
       await registration.showNotification(title, options)
     },
+    workerMessages: (heard) => {
+      if ('serviceWorker' in navigator) navigator.serviceWorker.addEventListener('message', (event) => heard(event.data))
+    },
+    address: () => location.href,
+    replaceAddress: (url) => history.replaceState(history.state, '', url),
   }
 }
 
@@ -84,8 +101,22 @@ export function webReminders(deps: WebReminderDeps = browserDeps()): ReminderSer
       for (const id of [...shown]) if (!ids.has(id)) shown.delete(id)
       arm()
     },
-    onOpen() {
-      // Tapping a page's notification only brings the page forward; the page is already open.
+    onOpen(handler) {
+      deps.workerMessages?.((data) => {
+        const tapped = tappedReminder(data)
+        if (tapped) handler(tapped.kind, tapped.date)
+      })
+      // Opened by the worker for a tap: answered once, and the address goes back to the plain diary.
+      const address = deps.address?.()
+      if (!address) return
+      const url = new URL(address)
+      const kind = url.searchParams.get('reminder')
+      const date = url.searchParams.get('date')
+      if (kind === null || date === null) return
+      url.searchParams.delete('reminder')
+      url.searchParams.delete('date')
+      deps.replaceAddress?.(`${url.pathname}${url.search}${url.hash}`)
+      handler(kind, date)
     },
   }
 }

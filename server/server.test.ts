@@ -518,7 +518,8 @@ describe.each(engines)('the calorie estimate against an OpenAI-compatible provid
     fakeAi.reply = { content: '{"calories": 1}', paddingBytes: 40 * 1024 * 1024 }
     const answer = await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
     expect(answer).toMatchObject({ status: 502, json: { message: '热量识别服务返回了无法解析的结果' } })
-    await expect.poll(() => fakeAi.openAnswers(), { timeout: 2000 }).toBe(0)
+    // The rest of the 40 MB is never waited for: the server hangs up (otherwise this waits until the test's bound).
+    await fakeAi.whenOpenAnswers(0)
 
     fakeAi.reply = { content: '{"calories": 1}', paddingBytes: 200 * 1024 }
     expect((await call(server, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })).status).toBe(200)
@@ -527,12 +528,20 @@ describe.each(engines)('the calorie estimate against an OpenAI-compatible provid
   it('ends a provider that trickles its answer at the time-out, body included, and closes its connection', async () => {
     const quick = await startTestServer({ PELUMORA_AI_BASE_URL: fakeAi.baseUrl, PELUMORA_AI_MODEL: 'fake-vision', PELUMORA_AI_TIMEOUT_MS: '1500' })
     try {
+      // The provider trickles at its own real pace, a byte every 100 ms, for many seconds; the server's
+      // time-out runs on a clock the test moves once the body is on its way.
       fakeAi.reply = { content: '{"calories": 1}', trickleMs: 100 }
-      const started = Date.now()
-      const answer = await call(quick, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
-      expect(answer).toMatchObject({ status: 502, json: { message: '热量识别服务响应超时，请稍后再试' } })
-      expect(Date.now() - started).toBeLessThan(1500 + 1000)
-      await expect.poll(() => fakeAi.openAnswers(), { timeout: 1000 }).toBe(0)
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      let answer: Promise<Awaited<ReturnType<typeof call>>>
+      try {
+        answer = call(quick, 'POST', '/api/v1/ai/estimate-calories', { user: 'alice', body: { imageUrl: dataUrl() } })
+        await fakeAi.whenTrickled(3)
+        vi.advanceTimersByTime(1500)
+      } finally {
+        vi.useRealTimers()
+      }
+      expect(await answer).toMatchObject({ status: 502, json: { message: '热量识别服务响应超时，请稍后再试' } })
+      await fakeAi.whenOpenAnswers(0)
     } finally {
       await quick.close()
     }
@@ -540,18 +549,23 @@ describe.each(engines)('the calorie estimate against an OpenAI-compatible provid
 
   it('closes the provider’s connection when the app gives up waiting', async () => {
     fakeAi.reply = { content: '{"calories": 1}', trickleMs: 100 }
-    const giveUp = new AbortController()
-    const asked = fetch(`${server.origin}/api/v1/ai/estimate-calories`, {
-      method: 'POST',
-      headers: { 'x-user-id': 'alice', 'content-type': 'application/json' },
-      body: JSON.stringify({ imageUrl: dataUrl() }),
-      signal: giveUp.signal,
-    }).catch(() => 'gave up')
-    await expect.poll(() => fakeAi.openAnswers(), { timeout: 2000 }).toBe(1)
-    giveUp.abort()
-    expect(await asked).toBe('gave up')
-    // The server's own time-out is 50 s: only the app leaving can have closed it this soon.
-    await expect.poll(() => fakeAi.openAnswers(), { timeout: 1000 }).toBe(0)
+    // The server's own time-out (50 s) runs on a clock that never moves here: only the app leaving can close the connection.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const giveUp = new AbortController()
+      const asked = fetch(`${server.origin}/api/v1/ai/estimate-calories`, {
+        method: 'POST',
+        headers: { 'x-user-id': 'alice', 'content-type': 'application/json' },
+        body: JSON.stringify({ imageUrl: dataUrl() }),
+        signal: giveUp.signal,
+      }).catch(() => 'gave up')
+      await fakeAi.whenOpenAnswers(1)
+      giveUp.abort()
+      expect(await asked).toBe('gave up')
+      await fakeAi.whenOpenAnswers(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers 503 when no provider is configured', async () => {

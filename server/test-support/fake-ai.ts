@@ -1,6 +1,9 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
+// The provider is another machine: its pace keeps the real clock while a test moves the server's.
+const { setTimeout: realSetTimeout, clearTimeout: realClearTimeout } = globalThis
+
 export interface FakeReply {
   /** The message content the model answers. */
   content: string
@@ -27,6 +30,10 @@ export interface FakeAi {
   nextRequest(): Promise<void>
   /** Answers still being sent: a connection the server under test left open counts here. */
   openAnswers(): number
+  /** Resolves once exactly `count` answers are being sent. */
+  whenOpenAnswers(count: number): Promise<void>
+  /** Resolves once the answer being trickled has sent `count` bytes of its body. */
+  whenTrickled(count: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -42,7 +49,18 @@ function answerBody({ content, status = 200, paddingBytes = 0, refusal }: FakeRe
 /** An OpenAI-compatible chat-completions endpoint on loopback, answering what the test sets. */
 export async function startFakeAi(): Promise<FakeAi> {
   let open = 0
+  let trickled = 0
   const arrivals: (() => void)[] = []
+  /** Checks that wait for a count, looked at after every change. */
+  let waiting: { met: () => boolean; resolve: () => void }[] = []
+  const changed = () => {
+    waiting = waiting.filter((wait) => !(wait.met() && (wait.resolve(), true)))
+  }
+  const until = (met: () => boolean) =>
+    new Promise<void>((resolve) => {
+      waiting.push({ met, resolve })
+      changed()
+    })
   const fake: FakeAi = {
     baseUrl: '',
     nextRequest: () => new Promise<void>((resolve) => arrivals.push(resolve)),
@@ -50,6 +68,8 @@ export async function startFakeAi(): Promise<FakeAi> {
     queue: [],
     requests: [],
     openAnswers: () => open,
+    whenOpenAnswers: (count) => until(() => open === count),
+    whenTrickled: (count) => until(() => trickled >= count),
     close: async () => {},
   }
   const server: Server = createServer((request, response) => {
@@ -63,12 +83,14 @@ export async function startFakeAi(): Promise<FakeAi> {
       const reply: FakeReply = planned.refuseResponseFormat && sent.response_format ? { content: '', status: 400 } : planned
       const body = answerBody(reply)
       open += 1
+      changed()
       let timer: NodeJS.Timeout | undefined
       response.on('close', () => {
         open -= 1
-        clearTimeout(timer)
+        realClearTimeout(timer)
+        changed()
       })
-      timer = setTimeout(() => {
+      timer = realSetTimeout(() => {
         if (response.destroyed) return
         response.writeHead(reply.status ?? 200, { 'content-type': 'application/json' })
         if (reply.paddingBytes) {
@@ -83,12 +105,15 @@ export async function startFakeAi(): Promise<FakeAi> {
         }
         response.flushHeaders()
         let sent = 0
+        trickled = 0
         const next = () => {
           if (response.destroyed) return
           if (sent === body.length) return void response.end()
           response.write(body.subarray(sent, sent + 1))
           sent += 1
-          timer = setTimeout(next, reply.trickleMs)
+          trickled = sent
+          changed()
+          timer = realSetTimeout(next, reply.trickleMs)
         }
         next()
       }, reply.delayMs ?? 0)

@@ -317,10 +317,15 @@ describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => 
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('这餐的更多操作')
     if (mode === 'cloud') expect(await fetch(image.url).then((answer) => answer.status)).toBe(200)
 
-    // Left alone, the offer goes after a few seconds and the meal stays; nothing needs to be done to let it go.
+    // Left alone, the offer goes after its 6 seconds and the meal stays; nothing needs to be done to let it go.
+    // The page's clock is the test's from here, so those seconds pass at once instead of being waited out.
+    await page.clock.install()
     await repeatOnce()
     await page.mouse.move(0, 0)
-    await page.locator('.toast').waitFor({ state: 'detached', timeout: 15000 })
+    await page.clock.runFor(5_900)
+    expect(await page.locator('.toast').count()).toBe(1)
+    await page.clock.runFor(100)
+    await page.locator('.toast').waitFor({ state: 'detached' })
     expect(await meals.count()).toBe(2)
     expect(failures).toEqual([])
     await context.close()

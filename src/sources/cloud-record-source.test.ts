@@ -130,8 +130,11 @@ describe('cloud record requests', () => {
   })
 
   it('gives up on a request that outlives its time-out', async () => {
-    routes.set('GET /api/v1/records/slow', (_q, _b, r) => setTimeout(() => json(r, 200, {}), 1500))
+    // An answer that never comes until the test is done: only the client's own time-out can end the wait.
+    const held: ServerResponse[] = []
+    routes.set('GET /api/v1/records/slow', (_q, _b, r) => void held.push(r))
     await expect(source({ records: 200, estimate: 200 }).fetchRecordById('slow')).rejects.toThrow(timeoutMessage)
+    for (const response of held) response.destroy()
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import { withRetries } from '../../src/domain/retry'
 import { numberedParameters, type Params, type Queries } from './query-layer'
 import { rowToRecord, type RecordRow } from './rows'
 import { likePattern, postgresTrigramsCanAnswer, recentMealsRead, searchColumnValues } from './search-sql'
@@ -271,7 +272,7 @@ const retryable = new Set(['40001' /* serialization_failure */, '40P01' /* deadl
 const maxAttempts = 20
 
 /** A short, random wait before running a transaction again, so the ones that collided do not collide again. */
-const backOff = (attempt: number) => new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)))
+const backOffMs = (_failure: unknown, attempt: number) => Math.random() * Math.min(2 ** attempt, 50)
 
 const isRetryable = (failure: unknown) => retryable.has((failure as { code?: string }).code ?? '')
 
@@ -314,24 +315,26 @@ export async function createPostgresStorage(url: string, options: PostgresOption
    * take turns: two creates cannot both take a day's last place, nor a create use a photo the
    * sweep is retiring.
    */
-  async function transaction<T>(work: (queries: Queries) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      const client = await pool.connect()
-      // Set when even the rollback fails: the connection is gone and must not go back to the pool.
-      let broken: Error | undefined
-      try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
-        const result = await work(queriesOn(client))
-        await client.query('COMMIT')
-        return result
-      } catch (failure) {
-        await client.query('ROLLBACK').catch((rollbackFailure: Error) => (broken = rollbackFailure))
-        if (attempt >= maxAttempts || !isRetryable(failure)) throw failure
-      } finally {
-        client.release(broken)
-      }
-      await backOff(attempt)
-    }
+  function transaction<T>(work: (queries: Queries) => Promise<T>): Promise<T> {
+    return withRetries(
+      async () => {
+        const client = await pool.connect()
+        // Set when even the rollback fails: the connection is gone and must not go back to the pool.
+        let broken: Error | undefined
+        try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+          const result = await work(queriesOn(client))
+          await client.query('COMMIT')
+          return result
+        } catch (failure) {
+          await client.query('ROLLBACK').catch((rollbackFailure: Error) => (broken = rollbackFailure))
+          throw failure
+        } finally {
+          client.release(broken)
+        }
+      },
+      { attempts: maxAttempts, retryable: isRetryable, waitMs: backOffMs },
+    )
   }
 
   async function migrate(): Promise<void> {

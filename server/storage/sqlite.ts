@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { ReportSums } from '../../src/domain/meal-report'
+import { withRetries } from '../../src/domain/retry'
 import { parameterNames, type Params, type Queries, type QueryLayer } from './query-layer'
 import { rowToRecord, type RecordRow } from './rows'
 import { likePattern, recentMealsRead, searchColumnValues, trigramPhrase, trigramsCanAnswer } from './search-sql'
@@ -297,16 +298,13 @@ function sqliteLayer(db: Database.Database): QueryLayer {
   // finish its transaction; so the layer waits instead, between attempts.
   db.pragma('busy_timeout = 0')
   /** Runs the call, again after a short wait while another connection holds the write lock, for as long as the driver would have waited. */
-  const patiently = async <T>(call: () => T): Promise<T> => {
+  const patiently = <T>(call: () => T): Promise<T> => {
     const gaveUpAt = Date.now() + busyTimeoutMs
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return call()
-      } catch (failure) {
-        if ((failure as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= gaveUpAt) throw failure
-      }
-      await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 20)))
-    }
+    return withRetries(async () => call(), {
+      attempts: Infinity,
+      retryable: (failure) => (failure as { code?: string }).code === 'SQLITE_BUSY' && Date.now() < gaveUpAt,
+      waitMs: (_failure, attempt) => Math.min(2 ** attempt, 20),
+    })
   }
   // Each statement is prepared once, with the names it takes: the driver wants every one it names.
   const compiled = new Map<StatementName, { statement: Database.Statement; names: string[] }>()

@@ -100,12 +100,15 @@ export function announceLocalChange(databaseName: string, writer = ''): void {
   channel.close()
 }
 
-/** Calls `changed` whenever another writer announces a change; gives the way to stop. */
-export function listenForLocalChanges(databaseName: string, changed: () => void, self = ''): () => void {
+/**
+ * Calls `changed` whenever another writer announces a change, with whether that writer named itself (a record
+ * source does; the backup, a restore and a move do not); gives the way to stop.
+ */
+export function listenForLocalChanges(databaseName: string, changed: (byNamedWriter: boolean) => void, self = ''): () => void {
   if (typeof BroadcastChannel === 'undefined') return () => {}
   const channel = new BroadcastChannel(changesChannel(databaseName))
   channel.onmessage = (message: MessageEvent) => {
-    if (self === '' || message.data !== self) changed()
+    if (self === '' || message.data !== self) changed(message.data !== 'changed')
   }
   // Node's channels would keep a test run alive.
   ;(channel as { unref?: () => void }).unref?.()

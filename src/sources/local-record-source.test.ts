@@ -2,7 +2,9 @@ import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryKeyValueStore, storageFullMessage } from '../platform/kv-store'
 import { journalRecovery } from '../state/journal-recovery'
-import { createLocalRecordSource, failedWrite } from './local-record-source'
+import { createLocalRecordSource, failedWrite, openLocalDatabase } from './local-record-source'
+import { announceLocalChange, putRecord, recordWriteStores } from './local-database'
+import { normaliseStoredRecord } from './local-records'
 import { mealCopyDaysKey, mealCopyKey } from './meal-copy'
 import { describeLocalSource } from './test-support/local-record-source.cases'
 
@@ -75,6 +77,21 @@ describe('the copy of the meals beside the database', () => {
     expect(JSON.parse(kv.getItem(mealCopyDaysKey(databaseName))!)).toEqual([])
     expect((await createLocalRecordSource({ databaseName, keyValueStore: () => kv }).fetchRecords('2026-06-09')).totalCount).toBe(0)
     expect(journalRecovery.value).toBeUndefined()
+  })
+
+  it('copies what a restore wrote beside the source', async () => {
+    const databaseName = `pelumora-copy-restore-${Date.now()}`
+    const kv = createMemoryKeyValueStore()
+    const source = createLocalRecordSource({ databaseName, keyValueStore: () => kv })
+    await source.createRecord({ recordAt: at('2026-06-08', '08:00'), foodName: '粥', calories: 200 })
+    // As the backup's restore writes: straight into the database, then the news to every window.
+    const db = await openLocalDatabase(databaseName)
+    const writing = db.transaction(recordWriteStores(db), 'readwrite')
+    await Promise.all([putRecord(db, writing, { ...normaliseStoredRecord('rec_restored', { recordAt: at('2026-06-07', '19:00'), foodName: '火锅', calories: 900 }) }), writing.done])
+    db.close()
+    announceLocalChange(databaseName)
+    await vi.waitFor(() => expect(kv.getItem(mealCopyKey(databaseName, '2026-06-07'))).toContain('rec_restored'))
+    expect(JSON.parse(kv.getItem(mealCopyDaysKey(databaseName))!)).toEqual(['2026-06-07', '2026-06-08'])
   })
 
   it('saves the meal when the key-value store has no room for the copy', async () => {

@@ -111,8 +111,10 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
   /** Told when another window of the app (or the backup) changed the journal. */
   const watchers = new Set<() => void>()
   const listen = () => {
-    stopListening ??= listenForLocalChanges(databaseName, () => {
+    stopListening ??= listenForLocalChanges(databaseName, (byNamedWriter) => {
       forget()
+      // A restore or a move wrote many meals at once; another window's source keeps the copy of what it writes.
+      if (!byNamedWriter && opening) void opening.then(copyEveryDay, () => undefined)
       for (const watcher of watchers) watcher()
     }, writer)
   }

@@ -1,6 +1,6 @@
 // Shared cases for the local source, run on fake-indexeddb in the unit tests and on
 // Chromium's real IndexedDB in the browser tests.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { openDB } from 'idb'
 import type { RecordInput } from '../../domain/record-model'
 import { failureText, mealMessages } from '../../domain/meal-rules'
@@ -127,11 +127,19 @@ export function describeLocalSource(): void {
 
     it('writes an update that depends on the record only while nobody wrote it since it was read', async () => {
       const { source } = await harness()
-      const created = await source.createRecord(meal())
-      // The edit below must carry a later time than the creation: wait for the clock to pass it.
-      while (Date.now() <= Date.parse(created.updatedAt!)) await new Promise((resolve) => setTimeout(resolve, 1))
-      const read = await source.fetchRecordById(created.id)
-      const edited = await source.updateRecord(created.id, meal({ foodName: '用户改的' }))
+      // The edit below must carry a later time than the creation: the clock is moved on between them.
+      type Meal = Awaited<ReturnType<RecordSource['createRecord']>>
+      let created: Meal, read: Meal, edited: Meal
+      vi.useFakeTimers({ toFake: ['Date'] })
+      try {
+        vi.setSystemTime(new Date('2026-06-10T04:30:00.000Z'))
+        created = await source.createRecord(meal())
+        read = await source.fetchRecordById(created.id)
+        vi.setSystemTime(new Date('2026-06-10T04:30:01.000Z'))
+        edited = await source.updateRecord(created.id, meal({ foodName: '用户改的' }))
+      } finally {
+        vi.useRealTimers()
+      }
       expect(edited.updatedAt! > read.updatedAt!).toBe(true)
 
       const late = source.updateRecord(created.id, meal({ foodName: '识别的', calories: 1 }), { ifUpdatedAt: read.updatedAt! })

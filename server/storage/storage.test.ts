@@ -109,13 +109,15 @@ describe.skipIf(!postgres)('work for one process at a time on PostgreSQL', () =>
   it('counts attempts in one window for every process, starts again at one when it is over, and gives back without going below zero', async () => {
     const [first, second] = [storages.first.sharedCounters!, storages.second.sharedCounters!]
     const key = 'address:203.0.113.9'
-    expect(await first.hit(key, 1000)).toMatchObject({ count: 1 })
-    expect(await second.hit(key, 1000)).toMatchObject({ count: 2 })
-    expect(await first.hit(key, 1000)).toMatchObject({ count: 3 })
+    // Long enough for the first steps to fall inside it on a loaded machine; the test then waits it out.
+    const windowMs = 2000
+    expect(await first.hit(key, windowMs)).toMatchObject({ count: 1 })
+    expect(await second.hit(key, windowMs)).toMatchObject({ count: 2 })
+    expect(await first.hit(key, windowMs)).toMatchObject({ count: 3 })
     const state = await first.read(key)
     expect(state.count).toBe(3)
     expect(state.ttlMs).toBeGreaterThan(0)
-    expect(state.ttlMs).toBeLessThanOrEqual(1000)
+    expect(state.ttlMs).toBeLessThanOrEqual(windowMs)
     expect(await second.giveBack(key)).toMatchObject({ count: 2 })
 
     // The database's clock ends the window; nothing is read as counted once it has.
@@ -123,7 +125,7 @@ describe.skipIf(!postgres)('work for one process at a time on PostgreSQL', () =>
     // The two attempts left in the ended window count no more: a new window starts at one, and lasts its own length.
     const fresh = await second.hit(key, 60_000)
     expect(fresh.count).toBe(1)
-    expect(fresh.ttlMs).toBeGreaterThan(1000)
+    expect(fresh.ttlMs).toBeGreaterThan(windowMs)
     expect(await first.giveBack(key)).toMatchObject({ count: 0 })
     expect(await first.giveBack(key)).toMatchObject({ count: 0 })
 

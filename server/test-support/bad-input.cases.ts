@@ -14,6 +14,8 @@ export interface BadRequest {
   raw?: string | Uint8Array
   contentType?: string
   user?: string
+  /** The server refuses it on its declared length alone: the body is sent only if the answer has not come first. */
+  refusedOnLength?: boolean
 }
 
 export interface BadInputFixtures {
@@ -102,7 +104,7 @@ export const badInputCases: BadInputCase[] = [
   // The body as a whole
   { name: 'malformed JSON', request: rawCreate('{"foodName": '), status: 400, says: '请求体不是有效的 JSON' },
   { name: 'a list instead of a record', request: create([goodMeal()]), status: 400, says: '请求体需为一条记录' },
-  { name: 'a 21 MB note', request: create(goodMeal({ note: 'x'.repeat(21 * 1024 * 1024) })), status: 413, says: '请求内容过大' },
+  { name: 'a 21 MB note', request: () => ({ ...create(goodMeal({ note: 'x'.repeat(21 * 1024 * 1024) }))(), refusedOnLength: true }), status: 413, says: '请求内容过大' },
   { name: 'a record sent as plain text', request: rawCreate('番茄炒蛋 420', 'text/plain'), status: 400, says: '请求体需为一条记录' },
   { name: 'a record sent as a form', request: rawCreate('foodName=饭', 'application/x-www-form-urlencoded'), status: 415, says: '请以 JSON' },
 
@@ -232,7 +234,7 @@ export const badInputCases: BadInputCase[] = [
   },
   {
     name: 'an estimate body far above any photo',
-    request: (f) => ({ method: 'POST', path: '/api/v1/ai/estimate-calories', json: { imageUrl: `data:image/jpeg;base64,${'A'.repeat(f.uploadLimitBytes * 2)}` } }),
+    request: (f) => ({ method: 'POST', path: '/api/v1/ai/estimate-calories', json: { imageUrl: `data:image/jpeg;base64,${'A'.repeat(f.uploadLimitBytes * 2)}` }, refusedOnLength: true }),
     status: 413,
     says: '请求内容过大',
   },
@@ -304,15 +306,8 @@ export function sendBadRequest(origin: string, described: BadRequest, asking: st
     // the answer gets its turn, so a refusal sent mid-body is read before the server hangs up.
     const send = async () => {
       pending.flushHeaders()
-      if (bytes && bytes.length > 64 * 1024) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, 1000)
-          pending.once('response', () => {
-            clearTimeout(timer)
-            resolve()
-          })
-        })
-      }
+      // Sent into a refusal already on its way, the body would meet a closed connection.
+      if (described.refusedOnLength) await new Promise<void>((resolve) => pending.once('response', () => resolve()))
       for (let start = 0; bytes && start < bytes.length && !answered && !pending.destroyed; start += 64 * 1024) {
         if (!pending.write(bytes.subarray(start, start + 64 * 1024))) {
           await new Promise<void>((drained) => {

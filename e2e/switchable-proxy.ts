@@ -6,6 +6,13 @@ export interface SwitchableProxy {
   stop(): Promise<void>
   /** Listens again on the same port. */
   start(): Promise<void>
+  /**
+   * Cuts the connection of each of the next `count` answers whose status line matches, as a network
+   * that drops just after the server did the work: the request was applied, its answer never arrives.
+   */
+  loseAnswers(count: number, status: RegExp): void
+  /** How many answers were lost so far. */
+  lostAnswers(): number
   close(): Promise<void>
 }
 
@@ -15,6 +22,7 @@ export interface SwitchableProxy {
  */
 export async function startSwitchableProxy(targetPort: number): Promise<SwitchableProxy> {
   const sockets = new Set<net.Socket>()
+  const losing = { count: 0, status: /^$/, lost: 0 }
   let listener: net.Server | undefined
   let port = 0
   const listen = () =>
@@ -26,7 +34,18 @@ export async function startSwitchableProxy(targetPort: number): Promise<Switchab
           socket.on('close', () => sockets.delete(socket))
           socket.on('error', () => socket.destroy())
         }
-        client.pipe(upstream).pipe(client)
+        client.pipe(upstream)
+        upstream.on('data', (chunk: Buffer) => {
+          const line = chunk.subarray(0, 40).toString('latin1')
+          if (losing.count > 0 && line.startsWith('HTTP/') && losing.status.test(line)) {
+            losing.count -= 1
+            losing.lost += 1
+            client.destroy()
+            upstream.destroy()
+            return
+          }
+          client.write(chunk)
+        })
         client.on('close', () => upstream.destroy())
         upstream.on('close', () => client.destroy())
       })
@@ -45,5 +64,15 @@ export async function startSwitchableProxy(targetPort: number): Promise<Switchab
       listener = undefined
     })
   await listen()
-  return { origin: `http://127.0.0.1:${port}`, stop, start: listen, close: stop }
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop,
+    start: listen,
+    close: stop,
+    loseAnswers(count, status) {
+      losing.count = count
+      losing.status = status
+    },
+    lostAnswers: () => losing.lost,
+  }
 }

@@ -17,6 +17,17 @@ import { pendingActions, pendingWrites } from './outbox-state'
 
 /** Between rounds while anything waits, unless the server asked for a longer wait. */
 export const resendEveryMs = 30_000
+/**
+ * The first wait after a round that could not finish: a dropped connection is often back at once. It
+ * doubles with each round that fails in a row, up to `resendEveryMs`.
+ */
+export const firstResendMs = 2_000
+
+/** How long to wait before the next round, after `failedRounds` rounds in a row that could not finish. */
+export function resendDelay(failedRounds: number, retryAfterMs?: number): number {
+  if (retryAfterMs !== undefined) return Math.max(retryAfterMs, 1000)
+  return Math.min(resendEveryMs, firstResendMs * 2 ** Math.max(0, failedRounds - 1))
+}
 
 function shaped<T>(body: unknown, check: (value: unknown) => value is T): T {
   if (!check(body)) throw new Error(malformedAnswerMessage)
@@ -79,6 +90,14 @@ let started: Outbox | undefined
  */
 export function appOutbox(): Outbox {
   if (started) return started
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let failedRounds = 0
+  // A trigger (a new write, the network or the app coming back) starts the waits again from the shortest.
+  const kick = (fresh = true) => {
+    if (fresh) failedRounds = 0
+    clearTimeout(timer)
+    void outbox.send()
+  }
   const outbox = createOutbox({
     store: idbOutboxStore(),
     api: cloudOutboxApi,
@@ -87,25 +106,21 @@ export function appOutbox(): Outbox {
     unreached: unreachedServer,
     showPhoto: (photo) => URL.createObjectURL(new Blob([photo.bytes], { type: photo.type })),
     publish: (writes) => (pendingWrites.value = writes),
+    afterRound(end) {
+      // A round cut off after some writes went starts the waits again from the shortest.
+      failedRounds = end.kind === 'idle' ? 0 : end.progressed ? 1 : failedRounds + 1
+      clearTimeout(timer)
+      if (end.kind === 'later' && outbox.waiting()) timer = setTimeout(() => kick(false), resendDelay(failedRounds, end.retryAfterMs))
+    },
   })
   started = outbox
   pendingActions.value = outbox.actions
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const kick = () => {
-    clearTimeout(timer)
-    void outbox.send().then((end) => {
-      if (end.kind === 'later' && outbox.waiting()) {
-        clearTimeout(timer)
-        timer = setTimeout(kick, Math.max(end.retryAfterMs ?? resendEveryMs, 1000))
-      }
-    })
-  }
-  outbox.onQueued(kick)
-  window.addEventListener('online', kick)
+  outbox.onQueued(() => kick())
+  window.addEventListener('online', () => kick())
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') kick()
   })
-  void outbox.ready().then(kick)
+  void outbox.ready().then(() => kick())
   return outbox
 }
 

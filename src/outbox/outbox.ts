@@ -47,6 +47,8 @@ export interface OutboxDeps {
   showPhoto?: (photo: KeptPhoto) => string
   /** The screens' view of what waits. */
   publish?: (writes: PendingWrite[]) => void
+  /** Hears how each round of sending ended, so the next can be planned. */
+  afterRound?: (end: RoundEnd) => void
 }
 
 /** A photo chosen on the device that no write shows after this long was left behind (a capture given up). */
@@ -55,7 +57,7 @@ const abandonedPhotoMs = 86_400_000
 export const keptPhotoGoneMessage = '这张照片已不在这台设备上，请重新添加'
 
 /** What one round of sending ended with. */
-export type RoundEnd = { kind: 'idle' } | { kind: 'later'; retryAfterMs?: number }
+export type RoundEnd = { kind: 'idle' } | { kind: 'later'; retryAfterMs?: number; progressed?: boolean }
 
 /**
  * Meals of cloud mode that are written on the device first when the server is out of reach, and
@@ -216,7 +218,8 @@ export function createOutbox(deps: OutboxDeps) {
           sent = true
         } catch (failure) {
           const outcome = outcomeOf(next.kind, failure)
-          if (outcome.kind === 'later') return outcome
+          // Cut off after some writes went: the connection dropped rather than the network being gone.
+          if (outcome.kind === 'later') return sent ? { ...outcome, progressed: true } : outcome
           await settle(next, outcome)
           sent = true
         }
@@ -238,6 +241,10 @@ export function createOutbox(deps: OutboxDeps) {
     }
     running = round()
       .catch((): RoundEnd => ({ kind: 'later' }))
+      .then((end) => {
+        deps.afterRound?.(end)
+        return end
+      })
       .finally(() => {
         running = undefined
         if (again) {

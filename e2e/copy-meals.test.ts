@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../src/domain/record-model'
 import { versionOneRecord } from '../src/test-support/meal-journal'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 type Mode = 'local' | 'cloud'
 

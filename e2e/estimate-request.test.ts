@@ -1,17 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
 import sharp from 'sharp'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(async () => {
-  await harness?.close()
-})
+const harness = harnessForFile()
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
 const estimateRequest = (page: Page) => page.waitForRequest((request) => request.url().includes('/ai/estimate-calories') && request.method() === 'POST')

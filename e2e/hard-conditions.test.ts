@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { storageFullMessage } from '../src/platform/kv-store'
 import { malformedAnswerMessage } from '../src/sources/cloud-record-source'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 /** Fills the page's localStorage to its quota, so that any further write is refused. */
 const fillStorage = (page: Page) =>

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { build } from 'vite'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { startFakeAi, type FakeAi } from '../server/test-support/fake-ai'
 import { startTestServer, type TestServer } from '../server/test-support/test-server'
 import { launchChromium } from './browser'
@@ -39,6 +39,37 @@ export async function startAppHarness(env: NodeJS.ProcessEnv = {}): Promise<AppH
       await fakeAi.close()
       await rm(outDir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * The harness a test file shares: started before its first test and closed after its last. What it hands back reads
+ * through to the started one, so the file can keep it in a constant.
+ */
+export function harnessForFile(env: NodeJS.ProcessEnv = {}): AppHarness {
+  let started: AppHarness | undefined
+  beforeAll(async () => {
+    started = await startAppHarness(env)
+  })
+  afterAll(() => started?.close())
+  const current = (): AppHarness => {
+    if (!started) throw new Error('the app harness is there once the file\'s tests run')
+    return started
+  }
+  return {
+    get appDir() {
+      return current().appDir
+    },
+    get server() {
+      return current().server
+    },
+    get fakeAi() {
+      return current().fakeAi
+    },
+    get browser() {
+      return current().browser
+    },
+    close: () => current().close(),
   }
 }
 

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openContext, openPage, startAppHarness, type AppHarness } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openContext, openPage, harnessForFile } from './harness'
 import { formatDateKey, fromTimeParts, toOffsetTimestamp } from '../src/domain/record-model'
 import { addDays } from '../src/domain/meal-report'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 const today = formatDateKey(new Date())
 const at = (hour: string, minute: string) => fromTimeParts({ date: today, hour, minute })

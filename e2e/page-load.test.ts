@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { readdir, rename } from 'node:fs/promises'
 import path from 'node:path'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 const notice = '网络不可用，页面没有打开，请检查网络后重试'
 

@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
 

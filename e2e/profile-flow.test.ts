@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 describe('the profile page in Chromium', () => {
   it('shows the week’s meal photos and keeps an edited cover on the device', async () => {

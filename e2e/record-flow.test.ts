@@ -1,19 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { FakeAi } from '../server/test-support/fake-ai'
 import type { TestServer } from '../server/test-support/test-server'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
+const harness = harnessForFile()
 let server: TestServer
 let fakeAi: FakeAi
 
-beforeAll(async () => {
-  harness = await startAppHarness()
+beforeAll(() => {
   ;({ server, fakeAi } = harness)
 })
-
-afterAll(() => harness?.close())
 
 const today = () => {
   const now = new Date()

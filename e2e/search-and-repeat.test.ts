@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { matchesSearch, normaliseSearchText } from '../src/domain/meal-search'
 import type { MealRecord, RecordImage, RecordInput, StoredMealRecord } from '../src/domain/record-model'
 import { journalQueries, mealJournal, versionOneRecord } from '../src/test-support/meal-journal'
 import { seedRecords } from '../server/test-support/seed-records'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 type Mode = 'local' | 'cloud'
 type Journal = Array<Pick<MealRecord, 'id' | 'recordAt' | 'foodName' | 'note'>>

@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openContext, startAppHarness, type AppHarness } from './harness'
+import { openContext, harnessForFile } from './harness'
 import { storedMeals } from './journal'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-label="${title}"]`)
 const card = (page: Page, name: string) => page.locator('article.card', { hasText: name })

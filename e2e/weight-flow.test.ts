@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPage, startAppHarness, type AppHarness } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openPage, harnessForFile } from './harness'
 
-let harness: AppHarness
-
-beforeAll(async () => {
-  harness = await startAppHarness()
-})
-
-afterAll(() => harness?.close())
+const harness = harnessForFile()
 
 describe('the weight page in Chromium', () => {
   it('logs weighings on chosen days, shows the changes and the target ring, and edits and deletes rows', async () => {

@@ -210,5 +210,11 @@ describe.each(engines)('the search columns on a database from before them, on %s
       await storage.close()
     }
     await database.checkIntact()
+    // PostgreSQL answers alike without its trigram index, only slower: whether it was made shows only here.
+    const index =
+      engine.name === 'SQLite'
+        ? "SELECT name FROM sqlite_master WHERE name = 'records_search'"
+        : "SELECT relname AS name FROM pg_class WHERE oid = to_regclass('records_search_trigrams')"
+    expect(await database.rows(index)).toHaveLength(1)
   })
 })

@@ -39,7 +39,7 @@ export async function searchColumns(client: pg.PoolClient): Promise<void> {
 export async function trigramIndex(client: pg.PoolClient): Promise<void> {
   if ((await client.query("SELECT to_regclass('records_search_trigrams') AS found")).rows[0].found) return
   const installedIn = async () =>
-    (await client.query<{ schema: string }>("SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'")).rows[0]?.schema
+    (await client.query<{ schema: string }>("SELECT nspname AS schema FROM pg_extension JOIN pg_namespace ON pg_namespace.oid = extnamespace WHERE extname = 'pg_trgm'")).rows[0]?.schema
   let schema = await installedIn()
   await client.query('SAVEPOINT trigrams')
   try {

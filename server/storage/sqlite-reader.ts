@@ -18,7 +18,13 @@ parentPort.on('message', (message) => {
     return
   }
   try {
-    parentPort.postMessage({ id: message.id, rows: statements.get(message.name).all(message.params) })
+    // One way after the other, until one fills the page: one trip to this thread for them all.
+    let rows = []
+    for (const name of message.names) {
+      rows = statements.get(name).all(message.params)
+      if (rows.length >= message.enough) break
+    }
+    parentPort.postMessage({ id: message.id, rows })
   } catch (failure) {
     parentPort.postMessage({ id: message.id, failure: String(failure && failure.message) })
   }
@@ -26,7 +32,8 @@ parentPort.on('message', (message) => {
 `
 
 export interface Reader {
-  all<Row>(name: string, params: Record<string, unknown>): Promise<Row[]>
+  /** The rows of the first of `names` that gives `enough` of them, else those of the last. */
+  firstEnough<Row>(names: string[], params: Record<string, unknown>, enough: number): Promise<Row[]>
   close(): Promise<void>
 }
 
@@ -37,10 +44,21 @@ export function startReader(
   statements: Record<string, string>,
   fallback: (name: string, params: Record<string, unknown>) => unknown[],
 ): Reader {
+  const onThisThread = (names: string[], params: Record<string, unknown>, enough: number) => {
+    let rows: unknown[] = []
+    for (const name of names) {
+      rows = fallback(name, params)
+      if (rows.length >= enough) break
+    }
+    return rows
+  }
   let worker: Worker | undefined
   let broken = false
   let asked = 0
-  const waiting = new Map<number, { resolve: (rows: unknown[]) => void; reject: (failure: Error) => void; name: string; params: Record<string, unknown> }>()
+  const waiting = new Map<
+    number,
+    { resolve: (rows: unknown[]) => void; reject: (failure: Error) => void; names: string[]; params: Record<string, unknown>; enough: number }
+  >()
 
   const start = () => {
     if (worker) return worker
@@ -59,7 +77,7 @@ export function startReader(
       for (const [id, asker] of waiting) {
         waiting.delete(id)
         try {
-          asker.resolve(fallback(asker.name, asker.params))
+          asker.resolve(onThisThread(asker.names, asker.params, asker.enough))
         } catch (fallbackFailure) {
           asker.reject(fallbackFailure as Error)
         }
@@ -70,12 +88,12 @@ export function startReader(
   }
 
   return {
-    all<Row>(name: string, params: Record<string, unknown>) {
-      if (broken) return Promise.resolve(fallback(name, params) as Row[])
+    firstEnough<Row>(names: string[], params: Record<string, unknown>, enough: number) {
+      if (broken) return Promise.resolve(onThisThread(names, params, enough) as Row[])
       return new Promise<Row[]>((resolve, reject) => {
         const id = (asked += 1)
-        waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject, name, params })
-        start().postMessage({ id, name, params })
+        waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject, names, params, enough })
+        start().postMessage({ id, names, params, enough })
       })
     },
     async close() {

@@ -255,7 +255,9 @@ function searchReader(db: Database.Database) {
   }
   const reader = startReader(db.name, require.resolve('better-sqlite3'), sql, onThisThread)
   return {
-    search: (way: SearchWay, start: SearchStart, params: SearchParams) => reader.all<RecordRow>(`${way}.${start}`, { ...params }),
+    /** The rows of the first way that fills the page, else of the last. */
+    search: (ways: SearchWay[], start: SearchStart, params: SearchParams) =>
+      reader.firstEnough<RecordRow>(ways.map((way) => `${way}.${start}`), { ...params }, params.limit),
     close: () => reader.close(),
   }
 }
@@ -409,10 +411,9 @@ export function createSqliteStorage(dataDir: string): Storage {
     async searchRecords(userId, { text, before, limit }) {
       const params = { user_id: userId, pattern: likePattern(text), limit, at: before?.recordAt, id: before?.id }
       const start: SearchStart = !before ? 'first' : before.id === undefined ? 'beforeTime' : 'beforeMeal'
-      if (!trigramsCanAnswer(text)) return (await searches.search('walk', start, params)).map(rowToRecord)
-      const recent = await searches.search('recent', start, params)
-      if (recent.length >= limit) return recent.map(rowToRecord)
-      return (await searches.search('indexed', start, { ...params, phrase: trigramPhrase(text) })).map(rowToRecord)
+      // The newest meals first, and the index only for a page they leave unfilled.
+      const ways: SearchWay[] = trigramsCanAnswer(text) ? ['recent', 'indexed'] : ['walk']
+      return (await searches.search(ways, start, { ...params, phrase: trigramPhrase(text) })).map(rowToRecord)
     },
     async exclusively(_task, run) {
       // Every write here is one transaction on the one file, so work done twice at once still

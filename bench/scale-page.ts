@@ -12,7 +12,7 @@ import { deviceMeals } from '../src/backup/local-export'
 import { databaseJournal, type LocalJournal } from '../src/backup/local-journal'
 import { localTarget } from '../src/backup/local-target'
 import { openBackup } from '../src/backup/open-backup'
-import { dayKey, deleteDatabase, jpegNear } from './backup-page'
+import { deleteDatabase, jpegNear } from './backup-page'
 
 /** Tells the driver which step runs now; its memory samples are counted against it. */
 function phase(name: string): void {
@@ -62,6 +62,13 @@ async function closeAll(): Promise<void> {
   for (const opening of openings.splice(0)) (await opening).close()
 }
 
+/** The day `back` days before today: the journal ends today, as a real one does (a meal ahead of it is refused). */
+function dayBefore(back: number): string {
+  const day = new Date()
+  day.setDate(day.getDate() - back)
+  return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
+}
+
 /** Six meals a day, each with a photo near 80 KB and its 28 KB thumbnail, as the device keeps them. */
 async function seedJournal(name: string, meals: number): Promise<void> {
   await deleteDatabase(name)
@@ -75,7 +82,7 @@ async function seedJournal(name: string, meals: number): Promise<void> {
   for (let start = 0; start < meals; start += 200) {
     const batch: StoredMealRecord[] = []
     for (let n = start; n < Math.min(meals, start + 200); n += 1) {
-      const date = dayKey(Math.floor(n / 6))
+      const date = dayBefore(Math.floor(n / 6))
       const photo = photos[n % photos.length]
       batch.push({
         id: `rec_scale_${String(n).padStart(5, '0')}`,

@@ -3,11 +3,12 @@
 // gets a fresh Chromium; its seeding is the bench's own and not timed. The memory is the page's renderer process
 // as the system counts it (resident set from /proc, the largest of the browser's renderers), sampled every 100 ms,
 // beside its JavaScript heap.
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createServer } from 'vite'
-import type { Browser, Page } from 'playwright-core'
-import { launchChromium } from '../e2e/browser'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { chromiumArgs, chromiumPath } from '../e2e/chromium'
 import type { ExportScaleResult, RestoreScaleResult } from './scale-page'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -142,9 +143,11 @@ export async function benchScale(sizes = (process.env.BENCH_SCALE_SIZES ?? '2000
     for (const section of sections) {
       for (const meals of sizes) {
         console.log(`${section.name} at ${meals.toLocaleString('en')} meals…`)
-        const browser = await launchChromium()
+        // A profile on disk: a private window's storage lives in memory, with room for far less than this journal.
+        const profile = mkdtempSync(path.join(tmpdir(), 'pelumora-scale-'))
+        const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs(), headless: true })
         try {
-          const context = await browser.newContext()
+          const browser = context.browser()!
           const open = async () => {
             const page = await context.newPage()
             page.setDefaultTimeout(0)
@@ -155,9 +158,13 @@ export async function benchScale(sizes = (process.env.BENCH_SCALE_SIZES ?? '2000
             await page.waitForFunction(() => 'scale' in window, undefined, { timeout: 60000 })
             return page
           }
-          rows.push(...(await section.rows(browser, open, meals)))
+          const found = await section.rows(browser, open, meals)
+          // Shown at once too, so a larger size that fails later does not take these with it.
+          for (const row of found) console.log(`  ${row.what}: ${row.figure}`)
+          rows.push(...found)
         } finally {
-          await browser.close()
+          await context.close()
+          rmSync(profile, { recursive: true, force: true })
         }
       }
     }

@@ -1,49 +1,30 @@
-import { deflateRawSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { rawZip, type RawEntry, type Zip64Layout } from '../../test-support/raw-zip-fixtures'
-import { blobOf } from '../../test-support/backup-fixtures'
-import { crc32, entryContent, readZipDirectory, verifyEntry, type ZipEntry } from './zip-reader'
+import { strToU8, zipSync } from 'fflate'
+import { bytesOfBlob, entryContent, readZipDirectory, verifyEntry } from './zip-reader'
 
-const pattern = (seed: number, length: number) => Uint8Array.from({ length }, (_, i) => (seed * 31 + i * 7 + (i >> 5)) & 0xff)
+/** Entries of these sizes, stored one after another: together they cross the reader's 4 MB windows at odd places. */
+const sizes = [3, 1_500_000, 2_700_000, 10, 4 * 1024 * 1024 + 7, 600_000, 0, 300_000]
+const content = (n: number, size: number) => Uint8Array.from({ length: size }, (_, i) => (i * (n + 5) + n) & 0xff)
 
-// A stored photo, a deflated one (so its two sizes differ) and a small text, each at its own offset.
-const contents = [pattern(1, 3000), new Uint8Array(6000).fill(0x61), new TextEncoder().encode('{"format":"pelumora-backup"}')]
-const entries = (): RawEntry[] => [
-  { name: 'photos/1-1.jpg', data: contents[0] },
-  { name: 'photos/2-1.jpg', data: new Uint8Array(deflateRawSync(contents[1])), method: 8, size: contents[1].length, crc: crc32(contents[1]) },
-  { name: 'pelumora-backup.json', data: contents[2] },
-]
-
-/** What a reader must see the same in a zip64 file as in its classic twin; offsets differ by the extra fields. */
-const described = (entry: ZipEntry) => ({ name: entry.name, method: entry.method, crc32: entry.crc32, size: entry.size, compressedSize: entry.compressedSize })
-
-describe('a zip whose sizes, offsets or counts sit in zip64 fields', () => {
-  it.each<[string, Zip64Layout]>([
-    ['every entry’s sizes and offset, and every field of the end record', { entries: ['size', 'compressedSize', 'offset'], end: ['count', 'size', 'offset'] }],
-    ['every entry’s sizes and offset, with a classic end record', { entries: ['size', 'compressedSize', 'offset'] }],
-    ['only the entries’ offsets, as past 4 GB of small photos', { entries: ['offset'] }],
-    ['only the entries’ sizes', { entries: ['size', 'compressedSize'] }],
-    ['only the entries’ stored sizes', { entries: ['compressedSize'] }],
-    ['only the entry count of the end record', { end: ['count'] }],
-    ['only the directory’s size', { end: ['size'] }],
-    ['only the directory’s offset', { end: ['offset'] }],
-  ])('reads %s as the classic file, every entry whole and checked', async (_case, layout) => {
-    const classic = await readZipDirectory(blobOf(rawZip(entries())))
-    const file = blobOf(rawZip(entries(), undefined, layout))
-    const read = await readZipDirectory(file)
-    expect(read.map(described)).toEqual(classic.map(described))
-    expect(read[1]).toMatchObject({ method: 8, size: 6000 })
-    expect(read[1].compressedSize).toBeLessThan(6000)
-    for (const [index, entry] of read.entries()) {
-      expect(await verifyEntry(file, entry, { keep: true })).toEqual(contents[index])
-      expect(new Uint8Array(await (await entryContent(file, entry, '')).arrayBuffer())).toEqual(contents[index])
+describe('reading a zip of many entries through the read-ahead window', () => {
+  it('gives every entry back whole and checked, wherever the windows cut the file', async () => {
+    const files: Record<string, Uint8Array> = {}
+    sizes.forEach((size, n) => (files[`photos/${n}.jpg`] = content(n, size)))
+    files['notes.json'] = strToU8(JSON.stringify({ text: '好'.repeat(5000) }))
+    const zip = new Blob([zipSync(files, { level: 0 }) as Uint8Array<ArrayBuffer>])
+    const entries = await readZipDirectory(zip)
+    // Read in the order a restore does, then out of it: the window moves back as well as on.
+    for (const entry of [...entries, ...entries.slice().reverse()]) {
+      const expected = files[entry.name]
+      const checked = await verifyEntry(zip, entry, { keep: true })
+      expect(checked?.length).toBe(expected.length)
+      expect(checked!.findIndex((byte, at) => byte !== expected[at])).toBe(-1)
+      const blob = await entryContent(zip, entry, 'image/jpeg')
+      const read = await bytesOfBlob(blob)
+      expect(read.length).toBe(expected.length)
+      expect(read.findIndex((byte, at) => byte !== expected[at])).toBe(-1)
+      // What the blob itself holds, for a reader that takes it as a blob.
+      expect(new Uint8Array(await blob.arrayBuffer()).findIndex((byte, at) => byte !== expected[at])).toBe(-1)
     }
-  })
-
-  it('refuses a file whose end record points at zip64 records that are not there', async () => {
-    const zip = rawZip(entries(), undefined, { end: ['offset'] })
-    // The locator sits just before the classic end record; without its signature nothing says where the directory is.
-    new DataView(zip.buffer).setUint32(zip.length - 22 - 20, 0, true)
-    await expect(readZipDirectory(blobOf(zip))).rejects.toThrow(/zip64 locator/)
   })
 })

@@ -313,10 +313,23 @@ describe.each(['local', 'cloud'] as const)('再来一份 in %s mode', (mode) => 
 
     // Left alone, the offer goes after its 6 seconds and the meal stays; nothing needs to be done to let it go.
     // The page's clock is the test's from here, so those seconds pass at once instead of being waited out.
+    // An installed clock still flows with real time until it is paused, so the page notes (on its own
+    // clock) when the toast came, and the test pauses and counts the rest of the 6 seconds from there.
     await page.clock.install()
+    await page.evaluate(() => {
+      const note = new MutationObserver(() => {
+        if (!document.querySelector('.toast')) return
+        ;(window as unknown as { toastShownAt: number }).toastShownAt = Date.now()
+        note.disconnect()
+      })
+      note.observe(document.body, { childList: true, subtree: true })
+    })
     await repeatOnce()
     await page.mouse.move(0, 0)
-    await page.clock.runFor(5_900)
+    const pageNow = await page.evaluate(() => Date.now())
+    await page.clock.pauseAt(pageNow + 50)
+    const shownFor = await page.evaluate(() => Date.now() - (window as unknown as { toastShownAt: number }).toastShownAt)
+    await page.clock.runFor(Math.max(0, 5_900 - shownFor))
     expect(await page.locator('.toast').count()).toBe(1)
     await page.clock.runFor(100)
     await page.locator('.toast').waitFor({ state: 'detached' })

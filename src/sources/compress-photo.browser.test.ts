@@ -106,9 +106,12 @@ describe('compressPhoto in Chromium', () => {
   it('names a new file after the input with .jpg', async () => {
     const jpeg = await drawnPicture(1600, 1200, 10, 'image/jpeg')
     // Chromium sniffs the bytes, so a JPEG labelled HEIC decodes and gets the new name.
-    const result = await compressPhoto(asFile(jpeg, 'IMG_1234.HEIC', 'image/heic'), { targetBytes: 50000 })
+    // Taken years ago: the new file is dated when it is made, not when the photo was.
+    const taken = new File([jpeg], 'IMG_1234.HEIC', { type: 'image/heic', lastModified: Date.parse('2020-05-01T08:00:00Z') })
+    const before = Date.now()
+    const result = await compressPhoto(taken, { targetBytes: 50000 })
     expect(result.name).toBe('IMG_1234.jpg')
-    expect(result.lastModified).toBeGreaterThan(Date.now() - 60000)
+    expect(result.lastModified).toBeGreaterThanOrEqual(before)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-// npm run bench [-- local|compress|server|server-search|signin|backup|scale|lighthouse|search|cloud-photos|report|estimate [--set <folder>] [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|server-search|storage|signin|backup|scale|lighthouse|search|cloud-photos|report|estimate [--set <folder>] [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
 import { benchBackup, benchCompression, benchLocalDayReads, benchLocalReport, benchLocalSearch } from './browser'
 import { benchServerReport } from './report'
 import { benchCloudPhotos } from './cloud-photos'
@@ -6,6 +6,7 @@ import { benchLighthouse } from './lighthouse'
 import { benchServer } from './server'
 import { benchServerSearch } from './server-search'
 import { benchSignIn } from './signin'
+import { benchStorage } from './storage'
 import { benchEstimate } from './estimate'
 import { benchScale } from './scale'
 
@@ -17,6 +18,7 @@ const all = wanted.size === 0
 if (all || wanted.has('server')) await benchServer()
 // Part of the server's figures; also on its own, as its journal takes a while to write.
 if (all || wanted.has('server') || wanted.has('server-search')) await benchServerSearch()
+if (all || wanted.has('storage')) await benchStorage()
 if (all || wanted.has('signin')) await benchSignIn()
 if (all || wanted.has('compress')) await benchCompression()
 if (all || wanted.has('local')) await benchLocalDayReads([200, 2000, 5000])

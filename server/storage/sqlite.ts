@@ -169,6 +169,8 @@ export const migrations: readonly Migration[] = [
 /** How long a statement waits for another connection's write lock. */
 const busyTimeoutMs = 5000
 
+const isBusy = (failure: unknown) => (failure as { code?: string }).code === 'SQLITE_BUSY'
+
 export function openDatabase(dataDir: string): Database.Database {
   const db = new Database(path.join(dataDir, 'pelumora.sqlite'))
   db.pragma('journal_mode = WAL')
@@ -301,10 +303,17 @@ function sqliteLayer(db: Database.Database): QueryLayer {
   db.pragma('busy_timeout = 0')
   /** Runs the call, again after a short wait while another connection holds the write lock, for as long as the driver would have waited. */
   const patiently = <T>(call: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(call())
+    } catch (failure) {
+      return isBusy(failure) ? waitForLock(call) : Promise.reject(failure)
+    }
+  }
+  const waitForLock = <T>(call: () => T): Promise<T> => {
     const gaveUpAt = Date.now() + busyTimeoutMs
     return withRetries(async () => call(), {
       attempts: Infinity,
-      retryable: (failure) => (failure as { code?: string }).code === 'SQLITE_BUSY' && Date.now() < gaveUpAt,
+      retryable: (failure) => isBusy(failure) && Date.now() < gaveUpAt,
       waitMs: (_failure, attempt) => Math.min(2 ** attempt, 20),
     })
   }
@@ -326,15 +335,15 @@ function sqliteLayer(db: Database.Database): QueryLayer {
     return [statement, values]
   }
   const direct: Queries = {
-    async all<Row>(name: StatementName, params?: Params) {
+    all<Row>(name: StatementName, params?: Params) {
       const [statement, values] = bound(name, params)
       return patiently(() => statement.all(values) as Row[])
     },
-    async get<Row>(name: StatementName, params?: Params) {
+    get<Row>(name: StatementName, params?: Params) {
       const [statement, values] = bound(name, params)
       return patiently(() => statement.get(values) as Row | undefined)
     },
-    async run(name: StatementName, params?: Params) {
+    run(name: StatementName, params?: Params) {
       const [statement, values] = bound(name, params)
       return patiently(() => statement.run(values).changes)
     },

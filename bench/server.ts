@@ -358,8 +358,8 @@ async function benchBadInputMemory(passes = 3): Promise<void> {
 
 /** Slow connections held open at once: ten times the default connection cap. */
 const slowConnections = 10_000
-/** The reader is one client, which keeps a handful of connections as the app in a browser or on a phone does. */
-const readerConnections = 4
+/** The reader is one client, which the server answered before the slow connections came. */
+const readerConnections = 20
 
 interface SlowClients {
   /** Ends the process at once, for a run that failed. */

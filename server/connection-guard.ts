@@ -68,11 +68,18 @@ interface Holder {
   count: number
   /** Those waiting for (the rest of) a request, the longest waiting first. */
   waiting: Map<Socket, number>
-  /** A trusted proxy's: held to no share, and never made to give way for its size. */
+  /** A trusted proxy's: held to no share, and never made to give way for its size (nor is an address answered lately). */
   shared: boolean
   /** The count it is filed under among the holders with a waiting connection; 0 when it is not. */
   filed: number
+  /** Whether the server answered a request of this address lately. */
+  answered: boolean
 }
+
+/** How long an address that was answered a request counts as a client the server knows. */
+export const answeredLatelyMs = 10 * 60_000
+/** Addresses remembered as answered lately, at most; the one answered longest ago is forgotten first. */
+const rememberedAddresses = 10_000
 
 /**
  * Keeps at most `cap` connections open, and at most `perAddress` from one address. At the cap a
@@ -81,7 +88,11 @@ interface Holder {
  * address holding the most connections, when that address holds at least two more than the
  * newcomer's, so that someone arriving while a crowd of addresses fills the server still gets
  * their share, and the crowd cannot take places from each other back and forth; otherwise the
- * connection that has waited longest of all, once it has waited `graceMs`. A client that sends
+ * connection that has waited longest of all, once it has waited `graceMs`. Before both, a
+ * newcomer from an address the server answered within `answeredLatelyMs` takes the place of the
+ * longest-waiting connection of an address it has not answered lately, and such an address never
+ * gives way for its size: a slow sender that never finishes a request does not displace someone
+ * who has been using the server. A client that sends
  * slowly, or opens connections and sends nothing, then costs only its own oldest connections,
  * while clients that send their requests at once keep theirs. A newcomer beyond its address's
  * share, or at the cap with no place to take, is answered 503 before the HTTP parser ever sees
@@ -101,12 +112,31 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
   // Holders with a waiting connection, by the connections they hold, and the largest such count.
   const byCount = new Map<number, Set<Holder>>()
   let top = 0
+  // The waiting connections of addresses not answered lately, in the same order.
+  const strangers = new Map<Socket, number>()
+  // Addresses answered lately, with the time of their last answer, the longest ago first.
+  const answeredAt = new Map<string, number>()
   // Requests of a connection that have arrived whole and are not yet answered.
   const answering = new WeakMap<Socket, number>()
 
+  const answeredLately = (key: string) => {
+    const at = answeredAt.get(key)
+    return at !== undefined && now() - at < answeredLatelyMs
+  }
+  const noteAnswered = (holder: Holder) => {
+    answeredAt.delete(holder.key)
+    answeredAt.set(holder.key, now())
+    if (answeredAt.size > rememberedAddresses) answeredAt.delete(answeredAt.keys().next().value!)
+    if (holder.answered) return
+    holder.answered = true
+    for (const socket of holder.waiting.keys()) strangers.delete(socket)
+    refile(holder)
+  }
+
   /** Files the holder again after its count or its waiting connections changed. */
   const refile = (holder: Holder) => {
-    const due = holder.shared || holder.waiting.size === 0 ? 0 : holder.count
+    // Only addresses not answered lately give way for their size.
+    const due = holder.shared || holder.answered || holder.waiting.size === 0 ? 0 : holder.count
     if (due === holder.filed) return
     if (holder.filed) byCount.get(holder.filed)!.delete(holder)
     holder.filed = due
@@ -127,10 +157,15 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
     waiting.set(socket, since)
     holder.waiting.delete(socket)
     holder.waiting.set(socket, since)
+    if (!holder.answered && !holder.shared) {
+      strangers.delete(socket)
+      strangers.set(socket, since)
+    }
     refile(holder)
   }
   const stopWaiting = (socket: Socket) => {
     waiting.delete(socket)
+    strangers.delete(socket)
     const holder = holderOf.get(socket)
     if (!holder) return
     holder.waiting.delete(socket)
@@ -146,7 +181,11 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
   }
 
   /** A waiting connection the newcomer may take the place of, if any. */
-  const placeFor = (newcomer: { count: number; shared: boolean }): Socket | undefined => {
+  const placeFor = (newcomer: { count: number; shared: boolean; answered: boolean }): Socket | undefined => {
+    if (newcomer.answered && !newcomer.shared) {
+      const stranger = strangers.keys().next()
+      if (!stranger.done) return stranger.value
+    }
     if (!newcomer.shared) {
       const largest = byCount.get(top)?.values().next().value
       if (largest && largest.count >= newcomer.count + 2) return largest.waiting.keys().next().value
@@ -165,13 +204,13 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
     const known = holders.get(key)
     if (!shared && (known?.count ?? 0) >= perAddress) return false
     if (open >= cap) {
-      const place = placeFor({ count: known?.count ?? 0, shared })
+      const place = placeFor({ count: known?.count ?? 0, shared, answered: known?.answered ?? answeredLately(key) })
       if (!place) return false
       evicted += 1
       release(place)
       place.destroy()
     }
-    const holder = known ?? { key, count: 0, waiting: new Map(), shared, filed: 0 }
+    const holder = known ?? { key, count: 0, waiting: new Map(), shared, filed: 0, answered: !shared && answeredLately(key) }
     if (!known) holders.set(key, holder)
     open += 1
     holder.count += 1
@@ -220,6 +259,8 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
     response.once('finish', () => {
       // Answered before its body was in (a refusal, a time-out): whatever still comes is no request to serve.
       request.off('end', arrived)
+      const holder = holderOf.get(socket)
+      if (holder && !holder.shared && response.statusCode < 400) noteAnswered(holder)
       const left = (answering.get(socket) ?? 0) - (counted ? 1 : 0)
       answering.set(socket, left)
       if (left === 0 && !socket.destroyed) startWaiting(socket)

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createServer } from 'node:http'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import sharp from 'sharp'
-import { addressKey, busyMessage, evictionGraceMs, busyRetryAfterSeconds, guardConnections, type GuardOptions } from './connection-guard'
+import { addressKey, answeredLatelyMs, busyMessage, evictionGraceMs, busyRetryAfterSeconds, guardConnections, type GuardOptions } from './connection-guard'
 import { timedOutMessage } from './plugins/slow-requests'
 import { readSettings } from './settings'
 import { startTestServer, type TestServer } from './test-support/test-server'
@@ -248,6 +248,34 @@ describe('the connection guard', () => {
     }
     expect(server.guard.open()).toBe(6)
     expect(Object.values(crowd).flatMap((connections) => connections.slice(1)).map((connection) => connection.socket.destroyed)).toEqual([false, false, false, false])
+  })
+
+  it('lets a client the server answered lately take the place of a connection from an address it never answered', async () => {
+    const hour = 60 * 60_000
+    server = await guardedServer({ cap: 3, perAddress: 10, graceMs: hour })
+    const earlier = await open(server.origin, '127.0.0.5')
+    const answered = ask(earlier, '/earlier')
+    await expect.poll(() => server!.held()).toBe(1)
+    server.answerAll()
+    expect(await answered).toMatch(/^HTTP\/1\.1 200/)
+    earlier.socket.destroy()
+    await expect.poll(() => server!.guard.open()).toBe(0)
+
+    const strangers = [await open(server.origin, '127.0.0.2'), await open(server.origin, '127.0.0.3'), await open(server.origin, '127.0.0.4')]
+    await expect.poll(() => server!.guard.open()).toBe(3)
+    const known = await open(server.origin, '127.0.0.5')
+    expect(await strangers[0].closed).toBe('')
+    // Someone new gets no such place, nor does the known client take the place of its own connection.
+    isRefusal(await (await open(server.origin, '127.0.0.6')).closed)
+    expect([known, ...strangers.slice(1)].map((connection) => connection.socket.destroyed)).toEqual([false, false, false])
+
+    // Long after its last answer the address is a stranger again.
+    known.socket.destroy()
+    await expect.poll(() => server!.guard.open()).toBe(2)
+    await open(server.origin, '127.0.0.7')
+    await expect.poll(() => server!.guard.open()).toBe(3)
+    server.wait(answeredLatelyMs)
+    isRefusal(await (await open(server.origin, '127.0.0.5')).closed)
   })
 
   it('holds each address to its share of connections, and no proxy it is told of', async () => {

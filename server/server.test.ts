@@ -136,7 +136,8 @@ describe.each(engines)('input the app would never send, on %s', (engine) => {
   let server: TestServer
   let fixtureSets: BadInputFixtures[]
   beforeAll(async () => {
-    server = await startTestServer({ PELUMORA_UPLOAD_LIMIT_MB: '1' }, {}, { engine })
+    // Sixty uploads at once come from one address here: more than one address may hold open.
+    server = await startTestServer({ PELUMORA_UPLOAD_LIMIT_MB: '1', PELUMORA_MAX_CONNECTIONS_PER_ADDRESS: '100' }, {}, { engine })
     fixtureSets = await makeBadInputFixtures(server.origin, jpeg, 1024 * 1024)
   })
   afterAll(() => server.close())

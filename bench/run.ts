@@ -1,4 +1,4 @@
-// npm run bench [-- local|compress|server|server-search|storage|signin|backup|scale|lighthouse|search|cloud-photos|report|estimate [--set <folder>] [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
+// npm run bench [-- local|compress|server|server-search|storage|signin|backup|scale|outbox|lighthouse|search|cloud-photos|report|estimate [--set <folder>] [--baseline=REF]]: prints medians and ratios against a baseline from the same run.
 import { benchBackup, benchCompression, benchLocalDayReads, benchLocalReport, benchLocalSearch } from './browser'
 import { benchServerReport } from './report'
 import { benchCloudPhotos } from './cloud-photos'
@@ -9,6 +9,7 @@ import { benchSignIn } from './signin'
 import { benchStorage } from './storage'
 import { benchEstimate } from './estimate'
 import { benchScale } from './scale'
+import { benchOutbox } from './outbox'
 
 // A value given to a flag (--set <folder>) is no bench name.
 const args = process.argv.slice(2)
@@ -28,6 +29,7 @@ if (all || wanted.has('backup')) await benchBackup(Number(process.env.BENCH_BACK
 if (wanted.has('scale')) await benchScale()
 if (all || wanted.has('search')) await benchLocalSearch([2000, 10000])
 if (all || wanted.has('cloud-photos')) await benchCloudPhotos()
+if (all || wanted.has('outbox')) await benchOutbox()
 if (all || wanted.has('report')) {
   await benchLocalReport(10000)
   await benchServerReport(10000)

@@ -5,17 +5,21 @@ import { createMemoryKeyValueStore, type KeyValueStore } from '../src/platform/k
 import { httpJournalApi, syncJournal } from '../src/profile/journal-sync'
 import { readProfile, saveProfile } from '../src/profile/notebook-profile'
 import { createWeightStore } from '../src/weight/weight-store'
+import { readDeviceData, writeDeviceMerge } from '../src/backup/device-data'
+import type { DeviceData } from '../src/domain/backup/backup-format'
+import { mergeDeviceData } from '../src/domain/backup/backup-merge'
 import { engines } from './test-support/test-engines'
 import { startTestServer, type TestServer } from './test-support/test-server'
 
 /** One device: its own key-value store, signed in as `user`. */
-function device(server: TestServer, user: string) {
-  const store: KeyValueStore = createMemoryKeyValueStore()
+function device(server: TestServer, user: string, store: KeyValueStore = createMemoryKeyValueStore()) {
   const api = httpJournalApi(`${server.origin}/api/v1`, () => ({ 'x-user-id': user }))
   return {
     store,
     weights: createWeightStore(() => store),
     sync: () => syncJournal(store, api),
+    /** What restoring a backup file does with the items the file carries. */
+    restore: (data: Partial<DeviceData>) => writeDeviceMerge(mergeDeviceData(readDeviceData(store), { weights: {}, targetWeight: null, calorieReference: null, profile: null, ...data }), store),
     shown: () => ({
       weights: createWeightStore(() => store).listWeights(),
       target: createWeightStore(() => store).getTargetWeight(),
@@ -24,6 +28,8 @@ function device(server: TestServer, user: string) {
     }),
   }
 }
+
+type Device = ReturnType<typeof device>
 
 describe.each(engines)('two devices of one user keep one journal on %s', (engine) => {
   let server: TestServer
@@ -105,5 +111,67 @@ describe.each(engines)('two devices of one user keep one journal on %s', (engine
     expect(laptop.shown()).toMatchObject({ profile: { name: '手机上的名字' }, reference: 2100 })
     await phone.sync()
     expect(phone.shown()).toMatchObject({ profile: { name: '手机上的名字' }, reference: 2100 })
+  })
+
+  it.each([
+    {
+      case: 'a weighing deleted here before, restored',
+      before: (phone: Device) => phone.weights.removeWeight('2026-06-01'),
+      file: { weights: { '2026-06-01': '66.5', '2026-06-02': '66.1' } },
+      seen: { weights: [{ date: '2026-06-01', weight: 66.5 }, { date: '2026-06-02', weight: 66.1 }] },
+    },
+    {
+      case: 'a target cleared here before, restored with the reference and the profile',
+      before: (phone: Device) => phone.weights.clearTargetWeight(),
+      file: { targetWeight: 61, calorieReference: 1700, profile: { name: '备份里的名字', motto: '', avatar: '米饭' as const } },
+      seen: { target: 61, reference: 1700, profile: { name: '备份里的名字' } },
+    },
+  ])('what a restore writes onto the device reaches the other device: $case', async ({ before, file, seen }) => {
+    const user = `restore-${file.targetWeight ?? 'weights'}`
+    const phone = device(server, user)
+    const laptop = device(server, user)
+    phone.weights.saveWeight('2026-06-01', 66.5)
+    phone.weights.saveTargetWeight(60)
+    await phone.sync()
+    later()
+    before(phone)
+    await phone.sync()
+    await laptop.sync()
+    later()
+    expect(phone.restore(file)).toEqual([])
+    await phone.sync()
+    await laptop.sync()
+    expect(laptop.shown()).toMatchObject(seen)
+    expect(phone.shown()).toEqual(laptop.shown())
+  })
+
+  it('a restored weighing has no time of its own: a weighing of that day another device sent meanwhile stays', async () => {
+    const phone = device(server, 'restore-older')
+    const laptop = device(server, 'restore-older')
+    laptop.weights.saveWeight('2026-06-03', 70)
+    await laptop.sync()
+    later()
+    // The phone has not yet heard of the laptop's weighing when the file is restored.
+    phone.restore({ weights: { '2026-06-03': '72.4' }, targetWeight: 63 })
+    const round = await phone.sync()
+    expect(round.changed).toBe(true)
+    await laptop.sync()
+    for (const side of [phone, laptop]) expect(side.shown()).toMatchObject({ weights: [{ date: '2026-06-03', weight: 70 }], target: 63 })
+  })
+
+  it('a device that kept its journal with another account sends it to the account it moves into', async () => {
+    const phone = device(server, 'moved-from')
+    phone.weights.saveWeight('2026-06-04', 68.2)
+    phone.weights.saveTargetWeight(64)
+    saveCalorieReference(phone.store, '1900')
+    await phone.sync()
+    // The same device, signed in to another account: the versions it knows are the first account's.
+    later()
+    await device(server, 'moved-to', phone.store).sync()
+    const laptop = device(server, 'moved-to')
+    await laptop.sync()
+    expect(laptop.shown()).toMatchObject({ weights: [{ date: '2026-06-04', weight: 68.2 }], target: 64, reference: 1900 })
+    // Nothing was taken off the device for the server's want of it.
+    expect(phone.weights.listWeights()).toEqual([{ date: '2026-06-04', weight: 68.2 }])
   })
 })

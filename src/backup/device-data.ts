@@ -8,6 +8,8 @@ import { createWeightStore, targetWeightKey, weightMapKey } from '../weight/weig
 import type { DeviceData } from '../domain/backup/backup-format'
 import type { DeviceMerge } from '../domain/backup/backup-merge'
 import type { DevicePart } from './backup-texts'
+import { weightItemName } from '../domain/journal-items'
+import { noteJournalArrivals } from '../state/journal-changes'
 
 export function readDeviceData(store: KeyValueStore = keyValueStore()): DeviceData {
   const weights = createWeightStore(() => store)
@@ -44,9 +46,12 @@ function readRawMap(store: KeyValueStore): Record<string, unknown> {
  */
 export function writeDeviceMerge(merge: DeviceMerge, store: KeyValueStore = keyValueStore()): DevicePart[] {
   const unsaved: DevicePart[] = []
-  const write = (part: DevicePart, key: string, value: string) => {
+  // What was written goes to the server as well when the journal is synced, like a change made here.
+  const arrived: string[] = []
+  const write = (part: DevicePart, key: string, value: string, names: string[]) => {
     try {
       store.setItem(key, value)
+      arrived.push(...names)
     } catch (failure) {
       if (!isStorageFull(failure)) throw failure
       unsaved.push(part)
@@ -55,11 +60,18 @@ export function writeDeviceMerge(merge: DeviceMerge, store: KeyValueStore = keyV
   if (merge.addedWeighings > 0) {
     // Added into the stored map itself, so members the weight log cannot read stay as they were.
     const map = readRawMap(store)
-    for (const [date, weight] of Object.entries(merge.data.weights)) if (!Object.hasOwn(map, date)) map[date] = weight
-    write('weights', weightMapKey, JSON.stringify(map))
+    const added: string[] = []
+    for (const [date, weight] of Object.entries(merge.data.weights)) {
+      if (Object.hasOwn(map, date)) continue
+      map[date] = weight
+      added.push(weightItemName(date))
+    }
+    write('weights', weightMapKey, JSON.stringify(map), added)
   }
-  if (merge.filled.targetWeight && merge.data.targetWeight !== null) write('targetWeight', targetWeightKey, String(merge.data.targetWeight))
-  if (merge.filled.calorieReference && merge.data.calorieReference !== null) write('calorieReference', calorieGoalKey, String(merge.data.calorieReference))
-  if (merge.filled.profile && merge.data.profile) write('profile', profileKey, JSON.stringify(merge.data.profile))
+  if (merge.filled.targetWeight && merge.data.targetWeight !== null) write('targetWeight', targetWeightKey, String(merge.data.targetWeight), ['target-weight'])
+  if (merge.filled.calorieReference && merge.data.calorieReference !== null)
+    write('calorieReference', calorieGoalKey, String(merge.data.calorieReference), ['calorie-reference'])
+  if (merge.filled.profile && merge.data.profile) write('profile', profileKey, JSON.stringify(merge.data.profile), ['profile'])
+  noteJournalArrivals(store, arrived)
   return unsaved
 }

@@ -87,9 +87,11 @@ export async function syncJournal(store: KeyValueStore, api: JournalApi): Promis
     }
     state[item.name] = { version: item.updatedAt }
   }
-  // Items this device holds that the server has never had, as when the sync is first switched on.
+  // Items this device holds that the server does not, as when the sync is first switched on, or when
+  // the versions this device knows are another account's (signed in to another one, or another server).
   for (const name of localNames(store)) {
-    if (!serverItems.has(name) && state[name] === undefined) state[name] = { version: null, changedAt: '' }
+    const kept = state[name]
+    if (!serverItems.has(name) && kept?.changedAt === undefined) state[name] = { version: null, changedAt: '' }
   }
 
   const pending = Object.entries(state).filter(([, item]) => item.changedAt !== undefined)
@@ -108,8 +110,8 @@ export async function syncJournal(store: KeyValueStore, api: JournalApi): Promis
         break
       }
       const theirs = answer.conflict
-      // Ours is the later change: write it over the version now kept, once.
-      if (attempt === 0 && item.changedAt && (!theirs || item.changedAt > theirs.updatedAt)) {
+      // Ours is the later change, or the server keeps nothing at all: write it over the version now kept, once.
+      if (attempt === 0 && (!theirs || (item.changedAt && item.changedAt > theirs.updatedAt))) {
         expect = theirs?.updatedAt ?? null
         continue
       }

@@ -39,5 +39,22 @@ export function noteJournalChange(store: KeyValueStore, name: string, now = new 
   if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(journalChangedEvent, { detail: name }))
 }
 
+/**
+ * Notes items written here from elsewhere (a backup restored) so they go to the server like a change.
+ * They carry no time of their own, so any version another device kept meanwhile wins over them; a
+ * change of this device not yet sent keeps its time.
+ */
+export function noteJournalArrivals(store: KeyValueStore, names: string[]): void {
+  if (names.length === 0) return
+  try {
+    const state = readSyncState(store)
+    for (const name of names) state[name] = { version: state[name]?.version ?? null, changedAt: state[name]?.changedAt ?? '' }
+    store.setItem(journalSyncStateKey, JSON.stringify(state))
+  } catch {
+    // As for a change: the items themselves are kept and go with the next full sync.
+  }
+  if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(journalChangedEvent))
+}
+
 /** Said on the page after a round brought in changes from another device: screens read their items again. */
 export const journalUpdatedEvent = 'pelumora-journal-updated'

@@ -1,5 +1,6 @@
 import { keyValueStore } from '../platform/kv-store'
 import type { StorageMode } from '../domain/record-source'
+import { journalChangedEvent } from './journal-changes'
 
 export const storageModeKey = 'pelumora-storage-mode'
 
@@ -11,4 +12,6 @@ export function loadStorageMode(): StorageMode {
 /** Throws when the device refuses the write (a full device with its Chinese message). */
 export function saveStorageMode(mode: StorageMode): void {
   keyValueStore().setItem(storageModeKey, mode)
+  // Into the cloud: weighings and profile meet the server's at once, not with the next minute's round.
+  if (mode === 'cloud' && typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(journalChangedEvent))
 }

@@ -13,6 +13,9 @@ import { databaseJournal, type LocalJournal } from '../src/backup/local-journal'
 import { localTarget } from '../src/backup/local-target'
 import { openBackup } from '../src/backup/open-backup'
 import { deleteDatabase, jpegNear } from './backup-page'
+import { createLocalRecordSource } from '../src/sources/local-record-source'
+import { whenIdle } from '../src/platform/idle'
+import { loadSearchList, searchEntries } from '../src/sources/local-search'
 
 /** Tells the driver which step runs now; its memory samples are counted against it. */
 function phase(name: string): void {
@@ -177,10 +180,74 @@ export async function restoreAtScale(fileName: string): Promise<RestoreScaleResu
   return { openMs: opened.ms, openGapMs, restoreMs: restored.ms, restoreGapMs, restored: restored.result.counts.added }
 }
 
+/** Searches the seeded journal's names and notes hold: a common word, a rare one, a note, nothing. */
+export const scaleQueries = ['餐', '第 1999', '慢慢', '没有这个']
+
+export interface SearchScaleResult {
+  /** The first search of this page, from asking to the answer (the database opened too). */
+  firstMs: number
+  /** The next searches of the same window, one per query. */
+  laterMs: number[]
+  found: number
+  phases: Record<string, number>
+}
+
+/**
+ * The first search of a freshly opened window, `appOpenMs` after the app started (0: at once).
+ * `way` picks how it finds the meals: the app's source as it is, or the search entries read and
+ * sorted at the search itself, as the first search did before.
+ */
+export async function searchAtScale(way: 'app' | 'entries', appOpenMs: number): Promise<SearchScaleResult> {
+  const databaseName = 'scale-from'
+  const phases: Record<string, number> = {}
+  const mark = async <T>(name: string, run: () => Promise<T>) => {
+    const started = performance.now()
+    try {
+      return await run()
+    } finally {
+      phases[name] = performance.now() - started
+    }
+  }
+  if (way === 'app') {
+    const source = createLocalRecordSource({ databaseName })
+    // What the app does at start: the diary reads today, then the search entries are read ahead once it is idle.
+    await source.fetchRecords(dayBefore(0))
+    whenIdle(() => source.prepareSearch!())
+    await new Promise((resolve) => setTimeout(resolve, appOpenMs))
+    const started = performance.now()
+    const first = await source.searchRecords(scaleQueries[0])
+    const firstMs = performance.now() - started
+    const laterMs: number[] = []
+    for (const query of scaleQueries) {
+      const again = performance.now()
+      await source.searchRecords(query)
+      laterMs.push(performance.now() - again)
+    }
+    await closeAll()
+    return { firstMs, laterMs, found: first.items.length, phases }
+  }
+  const opening = openLocalDatabase(databaseName)
+  await (await opening).count('records')
+  await new Promise((resolve) => setTimeout(resolve, appOpenMs))
+  const started = performance.now()
+  const db = await opening
+  const entries = await mark('entries', () => loadSearchList(db))
+  const first = await mark('page', () => searchEntries(db, entries, scaleQueries[0], undefined))
+  const firstMs = performance.now() - started
+  const laterMs: number[] = []
+  for (const query of scaleQueries) {
+    const again = performance.now()
+    await searchEntries(db, entries, query, undefined)
+    laterMs.push(performance.now() - again)
+  }
+  db.close()
+  return { firstMs, laterMs, found: first.items.length, phases }
+}
+
 declare global {
   interface Window {
-    scale: { seedAtScale: typeof seedAtScale; exportAtScale: typeof exportAtScale; restoreAtScale: typeof restoreAtScale }
+    scale: { seedAtScale: typeof seedAtScale; exportAtScale: typeof exportAtScale; restoreAtScale: typeof restoreAtScale; searchAtScale: typeof searchAtScale }
   }
 }
 
-window.scale = { seedAtScale, exportAtScale, restoreAtScale }
+window.scale = { seedAtScale, exportAtScale, restoreAtScale, searchAtScale }

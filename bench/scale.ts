@@ -9,7 +9,8 @@ import path from 'node:path'
 import { createServer } from 'vite'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { chromiumArgs, chromiumPath } from '../e2e/chromium'
-import type { ExportScaleResult, RestoreScaleResult } from './scale-page'
+import type { ExportScaleResult, RestoreScaleResult, SearchScaleResult } from './scale-page'
+import { median } from './stats'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -131,8 +132,58 @@ const backupSection: ScaleSection = {
   },
 }
 
+const msText = (ms: number) => `${ms.toFixed(1)} ms`
+
+// A person reaches the search page and types at the earliest this long after the app opened.
+const searchAfterOpenMs = 1000
+
+const searchSection: ScaleSection = {
+  name: 'search',
+  async rows(_browser, open, meals) {
+    const seeding = await open()
+    await seeding.evaluate((count) => window.scale.seedAtScale(count), meals)
+    await seeding.close()
+    // Each first search in a page of its own, the two ways in turns so neither has the warmer disk.
+    const runs = { app: [] as SearchScaleResult[], entries: [] as SearchScaleResult[], appAtOnce: [] as SearchScaleResult[] }
+    for (let round = 0; round < 5; round += 1) {
+      const order = (round % 2 === 0 ? ['entries', 'app', 'appAtOnce'] : ['appAtOnce', 'app', 'entries']) as Array<keyof typeof runs>
+      for (const way of order) {
+        const page = await open()
+        runs[way].push(await page.evaluate(([name, wait]) => window.scale.searchAtScale(name, wait), [way === 'entries' ? 'entries' : 'app', way === 'appAtOnce' ? 0 : searchAfterOpenMs] as const))
+        await page.close()
+      }
+    }
+    const found = new Set(Object.values(runs).flat().map((run) => run.found))
+    if (found.size !== 1) throw new Error(`the ways found different meals: ${[...found].join(', ')}`)
+    const first = (list: SearchScaleResult[]) => median(list.map((run) => run.firstMs))
+    const later = (list: SearchScaleResult[]) => median(list.flatMap((run) => run.laterMs))
+    for (const [way, list] of Object.entries(runs)) {
+      const phases = Object.keys(list[0].phases).map((name) => `${name} ${msText(median(list.map((run) => run.phases[name])))}`)
+      console.log(`  [search] ${way}: first ${list.map((run) => run.firstMs.toFixed(0)).join(', ')} ms; later median ${msText(later(list))}${phases.length ? `; ${phases.join(', ')}` : ''}`)
+    }
+    const at20k = (text: string) => (meals === 20000 ? text : '—')
+    return [
+      {
+        what: `first search, ${searchAfterOpenMs / 1000} s after opening (median of 5): entries read at the search / now`,
+        meals,
+        figure: `${msText(first(runs.entries))} / ${msText(first(runs.app))}`,
+        today: at20k('150–210 ms'),
+        goal: '≤ 50 ms',
+      },
+      { what: 'first search at the very opening (median of 5)', meals, figure: msText(first(runs.appAtOnce)), today: '—', goal: '—' },
+      {
+        what: 'later searches (median): entries read at the search / now',
+        meals,
+        figure: `${msText(later(runs.entries))} / ${msText(later(runs.app))}`,
+        today: at20k('20–30 ms'),
+        goal: '≤ 30 ms',
+      },
+    ]
+  },
+}
+
 /** Every group of rows; others (search, the database upgrade, …) add theirs here and are run at the same sizes. */
-const sections: ScaleSection[] = [backupSection]
+const sections: ScaleSection[] = [backupSection, searchSection].filter((section) => !process.env.BENCH_SCALE_SECTIONS || process.env.BENCH_SCALE_SECTIONS.split(',').includes(section.name))
 
 export async function benchScale(sizes = (process.env.BENCH_SCALE_SIZES ?? '2000,10000,20000').split(',').map(Number)): Promise<void> {
   console.log(`\nThe journal at scale: ${sizes.map((size) => size.toLocaleString('en')).join(', ')} meals, each with a ~80 KB photo and its 28 KB thumbnail (headless Chromium, one run each)`)

@@ -2,10 +2,11 @@
 import 'vant/es/style/base.css'
 import './ui/theme.css'
 import App from './app/App.vue'
-import { provideRecordSources } from './state/record-store'
+import { currentRecordSource, provideRecordSources } from './state/record-store'
 import { startApp } from './app/start'
 import { routes } from './pages'
 import { recordSources } from './sources'
+import { whenIdle } from './platform/idle'
 import { lazyCloudService } from './sources/lazy-cloud-source'
 import { retryingImport } from './domain/retry'
 import { phoneBridge } from './platform/bridge'
@@ -46,3 +47,7 @@ void settled
     startReminders(router)
   })
   .catch((failure) => console.error(failure))
+
+// The journal's search entries are read once the first screen is up and the page is idle, so the
+// first search finds them ready instead of reading thousands of them while the person waits.
+void settled.then(() => whenIdle(() => currentRecordSource().prepareSearch?.())).catch((failure) => console.error(failure))

@@ -4,6 +4,7 @@ import { checkMeal, failureText } from '../domain/meal-rules'
 import type { SearchPage } from '../domain/meal-search'
 import { isStoredMealRecord, type DailyRecords, type DateKey, type MealRecord, type RecordImage, type RecordInput, type StoredMealRecord } from '../domain/record-model'
 import { RecordChangedError, type RecordSource } from '../domain/record-source'
+import { whenIdle } from '../platform/idle'
 import { keyValueStore, storageFailure, writeFailure, type KeyValueStore } from '../platform/kv-store'
 import {
   announceLocalChange,
@@ -101,8 +102,9 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
   const hasDatabase = options.hasDatabase ?? (() => typeof indexedDB !== 'undefined' && indexedDB !== null)
   const kv = options.keyValueStore ?? keyValueStore
   let opening: Promise<LocalDatabase> | undefined
-  // The search entries of the open database, newest first; loaded at the first search and
-  // forgotten at every change, here or in another window of the app.
+  // The search entries of the open database, newest first: read ahead while the app is idle after
+  // its start (or at the first search), and forgotten at every change, here or in another window
+  // of the app.
   let searchList: Promise<SearchEntry[]> | undefined
   // Reports drawn since the last change, by range: going back to a range draws it at once.
   const reports = new Map<string, Promise<ReportSummary>>()
@@ -202,7 +204,12 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
 
   /** After every write to the database: this window and the others search afresh. */
   function changed(): void {
+    // Entries this window had read are read again once it is idle, so a search soon after a save
+    // finds them ready. Another window's changes (a restore writes in hundreds of batches) are
+    // left to the next search, which reads them once.
+    const hadList = searchList !== undefined
     forget()
+    if (hadList) whenIdle(readAheadForSearch)
     announceLocalChange(databaseName, writer)
   }
 
@@ -273,6 +280,16 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       if (searchList === list) searchList = undefined
     })
     return list
+  }
+
+  /** Reads the search entries ahead of the next search; a failure stays quiet (the search itself says why). */
+  function readAheadForSearch(): void {
+    if (!hasDatabase()) return
+    void (async () => {
+      const search = await searching()
+      const db = await database()
+      if (hasSearchStore(db)) await searchEntriesOf(db, search)
+    })().catch(() => {})
   }
 
   async function searchRecordsByScan(text: string): Promise<SearchPage> {
@@ -415,14 +432,7 @@ export function createLocalRecordSource(options: LocalSourceOptions = {}): Recor
       }
     },
 
-    prepareSearch() {
-      if (!hasDatabase()) return
-      void (async () => {
-        const search = await searching()
-        const db = await database()
-        if (hasSearchStore(db)) await searchEntriesOf(db, search)
-      })().catch(() => {})
-    },
+    prepareSearch: readAheadForSearch,
 
     async fetchRecentMeals(from, to) {
       const search = await searching()

@@ -7,7 +7,7 @@ import type { MealRecord, StoredMealRecord } from '../../domain/record-model'
 import type { RecordSource } from '../../domain/record-source'
 import { createMemoryKeyValueStore } from '../../platform/kv-store'
 import { journalQueries, mealJournal, versionOneRecord } from '../../test-support/meal-journal'
-import { localDatabaseVersion, searchStoreName, type SearchEntry } from '../local-database'
+import { localDatabaseVersion, searchEntryOf, searchStoreName, type SearchEntry } from '../local-database'
 import { createLocalRecordSource } from '../local-record-source'
 import { meal } from './local-record-source.cases'
 
@@ -209,12 +209,80 @@ export function describeLocalSearch(): void {
       }
     })
 
+    it('reads them again by itself after a save, so the next search finds them ready', async () => {
+      const databaseName = freshName()
+      const source = createLocalRecordSource({ databaseName })
+      await source.createRecord(meal({ foodName: '燕麦粥' }))
+      const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll')
+      const searchReads = () => getAll.mock.contexts.filter((store) => (store as IDBObjectStore).name === searchStoreName).length
+      try {
+        source.prepareSearch!()
+        await vi.waitFor(() => expect(searchReads()).toBe(1))
+        const latte = await source.createRecord(meal({ recordAt: '2026-06-11T08:00:00+08:00', foodName: '燕麦拿铁' }))
+        await vi.waitFor(() => expect(searchReads()).toBe(2))
+        await source.deleteRecord(latte.id)
+        await vi.waitFor(() => expect(searchReads()).toBe(3))
+        expect((await source.searchRecords('燕麦')).items.map((item) => item.foodName)).toEqual(['燕麦粥'])
+        expect(searchReads()).toBe(3)
+      } finally {
+        getAll.mockRestore()
+      }
+    })
+
     it('does nothing on the fallback list, which every search reads whole', async () => {
       const store = createMemoryKeyValueStore()
       const source = createLocalRecordSource({ hasDatabase: () => false, keyValueStore: () => store })
       await source.createRecord(meal({ foodName: '燕麦粥' }))
       source.prepareSearch!()
       expect((await source.searchRecords('燕麦')).items).toHaveLength(1)
+    })
+  })
+
+  describe('the search entries beside the records', () => {
+    // Each step writes through the source; after it, the stored entries must match the records and
+    // every query must give what reading every record whole gives, page order included.
+    const queries = ['燕麦', '粥', 'muesli', '蓝莓', '面', '晚', '没有这个']
+    type Step = [string, (source: RecordSource, ids: Map<string, string>) => Promise<unknown>]
+    const steps: Step[] = [
+      [
+        'created',
+        async (source, ids) => {
+          const meals: Array<[string, Partial<MealRecord>]> = [
+            ['oats', { foodName: '燕麦粥' }],
+            ['oats-again', { foodName: '燕麦粥' }],
+            ['latte', { recordAt: '2026-06-11T08:00:00+08:00', foodName: '燕麦拿铁' }],
+            ['noodles', { recordAt: '2026-06-09T19:00:00+08:00', foodName: '牛肉面', note: '晚饭' }],
+            ['muesli', { recordAt: '2026-06-10T07:00:00+08:00', foodName: 'Ｍｕｅｓｌｉ' }],
+          ]
+          for (const [key, fields] of meals) ids.set(key, (await source.createRecord(meal(fields))).id)
+        },
+      ],
+      ['renamed', (source, ids) => source.updateRecord(ids.get('oats')!, meal({ foodName: '小米粥', note: '加了蓝莓' }))],
+      ['moved to the newest', (source, ids) => source.updateRecord(ids.get('noodles')!, meal({ recordAt: '2026-06-12T19:00:00+08:00', foodName: '牛肉面', note: '晚饭' }))],
+      ['note cleared', (source, ids) => source.updateRecord(ids.get('oats')!, meal({ foodName: '小米粥', note: '  ' }))],
+      ['deleted', (source, ids) => Promise.all([source.deleteRecord(ids.get('latte')!), source.deleteRecord(ids.get('muesli')!)])],
+    ]
+
+    it('follow every create, edit and delete, and find what reading every record finds', async () => {
+      const databaseName = freshName()
+      const source = createLocalRecordSource({ databaseName })
+      const ids = new Map<string, string>()
+      const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : 1)
+      for (const [step, write] of steps) {
+        // Read ahead before each step, so the write meets entries already in memory, as after a start.
+        source.prepareSearch!()
+        await source.searchRecords('粥')
+        await write(source, ids)
+        const { records, entries } = await storedState(databaseName)
+        expect(entries.sort(byId), step).toEqual(records.map(searchEntryOf).sort(byId))
+        for (const query of queries) {
+          const found = await source.searchRecords(query)
+          expect(found, `${step}: ${query}`).toEqual(await source.searchRecordsByScan(query))
+          expect(found.items.map((item) => item.id), `${step}: ${query}`).toEqual(expectedIds(records, query))
+        }
+      }
+      // Two meals of the same minute: their order follows the ids, which the steps above already held to.
+      expect((await source.searchRecords('粥')).items.map((item) => item.foodName).sort()).toEqual(['小米粥', '燕麦粥'])
     })
   })
 

@@ -15,6 +15,7 @@ import { openBackup } from '../src/backup/open-backup'
 import { deleteDatabase, jpegNear } from './backup-page'
 import { createLocalRecordSource } from '../src/sources/local-record-source'
 import { whenIdle } from '../src/platform/idle'
+import { mealCopyDaysKey } from '../src/sources/meal-copy'
 import { loadSearchList, searchEntries } from '../src/sources/local-search'
 
 /** Tells the driver which step runs now; its memory samples are counted against it. */
@@ -209,7 +210,11 @@ export async function searchAtScale(way: 'app' | 'entries', appOpenMs: number): 
     }
   }
   if (way === 'app') {
-    const source = createLocalRecordSource({ databaseName })
+    // The device's copy of the meals was made long ago, as on a phone that has kept this journal for years;
+    // making it now would read every photo beside the searches.
+    const store = createMemoryKeyValueStore()
+    store.setItem(mealCopyDaysKey(databaseName), '[]')
+    const source = createLocalRecordSource({ databaseName, keyValueStore: () => store })
     // What the app does at start: the diary reads today, then the search entries are read ahead once it is idle.
     await source.fetchRecords(dayBefore(0))
     whenIdle(() => source.prepareSearch!())

@@ -17,7 +17,7 @@ const aiKey = 'sk-ai-key-marker-0123456789'
 process.env.PELUMORA_API_TOKENS = `${scriptToken}:ops`
 process.env.PELUMORA_AI_API_KEY = aiKey
 
-const passwords = { mama: 'mama-password-1', papa: 'papa-password-2' }
+const passwords = { mama: 'mama-password-1', papa: 'papa-password-2', nainai: 'nainai-password-3' }
 const seenTokens = new Set<string>()
 
 let harness: AppHarness
@@ -199,6 +199,70 @@ describe('signing in to the server in Chromium', () => {
     expect([...kitchen.failures, ...phone.failures]).toEqual([])
     await kitchen.context.close()
     await phone.context.close()
+  })
+})
+
+/** The outbox's writes kept in this browser, by whose they are. */
+const keptOwners = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('pelumora-outbox')
+        opening.onerror = () => reject(opening.error ?? new Error('outbox not opened'))
+        opening.onsuccess = () => {
+          const read = opening.result.transaction('entries').objectStore('entries').getAll()
+          read.onsuccess = () => {
+            opening.result.close()
+            resolve((read.result as { owner: string }[]).map((entry) => entry.owner))
+          }
+          read.onerror = () => reject(read.error ?? new Error('outbox not read'))
+        }
+      }),
+  )
+
+describe('signing out with writes still waiting', () => {
+  it('asks first, also in a visit whose outbox never started: 取消 stays signed in, 仍然退出 signs out and the writes go once the account is back', async () => {
+    // No service worker: the code of the outbox is held back below, and a worker would hand it out from its cache.
+    const { context, page, failures } = await openPage(harness, { context: { serviceWorkers: 'block' } })
+    await signInFromProfile(page, 'nainai')
+    await page.goto(`${harness.server.origin}/`)
+    await context.route('**/api/v1/records**', (route) => route.abort('internetdisconnected'))
+    await recordMeal(page, '断网的早餐')
+    await recordMeal(page, '断网的午餐')
+    await page.locator('.diary__hero [role="status"]', { hasText: '2 条待同步' }).waitFor()
+    const owner = `${harness.server.origin}|nainai`
+    expect(await keptOwners(page)).toEqual([owner, owner])
+
+    // A new visit straight to the profile, where the outbox's code never arrives.
+    let heldBack = 0
+    await context.route('**/assets/cloud-outbox-*.js', () => void (heldBack += 1))
+    await page.goto(`${harness.server.origin}/profile`)
+    const account = page.locator('section[aria-labelledby="cloud-title"]')
+    await account.locator('dd', { hasText: 'nainai' }).waitFor()
+    const question = dialog(page, '还有 2 条修改没有同步到云端')
+    await account.locator('button', { hasText: '退出登录' }).click()
+    await question.locator('text=退出后它们留在这台设备上，下次用这个账号登录时再发送。').waitFor()
+    await question.locator('button', { hasText: '取消' }).click()
+    await question.waitFor({ state: 'detached' })
+    expect(await keptToken(page)).not.toBe('')
+    await expect(page.locator('[role="radio"][aria-checked="true"]').textContent()).resolves.toContain('云端存储')
+    expect(await keptOwners(page)).toEqual([owner, owner])
+
+    await account.locator('button', { hasText: '退出登录' }).click()
+    await question.locator('button', { hasText: '仍然退出' }).click()
+    await page.locator('[role="radio"][aria-checked="true"]', { hasText: '本地存储' }).waitFor()
+    await page.waitForFunction(() => localStorage.getItem('pelumora-cloud-session') === null)
+    expect(await keptOwners(page)).toEqual([owner, owner])
+    expect(heldBack).toBeGreaterThan(0)
+
+    // Back in, with the server reachable: the kept writes are this account's and go out.
+    await context.unrouteAll({ behavior: 'ignoreErrors' })
+    const token = await signInFromProfile(page, 'nainai')
+    await page.goto(`${harness.server.origin}/`)
+    await expect.poll(async () => (await serverDay(token)).sort(), { timeout: 60_000 }).toEqual(['断网的午餐', '断网的早餐'].sort())
+    await expect.poll(() => keptOwners(page), { timeout: 60_000 }).toEqual([])
+    expect(failures).toEqual([])
+    await context.close()
   })
 })
 

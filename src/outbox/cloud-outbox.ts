@@ -9,8 +9,7 @@ import {
   timeoutMessage,
 } from '../sources/cloud-record-source'
 import { ensurePhotoType, ensureReadablePhoto, withSniffedType } from '../sources/photo-file'
-import { journalSyncTarget } from '../sources/journal-sync-target'
-import { idbOutboxStore } from './outbox-database'
+import { idbOutboxStore, outboxOwner } from './outbox-database'
 import { createOutbox, type Outbox, type OutboxApi } from './outbox'
 import { statusOfFailure } from './outbox-rules'
 import { pendingActions, pendingWrites } from './outbox-state'
@@ -70,11 +69,6 @@ export function unreachedServer(failure: unknown): boolean {
   return statusOfFailure(failure) === undefined && failure instanceof Error && (failure.message === networkFailureMessage || failure.message === timeoutMessage)
 }
 
-function ownerNow(): string {
-  const target = journalSyncTarget(true)
-  return target ? `${target.server}|${target.account}` : ''
-}
-
 async function preparePhoto(picked: File): Promise<File> {
   const sniffed = await withSniffedType(picked)
   ensurePhotoType(sniffed)
@@ -101,7 +95,7 @@ export function appOutbox(): Outbox {
   const outbox = createOutbox({
     store: idbOutboxStore(),
     api: cloudOutboxApi,
-    owner: ownerNow,
+    owner: outboxOwner,
     prepare: preparePhoto,
     unreached: unreachedServer,
     showPhoto: (photo) => URL.createObjectURL(new Blob([photo.bytes], { type: photo.type })),

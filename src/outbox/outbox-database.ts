@@ -1,8 +1,15 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb'
 import type { DailyRecords, DateKey, RecordImage } from '../domain/record-model'
 import type { OutboxEntry } from './outbox-rules'
+import { journalSyncTarget } from '../sources/journal-sync-target'
 
 export const outboxDatabaseName = 'pelumora-outbox'
+
+/** Whose meal writes the outbox keeps now: the server and the account signed in there, so another account never sends them. */
+export function outboxOwner(): string {
+  const target = journalSyncTarget(true)
+  return target ? `${target.server}|${target.account}` : ''
+}
 
 /** The last days read from the server, for a diary opened without a network. */
 export const keptDays = 14
@@ -54,16 +61,29 @@ export interface OutboxStore {
   keepDay(owner: string, day: DailyRecords, shownAt: number): Promise<void>
 }
 
+function openOutboxDatabase(name: string): Promise<IDBPDatabase<OutboxSchema>> {
+  return openDB<OutboxSchema>(name, 1, {
+    upgrade(database) {
+      database.createObjectStore('entries', { keyPath: 'seq', autoIncrement: true })
+      database.createObjectStore('photos', { keyPath: 'id' })
+      database.createObjectStore('days', { keyPath: 'key' }).createIndex('owner', 'owner')
+    },
+  })
+}
+
+/** How many writes of `owner` wait, read without starting the outbox; the database is closed again after. */
+export async function keptWriteCount(owner = outboxOwner(), name = outboxDatabaseName): Promise<number> {
+  const database = await openOutboxDatabase(name)
+  try {
+    return (await database.getAll('entries')).filter((entry) => entry.owner === owner).length
+  } finally {
+    database.close()
+  }
+}
+
 export function idbOutboxStore(name = outboxDatabaseName): OutboxStore {
   let opened: Promise<IDBPDatabase<OutboxSchema>> | undefined
-  const db = () =>
-    (opened ??= openDB<OutboxSchema>(name, 1, {
-      upgrade(database) {
-        database.createObjectStore('entries', { keyPath: 'seq', autoIncrement: true })
-        database.createObjectStore('photos', { keyPath: 'id' })
-        database.createObjectStore('days', { keyPath: 'key' }).createIndex('owner', 'owner')
-      },
-    }))
+  const db = () => (opened ??= openOutboxDatabase(name))
   return {
     async entries(owner) {
       return (await (await db()).getAll('entries')).filter((entry) => entry.owner === owner)

@@ -1,6 +1,7 @@
 // Handing a file the app made to the user: written straight into the file the user picks where the
 // browser lets a page do that, a download on other plain pages; on the phone the file is written to the
 // app's cache with the Filesystem plugin and offered through the share sheet.
+import { base64Of } from '../domain/base64'
 import { isNativePlatform } from './bridge'
 
 export interface SaveSession {
@@ -137,29 +138,15 @@ export const createPickerFileSaver = (pick: SavePicker, stepBytes = pickerStepBy
     } catch (failure) {
       throw new SaveNotDone('failed', failure)
     }
-    let pending: Uint8Array[] = []
-    let pendingBytes = 0
-    let written = 0
-    const flush = async () => {
-      if (pendingBytes === 0) return
-      const piece = joined(pending, pendingBytes)
-      pending = []
-      pendingBytes = 0
-      await writable.write(piece as Uint8Array<ArrayBuffer>)
-      written += piece.length
-    }
+    const steps = inSteps(stepBytes, (piece) => writable.write(piece as Uint8Array<ArrayBuffer>))
     return {
-      async write(chunk) {
-        pending.push(chunk)
-        pendingBytes += chunk.length
-        if (pendingBytes >= stepBytes) await flush().catch((failure) => Promise.reject(asFailure(failure)))
-      },
+      write: steps.write,
       async finish() {
         try {
-          await flush()
+          await steps.flush()
           await writable.close()
           // The count as the file system has it, after the move into place.
-          if ((await handle.getFile()).size !== written) throw new SaveNotDone('failed')
+          if ((await handle.getFile()).size !== steps.written()) throw new SaveNotDone('failed')
           return true
         } catch (failure) {
           throw asFailure(failure)
@@ -172,6 +159,33 @@ export const createPickerFileSaver = (pick: SavePicker, stepBytes = pickerStepBy
   },
 })
 
+/**
+ * Gathers the pieces of a file into steps of about `stepBytes` before handing each to `put`, so a file
+ * made of many small pieces costs a few writes; a refused write rejects with `SaveNotDone`.
+ */
+function inSteps(stepBytes: number, put: (piece: Uint8Array) => Promise<unknown>) {
+  let pending: Uint8Array[] = []
+  let pendingBytes = 0
+  let written = 0
+  const flush = async () => {
+    if (pendingBytes === 0) return
+    const piece = joined(pending, pendingBytes)
+    pending = []
+    pendingBytes = 0
+    await put(piece)
+    written += piece.length
+  }
+  return {
+    flush,
+    written: () => written,
+    async write(chunk: Uint8Array) {
+      pending.push(chunk)
+      pendingBytes += chunk.length
+      if (pendingBytes >= stepBytes) await flush().catch((failure) => Promise.reject(asFailure(failure)))
+    },
+  }
+}
+
 function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
   if (chunks.length === 1) return chunks[0]
   const piece = new Uint8Array(length)
@@ -183,11 +197,6 @@ function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
   return piece
 }
 
-function base64Of(bytes: Uint8Array): string {
-  let text = ''
-  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
-  return btoa(text)
-}
 
 /** Each bridge call carries one base64 piece; a few MB keep the calls few and the memory small. */
 const nativeStepBytes = 3 * 1024 * 1024
@@ -197,27 +206,13 @@ export const createNativeFileSaver = (stepBytes = nativeStepBytes): FileSaver =>
     const [{ Filesystem, Directory }, { Share }] = await Promise.all([import('@capacitor/filesystem'), import('@capacitor/share')])
     const target = { path: name, directory: Directory.Cache }
     await Filesystem.writeFile({ ...target, data: '' })
-    let pending: Uint8Array[] = []
-    let pendingBytes = 0
-    let written = 0
-    const flush = async () => {
-      if (pendingBytes === 0) return
-      const piece = joined(pending, pendingBytes)
-      pending = []
-      pendingBytes = 0
-      await Filesystem.appendFile({ ...target, data: base64Of(piece) })
-      written += piece.length
-    }
+    const steps = inSteps(stepBytes, (piece) => Filesystem.appendFile({ ...target, data: base64Of(piece) }))
     return {
-      async write(chunk) {
-        pending.push(chunk)
-        pendingBytes += chunk.length
-        if (pendingBytes >= stepBytes) await flush().catch((failure) => Promise.reject(asFailure(failure)))
-      },
+      write: steps.write,
       async finish() {
         try {
-          await flush()
-          if ((await Filesystem.stat(target)).size !== written) throw new SaveNotDone('failed')
+          await steps.flush()
+          if ((await Filesystem.stat(target)).size !== steps.written()) throw new SaveNotDone('failed')
         } catch (failure) {
           throw asFailure(failure)
         }

@@ -2,6 +2,7 @@ import { roundHalfUp, type RecordImage } from '../domain/record-model'
 import { newLocalId } from './local-ids'
 import { ensurePhotoType, unreadablePhotoMessage, withSniffedType } from './photo-file'
 import { sniffImageType } from '../domain/image-type'
+import { base64Of } from '../domain/base64'
 import { pictureHeaderBytes, readPictureSize, type PictureSize } from './picture-size'
 
 export interface CompressOptions {
@@ -210,12 +211,7 @@ export function typeWithinBudget(bytes: Uint8Array, options: CompressOptions = {
 
 /** A data URL of these bytes, as `readAsDataUrl` would give for a blob of this type. */
 export function dataUrlOf(bytes: Uint8Array, type: string): string {
-  // The engine's own encoder where it has one (Chromium 140 on), many times faster than one in script.
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64
-  if (native) return `data:${type};base64,${native.call(bytes)}`
-  let text = ''
-  for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000))
-  return `data:${type};base64,${btoa(text)}`
+  return `data:${type};base64,${base64Of(bytes)}`
 }
 
 /** Paints the whole picture scaled to exactly this size over white. */

@@ -1,27 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { setReminderService, type DeviceReminder, type ReminderPermission, type ReminderService } from '../platform/reminders'
+import { setReminderService } from '../platform/reminders'
 import { reminderSettingsKey } from '../domain/reminder-plan'
 import { queuedWorkDone } from '../test-support/frames'
+import { installFakeReminderDevice } from '../test-support/reminder-device'
 import { refusedMessage, unsupportedMessage, useReminderSettings } from './use-reminder-settings'
-
-/** A device whose answer to the permission request is set by the test. */
-function fakeDevice(start: ReminderPermission, answer: ReminderPermission, whileClosed = true) {
-  const device = { permission: start, asked: 0, planned: [] as DeviceReminder[][] }
-  const service: ReminderService = {
-    whileClosed,
-    permission: async () => device.permission,
-    requestPermission: async () => {
-      device.asked += 1
-      device.permission = answer
-      return answer
-    },
-    replaceAll: async (reminders) => void device.planned.push([...reminders]),
-    onOpen: () => undefined,
-  }
-  setReminderService(service)
-  return device
-}
 
 beforeEach(() => {
   localStorage.clear()
@@ -40,7 +23,7 @@ describe('switching a reminder on', () => {
     { name: 'does not ask again once refused, and says where to allow it', start: 'denied', answer: 'granted', asked: 0, on: false, message: refusedMessage(true) },
     { name: 'says so where there are no notifications', start: 'unsupported', answer: 'unsupported', asked: 0, on: false, message: unsupportedMessage },
   ] as const)('$name', async ({ start, answer, asked, on, message }) => {
-    const device = fakeDevice(start, answer)
+    const device = installFakeReminderDevice(start, answer)
     const reminders = useReminderSettings()
     await reminders.toggle('午餐', true)
     expect(device.asked).toBe(asked)
@@ -50,7 +33,7 @@ describe('switching a reminder on', () => {
   })
 
   it('a refusal on a page points to the site settings, not the phone', async () => {
-    fakeDevice('prompt', 'denied', false)
+    installFakeReminderDevice('prompt', 'denied', false)
     const reminders = useReminderSettings()
     await queuedWorkDone()
     await reminders.toggle('晚上', true)
@@ -59,7 +42,7 @@ describe('switching a reminder on', () => {
   })
 
   it('keeps a new time and switching off again, and refuses a time that is none', async () => {
-    fakeDevice('granted', 'granted')
+    installFakeReminderDevice('granted', 'granted')
     const reminders = useReminderSettings()
     await reminders.toggle('晚餐', true)
     reminders.setTime('晚餐', '19:15')

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core'
 import type { FakeAi } from '../server/test-support/fake-ai'
 import type { TestServer } from '../server/test-support/test-server'
 import { openPage, type OpenedPage, harnessForFile } from './harness'
+import { typeMeal } from './meal-steps'
 
 const harness = harnessForFile()
 let server: TestServer
@@ -27,12 +28,7 @@ const card = (page: Page, name: string) => page.locator('article.card', { hasTex
 const selectedDay = (page: Page) => page.locator('[aria-label="一周日期"] [aria-pressed="true"]').getAttribute('aria-label')
 
 async function recordManual(page: Page, name: string, calories: string): Promise<void> {
-  await page.click('button[aria-label="记录一餐"]')
-  await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
-  const quick = dialog(page, '确认这一餐')
-  await quick.locator('input[placeholder="例如：番茄鸡蛋面"]').fill(name)
-  await quick.locator('input[type="number"]').fill(calories)
-  await quick.locator('button', { hasText: '保存记录' }).click()
+  await typeMeal(page, name, calories)
   await card(page, name).waitFor()
 }
 

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import type { DailyRecords } from '../src/domain/record-model'
 import { chromiumArgs, chromiumPath } from './chromium'
 import { phoneScreen, startAppHarness, type AppHarness } from './harness'
+import { typeMeal } from './meal-steps'
 import { startSwitchableProxy, type SwitchableProxy } from './switchable-proxy'
 
 let harness: AppHarness
@@ -48,12 +49,7 @@ const card = (page: Page, name: string) => page.locator('article.card').filter({
 const pendingCount = (page: Page) => page.locator('.diary__hero [role="status"]', { hasText: '条待同步' })
 
 async function recordTyped(page: Page, name: string, calories: string): Promise<void> {
-  await page.click('button[aria-label="记录一餐"]')
-  await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
-  const quick = dialog(page, '确认这一餐')
-  await quick.locator('input[placeholder="例如：番茄鸡蛋面"]').fill(name)
-  await quick.locator('input[type="number"]').fill(calories)
-  await quick.locator('button', { hasText: '保存记录' }).click()
+  await typeMeal(page, name, calories)
   await page.locator(`article.card h3:text-is("${name}")`).waitFor()
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openContext, harnessForFile } from './harness'
+import { typeMeal } from './meal-steps'
 import { storedMeals } from './journal'
 
 const harness = harnessForFile()
@@ -9,12 +10,7 @@ const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-la
 const card = (page: Page, name: string) => page.locator('article.card', { hasText: name })
 
 async function recordManual(page: Page, name: string, calories: string): Promise<void> {
-  await page.click('button[aria-label="记录一餐"]')
-  await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
-  const quick = dialog(page, '确认这一餐')
-  await quick.locator('input[placeholder="例如：番茄鸡蛋面"]').fill(name)
-  await quick.locator('input[type="number"]').fill(calories)
-  await quick.locator('button', { hasText: '保存记录' }).click()
+  await typeMeal(page, name, calories)
   await card(page, name).waitFor()
 }
 

@@ -10,6 +10,7 @@ import { createSigningKey, publishUpdate } from '../server/commands/publish-upda
 import { createSqliteStorage } from '../server/storage/sqlite'
 import type { Storage } from '../server/storage/storage'
 import { openPage, startAppHarness, type AppHarness } from './harness'
+import { typeMeal } from './meal-steps'
 
 // Secrets the server side knows; none of them may reach a file the server hands out.
 const scriptToken = 'script-token-marker-0123456789abcdef0123456789'
@@ -46,11 +47,7 @@ const dialog = (page: Page, title: string) => page.locator(`dialog[open][aria-la
 const card = (page: Page, name: string) => page.locator('article.card', { hasText: name })
 
 async function recordMeal(page: Page, name: string): Promise<void> {
-  await page.click('button[aria-label="记录一餐"]')
-  await dialog(page, '记下这一餐').locator('button', { hasText: '忘记拍照？补记一餐' }).click()
-  const quick = dialog(page, '确认这一餐')
-  await quick.locator('input[placeholder="例如：番茄鸡蛋面"]').fill(name)
-  await quick.locator('button', { hasText: '保存记录' }).click()
+  await typeMeal(page, name)
   await card(page, name).waitFor()
 }
 

@@ -82,7 +82,7 @@ export async function deleteDatabase(name: string): Promise<void> {
 
 const openings: ReturnType<typeof openLocalDatabase>[] = []
 
-function journalNamed(name: string): LocalJournal {
+export function journalNamed(name: string): LocalJournal {
   let opening: ReturnType<typeof openLocalDatabase> | undefined
   return databaseJournal(() => {
     if (!opening) openings.push((opening = openLocalDatabase(name)))
@@ -91,16 +91,32 @@ function journalNamed(name: string): LocalJournal {
 }
 
 /** Deleting a database waits for every connection to it to close. */
-async function closeAll(): Promise<void> {
+export async function closeAll(): Promise<void> {
   for (const opening of openings.splice(0)) (await opening).close()
 }
 
+/** How a seeded journal is laid out; the backup bench's and the scale bench's journals differ only in these. */
+export interface JournalShape {
+  /** Meals a day, and the hours between them from 07:30. */
+  perDay: number
+  hoursApart: number
+  /** The photo's size; every `photoEvery`-th meal has one. */
+  photoBytes: number
+  photoEvery: number
+  /** The day of the n-th day's meals. */
+  day(index: number): string
+  /** What the ids start with. */
+  idTag: string
+}
+
 /** A year and more of meals: five a day, every other one with a photo near 100 KB and its 28 KB thumbnail. */
-async function seedJournal(name: string, meals: number): Promise<void> {
+const backupShape: JournalShape = { perDay: 5, hoursApart: 3, photoBytes: 100 * 1024, photoEvery: 2, day: dayKey, idTag: 'bench' }
+
+export async function seedJournal(name: string, meals: number, shape: JournalShape = backupShape): Promise<void> {
   await deleteDatabase(name)
   const photos = await Promise.all(
     Array.from({ length: 6 }, async (_, n) => ({
-      url: await readAsDataUrl(await jpegNear(100 * 1024, 1280, 960, n + 1)),
+      url: await readAsDataUrl(await jpegNear(shape.photoBytes, 1280, 960, n + 1)),
       thumbnailUrl: await readAsDataUrl(await jpegNear(28 * 1024, 300, 225, n + 11)),
     })),
   )
@@ -108,11 +124,11 @@ async function seedJournal(name: string, meals: number): Promise<void> {
   for (let start = 0; start < meals; start += 200) {
     const batch: StoredMealRecord[] = []
     for (let n = start; n < Math.min(meals, start + 200); n += 1) {
-      const date = dayKey(Math.floor(n / 5))
+      const date = shape.day(Math.floor(n / shape.perDay))
       const photo = photos[n % photos.length]
       batch.push({
-        id: `rec_bench_${String(n).padStart(5, '0')}`,
-        recordAt: `${date}T${String(7 + (n % 5) * 3).padStart(2, '0')}:30:00+08:00`,
+        id: `rec_${shape.idTag}_${String(n).padStart(5, '0')}`,
+        recordAt: `${date}T${String(7 + (n % shape.perDay) * shape.hoursApart).padStart(2, '0')}:30:00+08:00`,
         recordDate: date,
         foodName: `第 ${n + 1} 餐`,
         amount: null,
@@ -120,7 +136,10 @@ async function seedJournal(name: string, meals: number): Promise<void> {
         calories: 300 + (n % 9) * 40,
         note: n % 7 === 0 ? '慢慢吃' : null,
         hasNote: n % 7 === 0,
-        images: n % 2 === 0 ? [{ id: `img_bench_${n}`, url: photo.url, thumbnailUrl: photo.thumbnailUrl, mimeType: 'image/jpeg', size: Math.floor((photo.url.length * 3) / 4) }] : [],
+        images:
+          n % shape.photoEvery === 0
+            ? [{ id: `img_${shape.idTag}_${n}`, url: photo.url, thumbnailUrl: photo.thumbnailUrl, mimeType: 'image/jpeg', size: Math.floor((photo.url.length * 3) / 4) }]
+            : [],
         updatedAt: new Date(Date.UTC(2025, 0, 1, 0, n)).toISOString(),
       })
     }

@@ -1,18 +1,15 @@
 // Runs inside headless Chromium (bench/scale.html loads it): a journal of thousands of meals with photos,
 // seeded here (not timed), then the steps whose cost grows with the journal. The driver (bench/scale.ts)
 // samples the renderer's resident memory against the phase each step names on the console.
-import type { StoredMealRecord } from '../src/domain/record-model'
 import { createMemoryKeyValueStore } from '../src/platform/kv-store'
 import { createPickerFileSaver } from '../src/platform/file-save'
 import { openLocalDatabase } from '../src/sources/local-record-source'
-import { readAsDataUrl } from '../src/sources/compress-photo'
 import { deviceBackupChunks, restoreBackup, saveBackup } from '../src/backup/backup-runs'
 import { emptyDeviceData } from '../src/domain/backup/backup-format'
 import { deviceMeals } from '../src/backup/local-export'
-import { databaseJournal, type LocalJournal } from '../src/backup/local-journal'
 import { localTarget } from '../src/backup/local-target'
 import { openBackup } from '../src/backup/open-backup'
-import { deleteDatabase, jpegNear } from './backup-page'
+import { closeAll, deleteDatabase, journalNamed, seedJournal, type JournalShape } from './backup-page'
 import { createLocalRecordSource } from '../src/sources/local-record-source'
 import { whenIdle } from '../src/platform/idle'
 import { mealCopyDaysKey } from '../src/sources/meal-copy'
@@ -52,20 +49,6 @@ async function timed<T>(name: string, run: () => Promise<T>): Promise<{ result: 
   }
 }
 
-const openings: ReturnType<typeof openLocalDatabase>[] = []
-
-function journalNamed(name: string): LocalJournal {
-  let opening: ReturnType<typeof openLocalDatabase> | undefined
-  return databaseJournal(() => {
-    if (!opening) openings.push((opening = openLocalDatabase(name)))
-    return opening
-  })
-}
-
-async function closeAll(): Promise<void> {
-  for (const opening of openings.splice(0)) (await opening).close()
-}
-
 /** The day `back` days before today: the journal ends today, as a real one does (a meal ahead of it is refused). */
 function dayBefore(back: number): string {
   const day = new Date()
@@ -73,42 +56,12 @@ function dayBefore(back: number): string {
   return `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`
 }
 
-/** Six meals a day, each with a photo near 80 KB and its 28 KB thumbnail, as the device keeps them. */
-async function seedJournal(name: string, meals: number): Promise<void> {
-  await deleteDatabase(name)
-  const photos = await Promise.all(
-    Array.from({ length: 6 }, async (_, n) => ({
-      url: await readAsDataUrl(await jpegNear(80 * 1024, 1280, 960, n + 1)),
-      thumbnailUrl: await readAsDataUrl(await jpegNear(28 * 1024, 300, 225, n + 11)),
-    })),
-  )
-  const journal = journalNamed(name)
-  for (let start = 0; start < meals; start += 200) {
-    const batch: StoredMealRecord[] = []
-    for (let n = start; n < Math.min(meals, start + 200); n += 1) {
-      const date = dayBefore(Math.floor(n / 6))
-      const photo = photos[n % photos.length]
-      batch.push({
-        id: `rec_scale_${String(n).padStart(5, '0')}`,
-        recordAt: `${date}T${String(7 + (n % 6) * 2).padStart(2, '0')}:30:00+08:00`,
-        recordDate: date,
-        foodName: `第 ${n + 1} 餐`,
-        amount: null,
-        unit: null,
-        calories: 300 + (n % 9) * 40,
-        note: n % 7 === 0 ? '慢慢吃' : null,
-        hasNote: n % 7 === 0,
-        images: [{ id: `img_scale_${n}`, url: photo.url, thumbnailUrl: photo.thumbnailUrl, mimeType: 'image/jpeg', size: Math.floor((photo.url.length * 3) / 4) }],
-        updatedAt: new Date(Date.UTC(2025, 0, 1, 0, n)).toISOString(),
-      })
-    }
-    await journal.writeNewer(batch)
-  }
-}
+/** Six meals a day ending today, each with a photo near 80 KB and its 28 KB thumbnail, as the device keeps them. */
+const scaleShape: JournalShape = { perDay: 6, hoursApart: 2, photoBytes: 80 * 1024, photoEvery: 1, day: dayBefore, idTag: 'scale' }
 
 /** The journal, seeded in a page of its own so that what seeding holds is not counted against the steps. */
 export async function seedAtScale(meals: number): Promise<void> {
-  await seedJournal('scale-from', meals)
+  await seedJournal('scale-from', meals, scaleShape)
   await closeAll()
   console.log(`[scale] seeded ${meals} meals`)
 }

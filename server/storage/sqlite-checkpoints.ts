@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads'
+import { stopThread } from './sqlite-thread'
 
 /**
  * Copies the write-ahead log back into the database file from a thread of its own, on its own
@@ -80,12 +81,7 @@ export function startCheckpoints(file: string, driver: string, changed: () => bo
       clearInterval(timer)
       const running = worker
       worker = undefined
-      if (!running) return
-      const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()))
-      // Held now: waiting for it is what keeps a stopping process alive until its database is closed.
-      running.ref()
-      running.postMessage('stop')
-      await exited
+      if (running) await stopThread(running)
     },
   }
 }

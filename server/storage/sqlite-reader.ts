@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads'
+import { stopThread } from './sqlite-thread'
 
 /**
  * Runs named SELECTs on a connection of its own in a thread of its own, for reads long enough to
@@ -100,12 +101,7 @@ export function startReader(
       const running = worker
       worker = undefined
       broken = true
-      if (!running) return
-      const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()))
-      // Held now: waiting for it is what keeps a stopping process alive until its database is closed.
-      running.ref()
-      running.postMessage('stop')
-      await exited
+      if (running) await stopThread(running)
     },
   }
 }

@@ -1,7 +1,7 @@
 // Handing a file the app made to the user: written straight into the file the user picks where the
 // browser lets a page do that, a download on other plain pages; on the phone the file is written to the
 // app's cache with the Filesystem plugin and offered through the share sheet.
-import { base64Of } from '../domain/base64'
+import { base64Of, joined } from '../domain/bytes'
 import { isNativePlatform } from './bridge'
 
 export interface SaveSession {
@@ -186,16 +186,6 @@ function inSteps(stepBytes: number, put: (piece: Uint8Array) => Promise<unknown>
   }
 }
 
-function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]
-  const piece = new Uint8Array(length)
-  let offset = 0
-  for (const chunk of chunks) {
-    piece.set(chunk, offset)
-    offset += chunk.length
-  }
-  return piece
-}
 
 
 /** Each bridge call carries one base64 piece; a few MB keep the calls few and the memory small. */

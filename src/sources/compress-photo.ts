@@ -2,7 +2,7 @@ import { roundHalfUp, type RecordImage } from '../domain/record-model'
 import { newLocalId } from './local-ids'
 import { ensurePhotoType, unreadablePhotoMessage, withSniffedType } from './photo-file'
 import { sniffImageType } from '../domain/image-type'
-import { base64Of } from '../domain/base64'
+import { base64Of } from '../domain/bytes'
 import { pictureHeaderBytes, readPictureSize, type PictureSize } from './picture-size'
 
 export interface CompressOptions {

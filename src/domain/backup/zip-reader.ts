@@ -1,6 +1,7 @@
 // Random-access reading of a zip held in a Blob (a chosen File): the central directory first,
 // then one entry at a time by slicing, so a large backup is never read into memory whole.
 import { Inflate } from 'fflate'
+import { joined } from '../bytes'
 
 export type ZipProblem = 'not-zip' | 'damaged'
 
@@ -255,17 +256,6 @@ async function readContent(file: Blob, entry: ZipEntry, take: (chunk: Uint8Array
     throw damaged(`${entry.name} cannot be inflated`)
   }
   if (size !== entry.size) throw damaged(`${entry.name} shorter than recorded`)
-}
-
-function joined(chunks: Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0]
-  const whole = new Uint8Array(size)
-  let offset = 0
-  for (const chunk of chunks) {
-    whole.set(chunk, offset)
-    offset += chunk.length
-  }
-  return whole
 }
 
 export interface VerifyOptions {
